@@ -1,0 +1,26 @@
+/**
+ * How the tunnel client reaches the native tunnel service: a request/response channel and an
+ * event channel, addressed by name. The simulated in-page service, the Android plugin and the
+ * Linux tunnel service each provide one.
+ */
+export type ChannelArguments = Readonly<Record<string, string>>;
+
+export interface StageListener {
+  onEvent(value: unknown): void;
+  onError(error: unknown): void;
+}
+
+export interface StageSubscription {
+  /** Asks the service to stop sending to this subscription. */
+  cancel(): void;
+}
+
+export interface ChannelTransport {
+  /** Sends one request on a control channel; rejects with the service's error reply. */
+  invokeMethod(channel: string, method: string, args?: ChannelArguments): Promise<unknown>;
+  /**
+   * Subscribes to an event channel. The newest subscription of a channel takes the events
+   * over from older ones.
+   */
+  listen(channel: string, listener: StageListener): StageSubscription;
+}

@@ -1,0 +1,77 @@
+/** Stages of the tunnel, each with the word by which the tunnel service names it. */
+export enum VpnStage {
+  connected = 'connected',
+  connecting = 'connecting',
+  disconnecting = 'disconnecting',
+  disconnected = 'disconnected',
+  waitingConnection = 'waitingConnection',
+  authenticating = 'authenticating',
+  reconnect = 'reconnect',
+  noConnection = 'noConnection',
+  preparing = 'preparing',
+  denied = 'denied',
+  exiting = 'exiting',
+}
+
+/** Declaration order: the order in which the word mappings search. */
+export const vpnStages: readonly VpnStage[] = [
+  VpnStage.connected,
+  VpnStage.connecting,
+  VpnStage.disconnecting,
+  VpnStage.disconnected,
+  VpnStage.waitingConnection,
+  VpnStage.authenticating,
+  VpnStage.reconnect,
+  VpnStage.noConnection,
+  VpnStage.preparing,
+  VpnStage.denied,
+  VpnStage.exiting,
+];
+
+const channelWords: Readonly<Record<VpnStage, string>> = {
+  [VpnStage.connected]: 'connected',
+  [VpnStage.connecting]: 'connecting',
+  [VpnStage.disconnecting]: 'disconnecting',
+  [VpnStage.disconnected]: 'disconnected',
+  [VpnStage.waitingConnection]: 'wait_connection',
+  [VpnStage.authenticating]: 'authenticating',
+  [VpnStage.reconnect]: 'reconnect',
+  [VpnStage.noConnection]: 'no_connection',
+  [VpnStage.preparing]: 'prepare',
+  [VpnStage.denied]: 'denied',
+  [VpnStage.exiting]: 'exiting',
+};
+
+/** The word on the tunnel service's channels. */
+export function channelWord(stage: VpnStage): string {
+  return channelWords[stage];
+}
+
+/** Index of a stage in declaration order. */
+export function vpnStageIndex(stage: VpnStage): number {
+  return vpnStages.indexOf(stage);
+}
+
+/** Text form in log lines: "VpnStage.<member>". */
+export function vpnStageText(stage: VpnStage | undefined | null): string {
+  return stage === undefined || stage === null ? 'null' : `VpnStage.${stage}`;
+}
+
+/** A reply to the "stage" query: absent or unknown words mean disconnected. */
+export function vpnStageFromQueryReply(reply: unknown): VpnStage {
+  if (reply === undefined || reply === null) return VpnStage.disconnected;
+  const text = String(reply);
+  return vpnStages.find((stage) => channelWords[stage] === text) ?? VpnStage.disconnected;
+}
+
+/** An event of the stage channel: "denied" means disconnected, unknown values no connection. */
+export function vpnStageFromEvent(event: unknown): VpnStage {
+  if (event === 'denied') return VpnStage.disconnected;
+  if (typeof event !== 'string') return VpnStage.noConnection;
+  return vpnStages.find((stage) => channelWords[stage] === event) ?? VpnStage.noConnection;
+}
+
+/** Member name form used by the app's own JSON. */
+export function vpnStageFromName(name: string): VpnStage | undefined {
+  return vpnStages.find((stage) => stage === name);
+}
