@@ -6,10 +6,7 @@ import globals from 'globals';
 // Layer boundaries: records import nothing but each other (and the stage enum),
 // logic never touches the UI or a platform SDK directly, views reach the state holder only.
 const recordsMayNotImport = [
-  {
-    group: ['*', '!./*', '!../*', '!../../*', '!../../../*'],
-    message: 'Records import nothing but other records.',
-  },
+  { regex: '^(?!\\.{1,2}/)', message: 'Records import no packages.' },
   {
     group: ['**/platform/**', '**/store/**', '**/views/**', '**/cubit/**', '**/tunnels/**'],
     message: 'Records import nothing but other records.',
@@ -87,9 +84,15 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
   {
-    files: ['src/nimbrel/models/**', 'src/repositories/**/models/**', 'src/data-providers/models/**'],
+    files: [
+      'src/nimbrel/models/**',
+      'src/repositories/**/models/**',
+      'src/data-providers/models/**',
+    ],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: recordsMayNotImport }] },
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: recordsMayNotImport }],
+    },
   },
   {
     files: [
@@ -107,11 +110,15 @@ export default tseslint.config(
       '**/*.test.ts',
       '**/*.test.tsx',
     ],
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: logicMayNotImport }] },
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: logicMayNotImport }],
+    },
   },
   {
     files: ['src/nimbrel/views/**', 'src/app.tsx'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: viewsMayNotImport }] },
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: viewsMayNotImport }],
+    },
   },
 );

@@ -81,10 +81,15 @@ export function requireString(object: JsonObject, key: string, record: string): 
   return value;
 }
 
-export function optionalString(object: JsonObject, key: string, record: string): string | undefined {
+export function optionalString(
+  object: JsonObject,
+  key: string,
+  record: string,
+): string | undefined {
   const value = member(object, key);
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new JsonFormatError(`${record}: "${key}" must be a JSON string`);
+  if (typeof value !== 'string')
+    throw new JsonFormatError(`${record}: "${key}" must be a JSON string`);
   return value;
 }
 
@@ -101,11 +106,16 @@ export function requireBool(object: JsonObject, key: string, record: string): bo
 export function optionalBool(object: JsonObject, key: string, record: string): boolean | undefined {
   const value = member(object, key);
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'boolean') throw new JsonFormatError(`${record}: "${key}" must be true or false`);
+  if (typeof value !== 'boolean')
+    throw new JsonFormatError(`${record}: "${key}" must be true or false`);
   return value;
 }
 
-export function optionalObject(object: JsonObject, key: string, record: string): JsonObject | undefined {
+export function optionalObject(
+  object: JsonObject,
+  key: string,
+  record: string,
+): JsonObject | undefined {
   const value = member(object, key);
   if (value === undefined || value === null) return undefined;
   if (!isJsonObject(value)) throw new JsonFormatError(`${record}: "${key}" must be a JSON object`);

@@ -68,7 +68,10 @@ export class CustomerDTO {
 
   static fromJson(json: JsonObject): CustomerDTO {
     const record = 'CustomerDTO';
-    return new CustomerDTO(requireInt64(json, 'id', record), requireString(json, 'first_name', record));
+    return new CustomerDTO(
+      requireInt64(json, 'id', record),
+      requireString(json, 'first_name', record),
+    );
   }
 
   toJson(): JsonObject {
@@ -122,7 +125,9 @@ export class NimbrelDataDTO {
     const nullable = (value: JsonValue | undefined): JsonValue => value ?? null;
     return {
       customerInfo: this.customerInfo ? this.customerInfo.toJson() : null,
-      subscriptionId: nullable(this.subscriptionId === undefined ? undefined : jsonInt(this.subscriptionId)),
+      subscriptionId: nullable(
+        this.subscriptionId === undefined ? undefined : jsonInt(this.subscriptionId),
+      ),
       pincode: nullable(this.pincode),
       demo: nullable(this.demo),
       subscriptionFinished: this.subscriptionFinished,
