@@ -1,0 +1,25 @@
+import type { Tunnel } from '../../nimbrel/models/nimbrel';
+import type { VpnStage } from '../../tunnel-client/vpn-stage';
+import type { NimbrelDataDTO } from './models/nimbrel-dto';
+
+/** Report of the current tunnel's name (or none) and its stage. */
+export type VpnStateCallback = (name: string | undefined, stage: VpnStage) => void;
+
+/** What the repository uses of the tunnel manager. */
+export interface TunnelsManagerPort {
+  readonly currentVPNName: string | undefined;
+  readonly currentVPNState: VpnStage | undefined;
+  initialize(stateCallback: VpnStateCallback): Promise<void>;
+  startVpn(tunnel: Tunnel): Promise<void>;
+  stopVPN(): Promise<void>;
+  refreshStateAfterReload(): Promise<void>;
+}
+
+/** What the repository uses of the service client. */
+export interface DataProviderPort {
+  refresh(): Promise<NimbrelDataDTO | undefined>;
+  deleteDeviceAndUpdateData(): Promise<NimbrelDataDTO | undefined>;
+}
+
+/** Makes the service client on the first refresh, with the state holder's subscription-ended function. */
+export type DataProviderFactory = (subscriptionFinishedCallback: () => void) => DataProviderPort;
