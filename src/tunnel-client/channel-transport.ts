@@ -24,3 +24,17 @@ export interface ChannelTransport {
    */
   listen(channel: string, listener: StageListener): StageSubscription;
 }
+
+/**
+ * An error reply of the tunnel service (or of a transport that has no handler for the request).
+ * The message is written for people and never carries a configuration or a key.
+ */
+export class ChannelReplyError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ChannelReplyError';
+  }
+}

@@ -1,0 +1,115 @@
+/** Everything the service reads from the command line and the environment, resolved once at start. */
+export interface ServiceSettings {
+  /** Always loopback: the service is a development peer, never a public server. */
+  host: '127.0.0.1';
+  /** 0 lets the system choose (tests). */
+  port: number;
+  /** Key of the registration hash check; the app is built with the same value. */
+  registrationHashKey: string;
+  wireGuard: WireGuardSettings;
+  /** Folder of the built app served at "/", or absent to serve no app. */
+  webRoot?: string;
+  /** Origins other than the service's own that may call the API from a browser (the dev server). */
+  corsOrigins: string[];
+}
+
+export interface WireGuardSettings {
+  /** Host written into every client configuration's Endpoint. */
+  endpointHost: string;
+  /** "full" routes everything through the tunnel, "subnet" only the server's tunnel subnet. */
+  allowedIps: 'full' | 'subnet';
+  persistentKeepalive: number;
+}
+
+export const defaultPort = 8787;
+export const developmentHashKey = 'nimbrel-dev-key-1';
+
+export function defaultSettings(overrides: Partial<ServiceSettings> = {}): ServiceSettings {
+  return {
+    host: '127.0.0.1',
+    port: defaultPort,
+    registrationHashKey: developmentHashKey,
+    wireGuard: { endpointHost: '127.0.0.1', allowedIps: 'full', persistentKeepalive: 25 },
+    corsOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'],
+    ...overrides,
+  };
+}
+
+export interface CommandLine {
+  port?: number;
+  reset: boolean;
+  faults: boolean;
+  wireguard: boolean;
+  dataDir?: string;
+  webRoot?: string;
+}
+
+/** Reads the flags of `npm start`; an unknown flag or a bad value is an error, not a guess. */
+export function parseCommandLine(args: readonly string[]): CommandLine {
+  const result: CommandLine = { reset: false, faults: false, wireguard: false };
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i] ?? '';
+    const [name, inline] = arg.split(/=(.*)/s, 2) as [string, string | undefined];
+    const value = (): string => {
+      const next = inline ?? args[(i += 1)];
+      if (next === undefined || next === '') throw new Error(`${name} needs a value`);
+      return next;
+    };
+    switch (name) {
+      case '--reset':
+        result.reset = true;
+        break;
+      case '--faults':
+        result.faults = true;
+        break;
+      case '--wireguard':
+        result.wireguard = true;
+        break;
+      case '--port':
+        result.port = parsePort(value());
+        break;
+      case '--data-dir':
+        result.dataDir = value();
+        break;
+      case '--web-root':
+        result.webRoot = value();
+        break;
+      default:
+        throw new Error(`unknown argument ${arg}`);
+    }
+  }
+  return result;
+}
+
+export function parsePort(text: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new Error(`bad port ${text}`);
+  return Number(text);
+}
+
+/** Settings from the environment; the command line wins over it for the port. */
+export function settingsFromEnvironment(
+  env: NodeJS.ProcessEnv,
+  commandLine: CommandLine,
+  webRoot: string | undefined,
+): ServiceSettings {
+  const allowedIps = env.NIMBREL_WG_ALLOWED_IPS ?? 'full';
+  if (allowedIps !== 'full' && allowedIps !== 'subnet') {
+    throw new Error('NIMBREL_WG_ALLOWED_IPS must be "full" or "subnet"');
+  }
+  const key = env.NIMBREL_REGISTRATION_HASH_KEY ?? developmentHashKey;
+  if (key === '') throw new Error('NIMBREL_REGISTRATION_HASH_KEY must not be empty');
+  const envPort = env.NIMBREL_SERVICE_PORT;
+  const port = commandLine.port ?? (envPort ? parsePort(envPort) : defaultPort);
+  const base = defaultSettings();
+  return {
+    ...base,
+    port,
+    registrationHashKey: key,
+    wireGuard: {
+      ...base.wireGuard,
+      endpointHost: env.NIMBREL_WG_ENDPOINT_HOST ?? base.wireGuard.endpointHost,
+      allowedIps,
+    },
+    ...(webRoot === undefined ? {} : { webRoot }),
+  };
+}

@@ -1,0 +1,164 @@
+import { NimbrelData, type Tunnel } from '../models/nimbrel';
+import { Cubit } from '../../platform/cubit';
+import { AppLifecycleListener, type AppLifecycleSource } from '../../platform/lifecycle';
+import type { AppLifecycleState } from '../../platform/lifecycle';
+import { debugLog, logText } from '../../platform/log';
+import type { NimbrelRepository } from '../../repositories/nimbrel-repository/nimbrel-repository';
+import { VpnStage, vpnStageText } from '../../tunnel-client/vpn-stage';
+import { NimbrelState, NimbrelStatus } from './nimbrel-state';
+
+/** What the holder uses of the repository. */
+export type NimbrelCubitRepository = Pick<
+  NimbrelRepository,
+  'refresh' | 'signout' | 'startVPN' | 'stopVPN' | 'refreshStateAfterReload'
+>;
+
+/** Everything runs on the one event loop; stage reports name it. */
+const threadName = 'main';
+
+/**
+ * The app's one state holder. It owns the current record, turns stage reports and the
+ * subscription-ended signal into screen states, and catches nothing: repository errors reach
+ * the caller of the operation.
+ */
+export class NimbrelCubit extends Cubit<NimbrelState> {
+  /** The last record from the repository or derived from it; not always the published one. */
+  private nimbrelData: NimbrelData = NimbrelData.empty;
+  private currentVPNName: string | undefined;
+  private currentVPNState: VpnStage | undefined;
+  private lifecycleListener: AppLifecycleListener | undefined;
+
+  /** The two callbacks handed to the repository, made once so they stay the same functions. */
+  private readonly stageCallback = (name: string | undefined, stage: VpnStage): void =>
+    this.onVpnStateChangedCallback(name, stage);
+  private readonly subscriptionFinishedCallback = (): void => void this.onSubscriptionFinished();
+
+  constructor(
+    private readonly repository: NimbrelCubitRepository,
+    private readonly lifecycle: AppLifecycleSource,
+  ) {
+    super(new NimbrelState(NimbrelStatus.initial, NimbrelData.empty));
+  }
+
+  /** Starts the first refresh and follows the app's lifecycle from now on. */
+  init(): void {
+    void this.refresh();
+    this.lifecycleListener ??= new AppLifecycleListener(this.lifecycle, {
+      onResume: () => void this.refresh(),
+      onStateChange: (state) => this.refreshVPNState(state),
+    });
+  }
+
+  async refresh(): Promise<void> {
+    const record = await this.repository.refresh(
+      this.stageCallback,
+      this.subscriptionFinishedCallback,
+    );
+    this.nimbrelData = record;
+    debugLog(`Nimbrel: NimbrelRepository refresh data ${logText(record)}`);
+
+    if (record.pincode !== undefined) {
+      this.emit(new NimbrelState(NimbrelStatus.pincodeReady, record));
+      debugLog('Nimbrel: NimbrelRepository emit pincode ready');
+    }
+    if (record.customerInfo !== undefined) {
+      this.emit(new NimbrelState(NimbrelStatus.customerDataReceived, record));
+      debugLog(`Nimbrel: NimbrelRepository emit ${logText(record.customerInfo)}`);
+    }
+    if (record.tunnels.length > 0) {
+      const servers = record.copyWith({
+        currentVPNName: this.currentVPNName,
+        currentVPNState: this.currentVPNState,
+        subscriptionFinished: false,
+      });
+      this.emit(new NimbrelState(NimbrelStatus.serversDataReceived, servers));
+      debugLog(`Nimbrel: NimbrelRepository emit ${listText(record.tunnels)}`);
+      if (record.currentVPNName === undefined || record.currentVPNState === undefined) {
+        // The tunnel manager reports the stage through the callback.
+        void this.repository.refreshStateAfterReload();
+      } else {
+        this.emit(new NimbrelState(NimbrelStatus.vpnStateChanged, this.withOwnTunnel(record)));
+        debugLog(
+          `Nimbrel: onVpnStateChangedCallback  ${logText(this.currentVPNName)}  ${logText(this.state)}`,
+        );
+      }
+    }
+  }
+
+  /** Republishes the current record as a pair; the lifecycle state itself does not matter. */
+  refreshVPNState(_lifecycleState: AppLifecycleState): void {
+    if (this.nimbrelData.tunnels.length === 0) return;
+    this.emitPair(this.withOwnTunnel(this.nimbrelData));
+  }
+
+  async startVPN(tunnel: Tunnel): Promise<void> {
+    debugLog(`Nimbrel: Cubit startVPN ${logText(tunnel)}`);
+    await this.repository.startVPN(tunnel);
+  }
+
+  /** Stops whatever tunnel runs; the tunnel is only logged. */
+  async stopVPN(tunnel: Tunnel): Promise<void> {
+    debugLog(`Nimbrel: Cubit stopVPN ${logText(tunnel)}`);
+    await this.repository.stopVPN();
+  }
+
+  async signout(): Promise<void> {
+    const record = await this.repository.signout();
+    this.nimbrelData = record;
+    this.currentVPNName = undefined;
+    this.currentVPNState = undefined;
+    this.emit(new NimbrelState(NimbrelStatus.signoutFinished, record.copyWith({ tunnels: [] })));
+    // Without a token this registers the device anew and publishes the new pincode.
+    await this.refresh();
+  }
+
+  onVpnStateChangedCallback(name: string | undefined, stage: VpnStage): void {
+    this.currentVPNName = name;
+    this.currentVPNState = stage;
+    debugLog(`Nimbrel: onVpnStateChangedCallback  ${logText(name)}  ${vpnStageText(stage)}`);
+    debugLog(`Nimbrel: thread  ${threadName}`);
+    debugLog(`Nimbrel: onVpnStateChangedCallback  ${logText(name)}, ${vpnStageText(stage)}`);
+    if (stage === VpnStage.disconnected) this.currentVPNName = undefined;
+    // An absent own name keeps the record's, so the list still shows which tunnel went down.
+    this.nimbrelData = this.withOwnTunnel(this.nimbrelData);
+    this.emitPair(this.nimbrelData);
+  }
+
+  async onSubscriptionFinished(): Promise<void> {
+    debugLog(`Nimbrel: onSubscriptionFinished ${logText(this.state)}`);
+    this.nimbrelData = this.nimbrelData.copyWith({
+      currentVPNName: this.currentVPNName,
+      currentVPNState: this.currentVPNState,
+      tunnels: [],
+      subscriptionFinished: true,
+    });
+    this.emit(new NimbrelState(NimbrelStatus.subscribtionFinished, this.nimbrelData));
+  }
+
+  /** Also stops following the lifecycle: a closed holder could only fail to publish. */
+  override async close(): Promise<void> {
+    this.lifecycleListener?.dispose();
+    await super.close();
+  }
+
+  private withOwnTunnel(record: NimbrelData): NimbrelData {
+    return record.copyWith({
+      currentVPNName: this.currentVPNName,
+      currentVPNState: this.currentVPNState,
+    });
+  }
+
+  /**
+   * Equality ignores the tunnel and stage, so a lone state with only those changed would be
+   * dropped; the preparing state in front makes the changed one always go out.
+   */
+  private emitPair(record: NimbrelData): void {
+    this.emit(new NimbrelState(NimbrelStatus.vpnStatePreparing, record));
+    this.emit(new NimbrelState(NimbrelStatus.vpnStateChanged, record));
+  }
+}
+
+/** "[a, b]": a list in log lines. */
+function listText(items: readonly unknown[]): string {
+  return `[${items.map((item) => logText(item)).join(', ')}]`;
+}

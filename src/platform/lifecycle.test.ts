@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { AppState } from '@capacitor/app';
+import { FakeLifecycle } from '../../test/fakes/fake-lifecycle';
+import { CapacitorLifecycleSource, type AppStatePlugin } from './capacitor-lifecycle';
+import { AppLifecycleListener, AppLifecycleState } from './lifecycle';
+
+const { resumed, inactive, hidden, paused } = AppLifecycleState;
+
+function follow(source: FakeLifecycle): { seen: string[]; listener: AppLifecycleListener } {
+  const seen: string[] = [];
+  const listener = new AppLifecycleListener(source, {
+    onResume: () => seen.push('resume'),
+    onStateChange: (state) => seen.push(state),
+  });
+  return { seen, listener };
+}
+
+describe('AppLifecycleListener', () => {
+  it('starts from the state current at creation and ignores equal reports', () => {
+    const source = new FakeLifecycle(resumed);
+    const { seen } = follow(source);
+    source.moveTo(resumed);
+    source.moveTo(inactive);
+    source.moveTo(inactive);
+    expect(seen).toEqual([inactive]);
+  });
+
+  it('runs the resume reaction before the change reaction', () => {
+    const source = new FakeLifecycle(paused);
+    const { seen } = follow(source);
+    source.toForeground();
+    expect(seen).toEqual([hidden, inactive, 'resume', resumed]);
+  });
+
+  it('reports every step of going to the background, with no resume', () => {
+    const source = new FakeLifecycle(resumed);
+    const { seen, listener } = follow(source);
+    source.toBackground();
+    expect(seen).toEqual([inactive, hidden, paused]);
+    expect(listener.state).toBe(paused);
+  });
+
+  it('hears nothing after dispose', () => {
+    const source = new FakeLifecycle(resumed);
+    const { seen, listener } = follow(source);
+    listener.dispose();
+    source.moveTo(paused);
+    expect(seen).toEqual([]);
+    expect(source.listenerCount).toBe(0);
+  });
+});
+
+/** The App plugin as the web build has it: visibility changes become appStateChange events. */
+class FakeAppPlugin implements AppStatePlugin {
+  private listener: ((state: AppState) => void) | undefined;
+  constructor(private active: boolean) {}
+  getState(): Promise<AppState> {
+    return Promise.resolve({ isActive: this.active });
+  }
+  addListener(
+    _eventName: 'appStateChange',
+    listener: (state: AppState) => void,
+  ): Promise<PluginListenerHandle> {
+    this.listener = listener;
+    return Promise.resolve({ remove: () => Promise.resolve() });
+  }
+  setActive(active: boolean): void {
+    this.active = active;
+    this.listener?.({ isActive: active });
+  }
+}
+
+describe('CapacitorLifecycleSource', () => {
+  it.each([
+    { active: true, expected: resumed },
+    { active: false, expected: paused },
+  ])('starts as $expected when the app is active: $active', async ({ active, expected }) => {
+    const source = await CapacitorLifecycleSource.create(new FakeAppPlugin(active));
+    expect(source.current).toBe(expected);
+  });
+
+  it('maps active to resumed and inactive to paused, for each subscriber', async () => {
+    const plugin = new FakeAppPlugin(true);
+    const source = await CapacitorLifecycleSource.create(plugin);
+    const seen: AppLifecycleState[] = [];
+    const stop = source.onChange((state) => seen.push(state));
+    plugin.setActive(false);
+    expect(source.current).toBe(paused);
+    plugin.setActive(true);
+    stop();
+    plugin.setActive(false);
+    expect(seen).toEqual([paused, resumed]);
+  });
+
+  it('drives a listener through background and back', async () => {
+    const plugin = new FakeAppPlugin(true);
+    const seen: string[] = [];
+    new AppLifecycleListener(await CapacitorLifecycleSource.create(plugin), {
+      onResume: () => seen.push('resume'),
+      onStateChange: (state) => seen.push(state),
+    });
+    plugin.setActive(true);
+    plugin.setActive(false);
+    plugin.setActive(true);
+    expect(seen).toEqual([paused, 'resume', resumed]);
+  });
+});

@@ -1,0 +1,132 @@
+/**
+ * The messages between the app and the Linux tunnel service, one JSON object per WebSocket text
+ * frame. Both sides read them with the parsers below so neither trusts the other's shapes.
+ *
+ * app -> service
+ *   {"type":"hello","secret":S}                       first message: the pairing secret
+ *   {"type":"invoke","id":N,"channel":C,"method":M,"args":{...}}   a control request
+ *   {"type":"listen","id":N,"channel":C}              subscribe; the newest subscription wins
+ *   {"type":"cancel","id":N}                          end a subscription
+ * service -> app
+ *   {"type":"welcome"}                                paired; requests may follow
+ *   {"type":"refused","message":T}                    then the service closes the socket
+ *   {"type":"reply","id":N,"value":V}                 V is a text or null
+ *   {"type":"error","id":N,"code":K,"message":T}      an error reply
+ *   {"type":"event","id":N,"value":W}                 a stage word for subscription N
+ *   {"type":"eventError","id":N,"code":K,"message":T} an error on subscription N
+ */
+
+/** Close code with which the service ends a connection it refused. */
+export const refusedCloseCode = 4403;
+
+export type ClientMessage =
+  | { readonly type: 'hello'; readonly secret: string }
+  | {
+      readonly type: 'invoke';
+      readonly id: number;
+      readonly channel: string;
+      readonly method: string;
+      readonly args: Readonly<Record<string, string>> | undefined;
+    }
+  | { readonly type: 'listen'; readonly id: number; readonly channel: string }
+  | { readonly type: 'cancel'; readonly id: number };
+
+export type ServiceMessage =
+  | { readonly type: 'welcome' }
+  | { readonly type: 'refused'; readonly message: string }
+  | { readonly type: 'reply'; readonly id: number; readonly value: string | null }
+  | { readonly type: 'error'; readonly id: number; readonly code: string; readonly message: string }
+  | { readonly type: 'event'; readonly id: number; readonly value: string }
+  | {
+      readonly type: 'eventError';
+      readonly id: number;
+      readonly code: string;
+      readonly message: string;
+    };
+
+type JsonObject = Record<string, unknown>;
+
+function objectOf(text: string): JsonObject | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as JsonObject)
+    : undefined;
+}
+
+function isId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+function textMap(value: unknown): Record<string, string> | undefined | false {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'object' || Array.isArray(value)) return false;
+  const entries = Object.entries(value as JsonObject);
+  if (!entries.every(([, entry]) => typeof entry === 'string')) return false;
+  return Object.fromEntries(entries) as Record<string, string>;
+}
+
+/** Reads a message of the app; undefined when it is not one. */
+export function parseClientMessage(text: string): ClientMessage | undefined {
+  const message = objectOf(text);
+  if (!message) return undefined;
+  switch (message.type) {
+    case 'hello':
+      return isText(message.secret) ? { type: 'hello', secret: message.secret } : undefined;
+    case 'invoke': {
+      const args = textMap(message.args);
+      if (!isId(message.id) || !isText(message.channel) || !isText(message.method)) return undefined;
+      if (args === false) return undefined;
+      return {
+        type: 'invoke',
+        id: message.id,
+        channel: message.channel,
+        method: message.method,
+        args,
+      };
+    }
+    case 'listen':
+      return isId(message.id) && isText(message.channel)
+        ? { type: 'listen', id: message.id, channel: message.channel }
+        : undefined;
+    case 'cancel':
+      return isId(message.id) ? { type: 'cancel', id: message.id } : undefined;
+    default:
+      return undefined;
+  }
+}
+
+/** Reads a message of the service; undefined when it is not one. */
+export function parseServiceMessage(text: string): ServiceMessage | undefined {
+  const message = objectOf(text);
+  if (!message) return undefined;
+  switch (message.type) {
+    case 'welcome':
+      return { type: 'welcome' };
+    case 'refused':
+      return isText(message.message) ? { type: 'refused', message: message.message } : undefined;
+    case 'reply':
+      return isId(message.id) && (isText(message.value) || message.value === null)
+        ? { type: 'reply', id: message.id, value: message.value }
+        : undefined;
+    case 'event':
+      return isId(message.id) && isText(message.value)
+        ? { type: 'event', id: message.id, value: message.value }
+        : undefined;
+    case 'error':
+    case 'eventError':
+      return isId(message.id) && isText(message.code) && isText(message.message)
+        ? { type: message.type, id: message.id, code: message.code, message: message.message }
+        : undefined;
+    default:
+      return undefined;
+  }
+}

@@ -1,0 +1,62 @@
+import {
+  ChannelReplyError,
+  type ChannelArguments,
+  type ChannelTransport,
+  type StageListener,
+  type StageSubscription,
+} from '../../tunnel-client/channel-transport';
+import {
+  wireGuardControlChannel,
+  wireGuardStageChannel,
+} from '../../tunnel-client/wireguard-tunnel-client';
+import { NewestListenerRoute } from './newest-listener-route';
+import {
+  SimulatedTunnelService,
+  type SimulatedTunnelServiceOptions,
+} from './simulated-tunnel-service';
+
+/**
+ * The channels of the in-page simulated tunnel service. Replies and events arrive on later turns
+ * of the event loop, as they would from a native service.
+ */
+export class SimulatedTunnelTransport implements ChannelTransport {
+  private readonly route: NewestListenerRoute;
+
+  constructor(
+    readonly service: SimulatedTunnelService,
+    private readonly channels = {
+      control: wireGuardControlChannel,
+      stage: wireGuardStageChannel,
+    },
+  ) {
+    this.route = new NewestListenerRoute({
+      begin: () => service.beginSending((word) => this.route.event(word)),
+      end: () => service.endSending(),
+    });
+  }
+
+  async invokeMethod(channel: string, method: string, args?: ChannelArguments): Promise<unknown> {
+    await Promise.resolve();
+    if (channel !== this.channels.control) throw missingHandler(channel);
+    return this.service.handle(method, args);
+  }
+
+  listen(channel: string, listener: StageListener): StageSubscription {
+    if (channel !== this.channels.stage) {
+      queueMicrotask(() => listener.onError(missingHandler(channel)));
+      return { cancel: () => undefined };
+    }
+    return this.route.attach(listener);
+  }
+}
+
+/** The web build's default: a simulated service whose tunnel outlives reloads in `storage`. */
+export function createSimulatedTunnelTransport(
+  options: SimulatedTunnelServiceOptions,
+): SimulatedTunnelTransport {
+  return new SimulatedTunnelTransport(new SimulatedTunnelService(options));
+}
+
+function missingHandler(channel: string): ChannelReplyError {
+  return new ChannelReplyError('missing_handler', `no tunnel service on channel "${channel}"`);
+}

@@ -1,0 +1,82 @@
+/**
+ * Opening a store's files: settle a cut-short compaction, take the lock, read the whole file,
+ * rebuild the map from its frames and cut off a damaged tail.
+ */
+import { debugLog } from '../platform/log';
+import type { StoreKey } from './key-value-store';
+import type { StoreEntry } from './store-entry';
+import type { StoreFileHandle, StoreFileSystem, StoreLock } from './store-file-system';
+import { walkFrames } from './store-frame';
+import { storePaths, trimOneSlash, type StorePaths } from './store-paths';
+
+export interface OpenedStoreFiles {
+  readonly paths: StorePaths;
+  readonly file: StoreFileHandle;
+  readonly lock: StoreLock;
+  readonly entries: Map<StoreKey, StoreEntry>;
+  readonly appendPosition: number;
+  readonly superseded: number;
+}
+
+export async function openStoreFiles(
+  files: StoreFileSystem,
+  directory: string,
+  name: string,
+): Promise<OpenedStoreFiles> {
+  const paths = storePaths(directory, name);
+  await files.mkdirs(trimOneSlash(directory));
+  // The lock comes before anything is touched, so a second process never settles (or cuts) the
+  // files of a store that the first one is writing or compacting.
+  const lock = await files.lock(paths.lock);
+  try {
+    await settleCompaction(files, paths, name);
+    const file = await files.open(paths.store);
+    try {
+      return { paths, file, lock, ...(await readEntries(file, name)) };
+    } catch (error) {
+      await file.close();
+      throw error;
+    }
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}
+
+async function settleCompaction(
+  files: StoreFileSystem,
+  paths: StorePaths,
+  name: string,
+): Promise<void> {
+  const storeExists = await files.exists(paths.store);
+  const compactionExists = await files.exists(paths.compaction);
+  if (storeExists && compactionExists) {
+    await files.remove(paths.compaction);
+  } else if (!storeExists && compactionExists) {
+    await files.rename(paths.compaction, paths.store);
+    debugLog(`Nimbrel: store "${name}": finished a cut-short compaction`);
+  }
+  // A missing store file is created empty by open().
+}
+
+async function readEntries(file: StoreFileHandle, name: string) {
+  const bytes = await file.readAll();
+  const entries = new Map<StoreKey, StoreEntry>();
+  let superseded = 0;
+  const end = walkFrames(bytes, name, (key, value, position, length) => {
+    if (value === undefined) {
+      if (entries.delete(key)) superseded++;
+    } else {
+      if (entries.has(key)) superseded++;
+      entries.set(key, { value, position, length });
+    }
+  });
+  if (end < bytes.length) {
+    await file.truncate(end);
+    debugLog(
+      `Nimbrel: store "${name}": damaged frames at offset ${end} cut off ` +
+        `(${bytes.length - end} bytes dropped)`,
+    );
+  }
+  return { entries, appendPosition: end, superseded };
+}

@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import {
+  VpnStage,
+  channelWord,
+  vpnStageFromEvent,
+  vpnStageFromQueryReply,
+  vpnStageIndex,
+  vpnStageText,
+  vpnStages,
+} from './vpn-stage';
+
+describe('VpnStage', () => {
+  it.each([
+    [0, VpnStage.connected, 'connected'],
+    [1, VpnStage.connecting, 'connecting'],
+    [2, VpnStage.disconnecting, 'disconnecting'],
+    [3, VpnStage.disconnected, 'disconnected'],
+    [4, VpnStage.waitingConnection, 'wait_connection'],
+    [5, VpnStage.authenticating, 'authenticating'],
+    [6, VpnStage.reconnect, 'reconnect'],
+    [7, VpnStage.noConnection, 'no_connection'],
+    [8, VpnStage.preparing, 'prepare'],
+    [9, VpnStage.denied, 'denied'],
+    [10, VpnStage.exiting, 'exiting'],
+  ])('index %i is %s with the word "%s"', (index, stage, word) => {
+    expect(vpnStages).toHaveLength(11);
+    expect(vpnStageIndex(stage)).toBe(index);
+    expect(channelWord(stage)).toBe(word);
+  });
+
+  it.each(vpnStages)('%s shows as "VpnStage.<member>", never as a channel word', (stage) => {
+    expect(vpnStageText(stage)).toBe(`VpnStage.${stage}`);
+    expect(vpnStages.map(channelWord)).not.toContain(vpnStageText(stage));
+  });
+});
+
+describe('a reply to the stage query', () => {
+  it.each<[string, unknown, VpnStage]>([
+    ['absent (undefined)', undefined, VpnStage.disconnected],
+    ['absent (null)', null, VpnStage.disconnected],
+    ['"connected"', 'connected', VpnStage.connected],
+    ['"denied"', 'denied', VpnStage.denied],
+    ['"no_connection"', 'no_connection', VpnStage.noConnection],
+    ['"wait_connection"', 'wait_connection', VpnStage.waitingConnection],
+    ['"prepare"', 'prepare', VpnStage.preparing],
+    ['"preparing", a member name', 'preparing', VpnStage.disconnected],
+    ['"noConnection", a member name', 'noConnection', VpnStage.disconnected],
+    ['an unknown word', 'bogus', VpnStage.disconnected],
+    ['"Connected" in another case', 'Connected', VpnStage.disconnected],
+    ['the number 3, compared as "3"', 3, VpnStage.disconnected],
+    ['an empty text', '', VpnStage.disconnected],
+  ])('%s maps to %s', (_label, reply, stage) => {
+    expect(vpnStageFromQueryReply(reply)).toBe(stage);
+  });
+});
+
+describe('an event of the stage channel', () => {
+  it.each<[string, unknown, VpnStage]>([
+    ['"denied"', 'denied', VpnStage.disconnected],
+    ['"connected"', 'connected', VpnStage.connected],
+    ['"wait_connection"', 'wait_connection', VpnStage.waitingConnection],
+    ['"no_connection"', 'no_connection', VpnStage.noConnection],
+    ['"prepare"', 'prepare', VpnStage.preparing],
+    ['"exiting"', 'exiting', VpnStage.exiting],
+    ['"waitingConnection", a member name', 'waitingConnection', VpnStage.noConnection],
+    ['"preparing", a member name', 'preparing', VpnStage.noConnection],
+    ['an unknown word', 'bogus', VpnStage.noConnection],
+    ['the number 3', 3, VpnStage.noConnection],
+    ['absent', null, VpnStage.noConnection],
+    ['undefined', undefined, VpnStage.noConnection],
+  ])('%s maps to %s', (_label, event, stage) => {
+    expect(vpnStageFromEvent(event)).toBe(stage);
+  });
+});

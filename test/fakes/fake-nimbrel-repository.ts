@@ -1,0 +1,78 @@
+import { NimbrelData, type Tunnel } from '../../src/nimbrel/models/nimbrel';
+import type { NimbrelCubitRepository } from '../../src/nimbrel/cubit/nimbrel-cubit';
+import type { VpnStateCallback } from '../../src/repositories/nimbrel-repository/nimbrel-repository-ports';
+import { VpnStage } from '../../src/tunnel-client/vpn-stage';
+
+/**
+ * An answer of the fake repository: a record, an error to reject with, or a function run while
+ * the call waits (it may use the callbacks, as the service client and tunnel manager do).
+ */
+export type RepositoryAnswer = NimbrelData | Error | (() => NimbrelData | Promise<NimbrelData>);
+
+/**
+ * A repository for the state holder's tests. `refresh` and `signout` answer from queues (the
+ * shared empty record when a queue is empty); `signout` and `stopVPN` report (none,
+ * `disconnected`) through the last stage callback, as the tunnel manager does.
+ */
+export class FakeNimbrelRepository implements NimbrelCubitRepository {
+  readonly refreshAnswers: RepositoryAnswer[] = [];
+  readonly signoutAnswers: RepositoryAnswer[] = [];
+  readonly calls: string[] = [];
+  stageCallback: VpnStateCallback | undefined;
+  subscriptionFinishedCallback: (() => void) | undefined;
+  /** Makes the next `startVPN` or `stopVPN` reject. */
+  tunnelFailure: Error | undefined;
+
+  async refresh(
+    onVpnStateChanged: VpnStateCallback,
+    onSubscriptionFinished: () => void,
+  ): Promise<NimbrelData> {
+    this.calls.push('refresh');
+    this.stageCallback = onVpnStateChanged;
+    this.subscriptionFinishedCallback ??= onSubscriptionFinished;
+    return this.answer(this.refreshAnswers);
+  }
+
+  async signout(): Promise<NimbrelData> {
+    this.calls.push('signout');
+    await Promise.resolve();
+    this.stageCallback?.(undefined, VpnStage.disconnected);
+    return this.answer(this.signoutAnswers);
+  }
+
+  async startVPN(tunnel: Tunnel): Promise<void> {
+    this.calls.push(`startVPN ${tunnel.name}`);
+    await this.tunnelStep();
+  }
+
+  async stopVPN(): Promise<void> {
+    this.calls.push('stopVPN');
+    await this.tunnelStep();
+    this.stageCallback?.(undefined, VpnStage.disconnected);
+  }
+
+  async refreshStateAfterReload(): Promise<void> {
+    this.calls.push('refreshStateAfterReload');
+    await Promise.resolve();
+  }
+
+  /** A stage report of the tunnel manager. */
+  report(name: string | undefined, stage: VpnStage): void {
+    if (!this.stageCallback) throw new Error('no refresh has handed over the stage callback');
+    this.stageCallback(name, stage);
+  }
+
+  private async answer(answers: RepositoryAnswer[]): Promise<NimbrelData> {
+    await Promise.resolve();
+    const answer = answers.shift() ?? NimbrelData.empty;
+    if (answer instanceof Error) throw answer;
+    return typeof answer === 'function' ? answer() : answer;
+  }
+
+  private async tunnelStep(): Promise<void> {
+    await Promise.resolve();
+    const failure = this.tunnelFailure;
+    this.tunnelFailure = undefined;
+    if (failure) throw failure;
+  }
+}

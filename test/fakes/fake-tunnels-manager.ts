@@ -1,0 +1,106 @@
+import type { Tunnel } from '../../src/nimbrel/models/nimbrel';
+import type {
+  TunnelsManagerPort,
+  VpnStateCallback,
+} from '../../src/repositories/nimbrel-repository/nimbrel-repository-ports';
+import { VpnStage } from '../../src/tunnel-client/vpn-stage';
+
+export type TunnelsManagerOperation =
+  'initialize' | 'startVpn' | 'stopVPN' | 'refreshStateAfterReload';
+
+/**
+ * A tunnel manager without a tunnel service, with the real manager's contract: it keeps the
+ * stored current name, answers the stage from `serviceStage`, and reports through the callback
+ * of the last `initialize` exactly what the real one reports.
+ *
+ * Failure paths: put an error in `failures` under an operation's name and that operation
+ * rejects with it (once), after the steps the real manager runs before its first wait.
+ */
+export class FakeTunnelsManager implements TunnelsManagerPort {
+  currentVPNName: string | undefined;
+  currentVPNState: VpnStage | undefined;
+  /** The name the real manager keeps in its store. */
+  storedName: string | undefined;
+  /** What the tunnel service answers when asked for the stage. */
+  serviceStage: VpnStage = VpnStage.disconnected;
+  /** The stage the service takes on after a start. */
+  stageAfterStart: VpnStage = VpnStage.connected;
+  stateCallback: VpnStateCallback | undefined;
+  readonly calls: string[] = [];
+  readonly failures = new Map<TunnelsManagerOperation, Error>();
+
+  async initialize(stateCallback: VpnStateCallback): Promise<void> {
+    this.calls.push('initialize');
+    this.stateCallback = stateCallback;
+    await this.step('initialize');
+  }
+
+  async startVpn(tunnel: Tunnel): Promise<void> {
+    this.calls.push(`startVpn ${tunnel.name}`);
+    if (
+      this.currentVPNState === VpnStage.connected &&
+      this.currentVPNName !== undefined &&
+      this.currentVPNName !== tunnel.name
+    ) {
+      await this.stopVPN();
+    }
+    if (this.stateCallback) this.storedName = tunnel.name;
+    this.currentVPNName = tunnel.name;
+    this.report(tunnel.name, VpnStage.connecting);
+    await this.step('startVpn');
+    this.serviceStage = this.stageAfterStart;
+    this.report(tunnel.name, this.serviceStage);
+  }
+
+  async stopVPN(): Promise<void> {
+    this.calls.push('stopVPN');
+    await this.step('stopVPN');
+    this.serviceStage = VpnStage.disconnected;
+    if (this.stateCallback) this.storedName = undefined;
+    this.currentVPNName = undefined;
+    this.currentVPNState = VpnStage.disconnected;
+    this.stateCallback?.(undefined, VpnStage.disconnected);
+  }
+
+  async refreshStateAfterReload(): Promise<void> {
+    this.calls.push('refreshStateAfterReload');
+    const stored = this.stateCallback ? this.storedName : undefined;
+    await this.step('refreshStateAfterReload');
+    if (
+      this.serviceStage === VpnStage.disconnected ||
+      this.serviceStage === VpnStage.noConnection
+    ) {
+      this.currentVPNName = stored;
+      this.currentVPNState = VpnStage.connected;
+      this.stateCallback?.(stored, VpnStage.connected);
+    } else {
+      await this.stopVPN();
+    }
+  }
+
+  /** A stage event of the tunnel service. */
+  stageEvent(stage: VpnStage): void {
+    this.serviceStage = stage;
+    if (!this.stateCallback) return;
+    this.currentVPNState = stage;
+    this.currentVPNName = this.storedName;
+    this.stateCallback(this.currentVPNName, stage);
+  }
+
+  private report(name: string, stage: VpnStage): void {
+    if (!this.stateCallback) return;
+    this.currentVPNState = stage;
+    this.currentVPNName = name;
+    this.stateCallback(name, stage);
+  }
+
+  /** The wait of an operation: a turn of the event loop, or its planned failure. */
+  private async step(operation: TunnelsManagerOperation): Promise<void> {
+    await Promise.resolve();
+    const failure = this.failures.get(operation);
+    if (failure) {
+      this.failures.delete(operation);
+      throw failure;
+    }
+  }
+}
