@@ -205,7 +205,8 @@ export class FileStore implements OpenStore {
   private async compact(): Promise<void> {
     const live: StoreEntry[] = [];
     for (const [key, entry] of this.entries) if (!this.pending.has(key)) live.push(entry);
-    for (const pending of this.pending.values()) if (pending.committed) live.push(pending.committed);
+    for (const pending of this.pending.values())
+      if (pending.committed) live.push(pending.committed);
     live.sort((a, b) => a.position - b.position);
 
     const source = this.openFile();

@@ -176,25 +176,31 @@ function decodeFrame(
   storeName: string,
   visit: FrameVisitor,
 ): void {
-  const fail = (what: string): never => {
-    throw new StoreFormatError(`store "${storeName}": frame at offset ${start} ${what}`);
-  };
+  // No closures here: this runs once per frame at open, and must stay cheap.
   let offset = start + 4;
-  if (offset >= end) fail('has no key');
+  if (offset >= end) return formatError(storeName, start, 'has no key');
   let key: StoreKey;
   const keyType = bytes[offset];
   if (keyType === keyTypeText) {
-    if (offset + 2 > end) fail('has a cut-short key');
+    if (offset + 2 > end) return formatError(storeName, start, 'has a cut-short key');
     const keyLength = bytes[offset + 1] as number;
-    if (offset + 2 + keyLength > end) fail('has a key longer than the frame');
-    key = decodeUtf8(bytes, offset + 2, offset + 2 + keyLength, fail);
+    if (offset + 2 + keyLength > end) {
+      return formatError(storeName, start, 'has a key longer than the frame');
+    }
+    const text = decodeUtf8(bytes, offset + 2, offset + 2 + keyLength);
+    if (text === undefined) return formatError(storeName, start, invalidText);
+    key = text;
     offset += 2 + keyLength;
   } else if (keyType === keyTypeInteger) {
-    if (offset + 5 > end) fail('has a cut-short key');
+    if (offset + 5 > end) return formatError(storeName, start, 'has a cut-short key');
     key = view.getUint32(offset + 1, true);
     offset += 5;
   } else {
-    return fail(`has key type ${keyType}, which is neither text (1) nor integer (0)`);
+    return formatError(
+      storeName,
+      start,
+      `has key type ${keyType}, which is neither text (1) nor integer (0)`,
+    );
   }
   if (offset === end) {
     visit(key, undefined, start, end + 4 - start);
@@ -202,52 +208,60 @@ function decodeFrame(
   }
   const kind = bytes[offset] as number;
   offset += 1;
+  const room = end - offset;
   let value: StoreValue;
-  const need = (count: number) => {
-    if (offset + count > end) fail(`has a value of kind ${kind} longer than the frame`);
-  };
+  let size: number;
   switch (kind) {
     case kindAbsent:
       value = null;
+      size = 0;
       break;
     case kindInteger:
-      need(8);
-      value = Math.trunc(view.getFloat64(offset, true));
-      offset += 8;
+      size = 8;
+      value = room < size ? null : Math.trunc(view.getFloat64(offset, true));
       break;
     case kindReal:
-      need(8);
-      value = view.getFloat64(offset, true);
-      offset += 8;
+      size = 8;
+      value = room < size ? null : view.getFloat64(offset, true);
       break;
     case kindTruth:
-      need(1);
-      value = bytes[offset] !== 0;
-      offset += 1;
+      size = 1;
+      value = room < size ? null : bytes[offset] !== 0;
       break;
     case kindText: {
-      need(4);
-      const textLength = view.getUint32(offset, true);
-      offset += 4;
-      need(textLength);
-      value = decodeUtf8(bytes, offset, offset + textLength, fail);
-      offset += textLength;
+      const textLength = room < 4 ? 0 : view.getUint32(offset, true);
+      size = 4 + textLength;
+      if (room < size) {
+        value = null;
+        break;
+      }
+      const text = decodeUtf8(bytes, offset + 4, offset + size);
+      if (text === undefined) return formatError(storeName, start, invalidText);
+      value = text;
       break;
     }
     default:
-      return fail(`has value kind ${kind}, which this store does not read`);
+      return formatError(
+        storeName,
+        start,
+        `has value kind ${kind}, which this store does not read`,
+      );
   }
-  if (offset !== end) fail(`has ${end - offset} bytes after its value`);
+  if (room < size) {
+    return formatError(storeName, start, `has a value of kind ${kind} longer than the frame`);
+  }
+  if (room > size) return formatError(storeName, start, `has ${room - size} bytes after its value`);
   visit(key, value, start, end + 4 - start);
 }
 
-/** Short ASCII texts (every key, most values) skip the decoder's per-call cost. */
-function decodeUtf8(
-  bytes: Uint8Array,
-  from: number,
-  to: number,
-  fail: (what: string) => never,
-): string {
+const invalidText = 'holds text that is not valid UTF-8';
+
+function formatError(storeName: string, start: number, what: string): never {
+  throw new StoreFormatError(`store "${storeName}": frame at offset ${start} ${what}`);
+}
+
+/** Short ASCII texts (every key, most values) skip the decoder; undefined for invalid UTF-8. */
+function decodeUtf8(bytes: Uint8Array, from: number, to: number): string | undefined {
   if (to - from <= 64) {
     let ascii = true;
     for (let i = from; i < to; i++) {
@@ -263,6 +277,6 @@ function decodeUtf8(
   try {
     return strictDecoder.decode(bytes.subarray(from, to));
   } catch {
-    return fail('holds text that is not valid UTF-8');
+    return undefined;
   }
 }

@@ -63,12 +63,17 @@ async function readEntries(file: StoreFileHandle, name: string) {
   const bytes = await file.readAll();
   const entries = new Map<StoreKey, StoreEntry>();
   let superseded = 0;
+  let live = 0;
   const end = walkFrames(bytes, name, (key, value, position, length) => {
     if (value === undefined) {
-      if (entries.delete(key)) superseded++;
+      if (entries.delete(key)) {
+        superseded++;
+        live--;
+      }
+    } else if (entries.set(key, { value, position, length }).size === live) {
+      superseded++;
     } else {
-      if (entries.has(key)) superseded++;
-      entries.set(key, { value, position, length });
+      live++;
     }
   });
   if (end < bytes.length) {

@@ -1,7 +1,11 @@
 /**
  * How the tunnel client reaches the native tunnel service: a request/response channel and an
  * event channel, addressed by name. The simulated in-page service, the Android plugin and the
- * Linux tunnel service each provide one.
+ * Linux tunnel service each provide one, in src/platform/tunnel-services:
+ * simulated-tunnel-transport (the web build's default), capacitor-tunnel-transport (Android) and
+ * linux-tunnel-service-transport (a root daemon over a WebSocket). Each routes a stage channel to
+ * its newest subscription with NewestListenerRoute and rejects error replies as
+ * ChannelReplyError.
  */
 export type ChannelArguments = Readonly<Record<string, string>>;
 

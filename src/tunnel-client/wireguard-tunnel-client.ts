@@ -98,7 +98,10 @@ export class WireGuardChannelClient extends WireGuardTunnelClient {
   }
 
   async stage(): Promise<VpnStage> {
-    const reply = await this.transport.invokeMethod(wireGuardControlChannel, wireGuardMethods.stage);
+    const reply = await this.transport.invokeMethod(
+      wireGuardControlChannel,
+      wireGuardMethods.stage,
+    );
     return vpnStageFromQueryReply(reply);
   }
 

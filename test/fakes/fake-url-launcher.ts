@@ -1,8 +1,16 @@
-import type { LaunchOptions, LegacyLaunchOptions, UrlLauncher } from '../../src/platform/url-launcher';
+import type {
+  LaunchOptions,
+  LegacyLaunchOptions,
+  UrlLauncher,
+} from '../../src/platform/url-launcher';
 
 export type UrlLauncherCall =
   | { readonly method: 'canLaunchUrlString'; readonly url: string }
-  | { readonly method: 'launchUrlString'; readonly url: string; readonly options: LegacyLaunchOptions }
+  | {
+      readonly method: 'launchUrlString';
+      readonly url: string;
+      readonly options: LegacyLaunchOptions;
+    }
   | { readonly method: 'canLaunchUrl'; readonly url: string }
   | { readonly method: 'launchUrl'; readonly url: string; readonly options: LaunchOptions };
 

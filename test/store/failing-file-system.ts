@@ -32,7 +32,8 @@ export class FailingFileSystem implements StoreFileSystem {
       read: (position, length) => file.read(position, length),
       write: async (bytes, position) => {
         if (this.failWrites.shift() === true) {
-          if (this.partialBytes > 0) await file.write(bytes.subarray(0, this.partialBytes), position);
+          if (this.partialBytes > 0)
+            await file.write(bytes.subarray(0, this.partialBytes), position);
           throw new Error('no space left on device');
         }
         await file.write(bytes, position);

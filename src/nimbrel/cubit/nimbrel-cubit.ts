@@ -1,7 +1,10 @@
 import { NimbrelData, type Tunnel } from '../models/nimbrel';
 import { Cubit } from '../../platform/cubit';
-import { AppLifecycleListener, type AppLifecycleSource } from '../../platform/lifecycle';
-import type { AppLifecycleState } from '../../platform/lifecycle';
+import {
+  AppLifecycleListener,
+  type AppLifecycleSource,
+  type AppLifecycleState,
+} from '../../platform/lifecycle';
 import { debugLog, logText } from '../../platform/log';
 import type { NimbrelRepository } from '../../repositories/nimbrel-repository/nimbrel-repository';
 import { VpnStage, vpnStageText } from '../../tunnel-client/vpn-stage';

@@ -79,7 +79,12 @@ class NodeStoreFile implements StoreFileHandle {
     const bytes = Buffer.allocUnsafe(length);
     let filled = 0;
     while (filled < length) {
-      const { bytesRead } = await this.handle.read(bytes, filled, length - filled, position + filled);
+      const { bytesRead } = await this.handle.read(
+        bytes,
+        filled,
+        length - filled,
+        position + filled,
+      );
       if (bytesRead === 0) break;
       filled += bytesRead;
     }

@@ -68,7 +68,8 @@ export class CapacitorTunnelTransport implements ChannelTransport {
 /** A rejected plugin call (a CapacitorException carries `code` and `message`). */
 function replyError(error: unknown): ChannelReplyError {
   if (error instanceof ChannelReplyError) return error;
-  const record = typeof error === 'object' && error !== null ? (error as Record<string, unknown>) : {};
+  const record =
+    typeof error === 'object' && error !== null ? (error as Record<string, unknown>) : {};
   const code = typeof record['code'] === 'string' ? record['code'] : 'error';
   const message =
     typeof record['message'] === 'string' ? record['message'] : 'the tunnel service failed';

@@ -128,7 +128,14 @@ describe('the simulated tunnel service', () => {
     await vi.advanceTimersByTimeAsync(2200);
     void call('start', startArgs(wgQuickConfig({ extraLines: ['# second server'] })));
     await vi.advanceTimersByTimeAsync(2200);
-    expect(words).toEqual(['prepare', 'connecting', 'connected', 'prepare', 'connecting', 'connected']);
+    expect(words).toEqual([
+      'prepare',
+      'connecting',
+      'connected',
+      'prepare',
+      'connecting',
+      'connected',
+    ]);
   });
 
   it('answers an unknown method with an error reply', async () => {
@@ -164,7 +171,10 @@ describe('configurations the simulated service refuses', () => {
   const badKey = Buffer.alloc(31, 9).toString('base64');
   it.each<[string, Record<string, string>]>([
     ['no PrivateKey', startArgs(wgQuickConfig({ interfaceLines: ['Address = 10.8.0.2/32'] }))],
-    ['a PrivateKey of 31 bytes', startArgs(wgQuickConfig({ interfaceLines: [`PrivateKey = ${badKey}`] }))],
+    [
+      'a PrivateKey of 31 bytes',
+      startArgs(wgQuickConfig({ interfaceLines: [`PrivateKey = ${badKey}`] })),
+    ],
     ['no peer PublicKey', startArgs(wgQuickConfig({ peerLines: ['Endpoint = a.example:1'] }))],
     [
       'a peer PublicKey of 31 bytes',
@@ -204,7 +214,10 @@ describe('a reload of the page', () => {
     const stored = first.storage.getItem(simulatorStorageKey) ?? '';
     expect(stored).not.toContain(privateKey);
     expect(stored).not.toContain(publicKey);
-    expect(JSON.parse(stored)).toMatchObject({ stage: 'connected', endpoint: 'vpn.example.net:51820' });
+    expect(JSON.parse(stored)).toMatchObject({
+      stage: 'connected',
+      endpoint: 'vpn.example.net:51820',
+    });
 
     const reloaded = newService(first.storage);
     await expect(reloaded.call('stage')).resolves.toBe('connected');

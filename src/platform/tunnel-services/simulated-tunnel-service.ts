@@ -253,9 +253,8 @@ export class SimulatedTunnelService {
         break;
       case words.connected:
         if (tunnel.dropAfterMs === null) break;
-        next(
-          Math.max(0, tunnel.dropAfterMs - (this.clock.now() - (tunnel.connectedAt ?? 0))),
-          () => this.enter(words.noConnection),
+        next(Math.max(0, tunnel.dropAfterMs - (this.clock.now() - (tunnel.connectedAt ?? 0))), () =>
+          this.enter(words.noConnection),
         );
         break;
       case words.disconnecting:

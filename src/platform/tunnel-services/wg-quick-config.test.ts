@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { privateKey, publicKey, testKey, wgQuickConfig } from '../../../test/fakes/wg-quick-fixture';
+import {
+  privateKey,
+  publicKey,
+  testKey,
+  wgQuickConfig,
+} from '../../../test/fakes/wg-quick-fixture';
 import { WgQuickConfigError, isWireGuardKey, parseWgQuickConfig } from './wg-quick-config';
 
 describe('parseWgQuickConfig', () => {
@@ -57,7 +62,11 @@ describe('configurations WireGuard refuses', () => {
   const badKey = Buffer.alloc(16, 7).toString('base64');
   it.each<[string, string, string]>([
     ['an empty text', '', 'no [Interface] section'],
-    ['no PrivateKey', wgQuickConfig({ interfaceLines: ['Address = 10.8.0.2/32'] }), 'no PrivateKey'],
+    [
+      'no PrivateKey',
+      wgQuickConfig({ interfaceLines: ['Address = 10.8.0.2/32'] }),
+      'no PrivateKey',
+    ],
     [
       'a PrivateKey of 16 bytes',
       wgQuickConfig({ interfaceLines: [`PrivateKey = ${badKey}`] }),
@@ -85,35 +94,55 @@ describe('configurations WireGuard refuses', () => {
     ],
     [
       'a port out of range',
-      wgQuickConfig({ peerLines: [`PublicKey = ${publicKey}`, 'Endpoint = vpn.example.net:70000'] }),
+      wgQuickConfig({
+        peerLines: [`PublicKey = ${publicKey}`, 'Endpoint = vpn.example.net:70000'],
+      }),
       'Endpoint is not "host:port"',
     ],
+    ['no [Peer]', `[Interface]\nPrivateKey = ${privateKey}\n`, 'no [Peer] section'],
     [
-      'no [Peer]',
-      `[Interface]\nPrivateKey = ${privateKey}\n`,
-      'no [Peer] section',
+      'two [Interface]',
+      `${wgQuickConfig()}[Interface]\nPrivateKey = ${privateKey}\n`,
+      'more than one',
     ],
-    ['two [Interface]', `${wgQuickConfig()}[Interface]\nPrivateKey = ${privateKey}\n`, 'more than one'],
-    ['a field before any section', `PrivateKey = ${privateKey}\n${wgQuickConfig()}`, 'line 1: a field outside'],
-    ['a line without "="', wgQuickConfig({ extraLines: ['[Interface]', 'garbage'] }), 'line 2: expected'],
+    [
+      'a field before any section',
+      `PrivateKey = ${privateKey}\n${wgQuickConfig()}`,
+      'line 1: a field outside',
+    ],
+    [
+      'a line without "="',
+      wgQuickConfig({ extraLines: ['[Interface]', 'garbage'] }),
+      'line 2: expected',
+    ],
     ['an unknown section', `${wgQuickConfig()}[Tunnel]\n`, 'unknown section'],
     [
       'a bad AllowedIPs entry',
       wgQuickConfig({
-        peerLines: [`PublicKey = ${publicKey}`, 'Endpoint = a.example:1', 'AllowedIPs = 10.0.0.0/40'],
+        peerLines: [
+          `PublicKey = ${publicKey}`,
+          'Endpoint = a.example:1',
+          'AllowedIPs = 10.0.0.0/40',
+        ],
       }),
       'AllowedIPs holds an entry that is not an IP range',
     ],
     [
       'a bad PersistentKeepalive',
       wgQuickConfig({
-        peerLines: [`PublicKey = ${publicKey}`, 'Endpoint = a.example:1', 'PersistentKeepalive = -1'],
+        peerLines: [
+          `PublicKey = ${publicKey}`,
+          'Endpoint = a.example:1',
+          'PersistentKeepalive = -1',
+        ],
       }),
       'PersistentKeepalive is not a whole number',
     ],
     [
       'a PrivateKey given twice',
-      wgQuickConfig({ interfaceLines: [`PrivateKey = ${privateKey}`, `PrivateKey = ${privateKey}`] }),
+      wgQuickConfig({
+        interfaceLines: [`PrivateKey = ${privateKey}`, `PrivateKey = ${privateKey}`],
+      }),
       'given twice',
     ],
   ])('%s', (_label, text, message) => {

@@ -1,0 +1,112 @@
+/**
+ * The store beside the raw file operations it is built on, on the same machine in one run.
+ * Goals: opening within 1.5x of reading the file and checking its CRC-32s; put within 2x of
+ * appending the same bytes with node:fs.
+ */
+import { copyFile, mkdtemp, open, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, bench, describe } from 'vitest';
+import { NodeFileSystem } from '../src/platform/files/node-file-system';
+import { FileStore } from '../src/store/file-store';
+import { LocalStore } from '../src/store/local-store';
+import { crc32, encodeFrames, type FrameChange } from '../src/store/store-frame';
+
+const dir = await mkdtemp(join(tmpdir(), 'nimbrel-store-bench-'));
+const files = new NodeFileSystem();
+
+function frames(count: number, distinctKeys: number): FrameChange[] {
+  return Array.from({ length: count }, (_, i) => ({
+    key: `nimbrelKey${i % distinctKeys}`,
+    value: `value number ${i} of the benchmark`,
+  }));
+}
+
+async function writeStoreFile(name: string, changes: FrameChange[]): Promise<string> {
+  const path = join(dir, `${name}.nstore`);
+  await writeFile(path, encodeFrames(changes, []));
+  return path;
+}
+
+/** What any reader of the file must do at least: read it whole and check every frame. */
+async function rawReadAndCheck(path: string): Promise<number> {
+  const bytes = new Uint8Array(await readFile(path));
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let position = 0;
+  let good = 0;
+  while (bytes.length - position >= 4) {
+    const length = view.getUint32(position, true);
+    const end = position + length - 4;
+    if (crc32(bytes.subarray(position, end)) === view.getUint32(end, true)) good++;
+    position += length;
+  }
+  return good;
+}
+
+async function openStore(name: string): Promise<{ local: LocalStore; store: FileStore }> {
+  const local = new LocalStore(files);
+  await local.setDirectory(dir);
+  return { local, store: await local.open(name) };
+}
+
+const paths = {
+  small: await writeStoreFile('open10k', frames(10_000, 2_000)),
+  large: await writeStoreFile('open100k', frames(100_000, 20_000)),
+  compactionSource: await writeStoreFile('compaction-source', frames(100_000, 80_000)),
+};
+
+afterAll(async () => {
+  const { rm } = await import('node:fs/promises');
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe.each([
+  ['10,000', 'open10k', paths.small],
+  ['100,000', 'open100k', paths.large],
+])('opening a store file of %s frames', (_, name, path) => {
+  bench('LocalStore.open', async () => {
+    const { local } = await openStore(name);
+    await local.close();
+  });
+  bench('raw: readFile + CRC-32 of every frame', async () => {
+    await rawReadAndCheck(path);
+  });
+});
+
+describe('put throughput (one awaited put per call)', async () => {
+  const { store } = await openStore('puts');
+  const raw = await open(join(dir, 'raw-append'), 'a', 0o600);
+  let n = 0;
+  let m = 0;
+  const value = 'a tunnel name of ordinary length';
+  bench('FileStore.put', async () => {
+    await store.put(`nimbrelKey${n++}`, value);
+  });
+  bench('raw: FileHandle.write of the same frame bytes', async () => {
+    await raw.write(encodeFrames([{ key: `nimbrelKey${m++}`, value }], []));
+  });
+});
+
+describe('one compaction of 100,000 frames (80,000 live)', () => {
+  const path = join(dir, 'compaction.nstore');
+  bench(
+    'copy + open + put that compacts',
+    async () => {
+      await copyFile(paths.compactionSource, path);
+      const { local, store } = await openStore('compaction');
+      await store.put('nimbrelKey0', 'trigger');
+      if (store.supersededCount !== 0) throw new Error('compaction did not run');
+      await local.close();
+    },
+    { time: 2000 },
+  );
+  bench(
+    'copy + open (baseline without the compaction)',
+    async () => {
+      await copyFile(paths.compactionSource, path);
+      const { local } = await openStore('compaction');
+      await local.close();
+    },
+    { time: 2000 },
+  );
+});

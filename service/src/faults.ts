@@ -1,0 +1,173 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export type FaultBody = 'malformed' | 'wrong-types' | 'empty';
+
+/** How one endpoint misbehaves for the next `times` requests (every request when absent). */
+export interface FaultRule {
+  /** A path such as "/api/get_device_info/", or "*" for every "/api/" path. */
+  endpoint: string;
+  status?: number;
+  delayMs?: number;
+  body?: FaultBody;
+  /** Drop the connection without an answer. */
+  abort?: boolean;
+  times?: number;
+}
+
+const anyApiEndpoint = '*';
+const maxDelayMs = 10 * 60 * 1000;
+
+/** Fault rules set by tests; empty, and unreachable, unless the service runs with faults on. */
+export class FaultRegistry {
+  private readonly rules = new Map<string, FaultRule>();
+
+  set(rule: FaultRule): void {
+    this.rules.set(rule.endpoint, { ...rule });
+  }
+
+  clear(): void {
+    this.rules.clear();
+  }
+
+  list(): FaultRule[] {
+    return [...this.rules.values()].map((rule) => ({ ...rule }));
+  }
+
+  /** The rule for this request's path, counted as used once. */
+  take(path: string): FaultRule | undefined {
+    const key = this.rules.has(path)
+      ? path
+      : path.startsWith('/api/') && this.rules.has(anyApiEndpoint)
+        ? anyApiEndpoint
+        : undefined;
+    if (key === undefined) return undefined;
+    const rule = this.rules.get(key);
+    if (rule === undefined) return undefined;
+    if (rule.times !== undefined) {
+      if (rule.times <= 1) this.rules.delete(key);
+      else rule.times -= 1;
+    }
+    return { ...rule };
+  }
+}
+
+/** A fault rule from a request body, or the reason it is not one. */
+export function parseFaultRule(input: unknown): FaultRule | { error: string } {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) {
+    return { error: 'body must be a JSON object' };
+  }
+  const raw = input as Record<string, unknown>;
+  const { endpoint, status, delayMs, body, abort, times } = raw;
+  if (typeof endpoint !== 'string' || !(endpoint === anyApiEndpoint || endpoint.startsWith('/'))) {
+    return { error: 'endpoint must be a path starting with "/" or "*"' };
+  }
+  const rule: FaultRule = { endpoint };
+  if (status !== undefined) {
+    if (!Number.isInteger(status) || (status as number) < 200 || (status as number) > 599) {
+      return { error: 'status must be an integer from 200 to 599' };
+    }
+    rule.status = status as number;
+  }
+  if (delayMs !== undefined) {
+    if (!Number.isInteger(delayMs) || (delayMs as number) < 0 || (delayMs as number) > maxDelayMs) {
+      return { error: `delayMs must be an integer from 0 to ${maxDelayMs}` };
+    }
+    rule.delayMs = delayMs as number;
+  }
+  if (body !== undefined) {
+    if (body !== 'malformed' && body !== 'wrong-types' && body !== 'empty') {
+      return { error: 'body must be "malformed", "wrong-types" or "empty"' };
+    }
+    rule.body = body;
+  }
+  if (abort !== undefined) {
+    if (typeof abort !== 'boolean') return { error: 'abort must be a boolean' };
+    rule.abort = abort;
+  }
+  if (times !== undefined) {
+    if (!Number.isInteger(times) || (times as number) < 1) {
+      return { error: 'times must be a positive integer' };
+    }
+    rule.times = times as number;
+  }
+  if (rule.status === undefined && rule.delayMs === undefined && !rule.body && !rule.abort) {
+    return { error: 'a rule needs status, delayMs, body or abort' };
+  }
+  return rule;
+}
+
+/** Swaps every scalar for one of another JSON type, keeping the shape. */
+export function withWrongTypes(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withWrongTypes);
+  if (value === null) return 0;
+  switch (typeof value) {
+    case 'string':
+      return 7;
+    case 'number':
+      return String(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'object':
+      return Object.fromEntries(
+        Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, withWrongTypes(v)]),
+      );
+    default:
+      return value;
+  }
+}
+
+const malformedJson = '{"id": 1, "token": "';
+const activeRules = new WeakMap<FastifyRequest, FaultRule>();
+
+function sendForced(reply: FastifyReply, rule: FaultRule): FastifyReply {
+  reply.code(rule.status ?? 200).type('application/json; charset=utf-8');
+  if (rule.body === 'malformed') return reply.send(malformedJson);
+  if (rule.body === 'empty') return reply.send('');
+  return reply.send(JSON.stringify({ detail: 'Injected fault.' }));
+}
+
+/** The hooks that apply the rules, and the test API that sets them. */
+export function installFaults(app: FastifyInstance, registry: FaultRegistry): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const path = request.url.split('?', 1)[0] ?? '';
+    if (request.method === 'OPTIONS' || path === '/__faults') return;
+    const rule = registry.take(path);
+    if (rule === undefined) return;
+    if (rule.delayMs) await sleep(rule.delayMs);
+    if (rule.abort) {
+      reply.hijack();
+      request.raw.socket.destroy();
+      return reply;
+    }
+    if (rule.body === 'wrong-types') {
+      activeRules.set(request, rule);
+      return;
+    }
+    if (rule.status !== undefined || rule.body !== undefined) return sendForced(reply, rule);
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const rule = activeRules.get(request);
+    if (rule === undefined || typeof payload !== 'string') return payload;
+    activeRules.delete(request);
+    if (rule.status !== undefined) reply.code(rule.status);
+    try {
+      return JSON.stringify(withWrongTypes(JSON.parse(payload)));
+    } catch {
+      return payload;
+    }
+  });
+
+  app.get('/__faults', async () => ({ rules: registry.list() }));
+  app.post('/__faults', async (request, reply) => {
+    const rule = parseFaultRule(request.body);
+    if ('error' in rule) return reply.code(400).send({ detail: rule.error });
+    registry.set(rule);
+    return reply.code(201).send({ rules: registry.list() });
+  });
+  app.delete('/__faults', async () => {
+    registry.clear();
+    return { rules: [] };
+  });
+}

@@ -1,0 +1,9 @@
+import type { FastifyInstance } from 'fastify';
+import { detail } from './api-context.js';
+
+/** Endpoints the client knows by name but never asks. */
+export function unusedEndpointRoutes(app: FastifyInstance): void {
+  for (const url of ['/api/check_updates/', '/api/get_device_ssr/']) {
+    app.all(url, async (_request, reply) => detail(reply, 404, 'Not found.'));
+  }
+}

@@ -1,0 +1,27 @@
+import type { ServiceDatabase } from './db/service-database.js';
+import { hostAddress } from './db/ipv4.js';
+
+export interface WireGuardServerPeers {
+  serverName: string;
+  privateKey: string;
+  publicKey: string;
+  listenPort: number;
+  /** The server's own tunnel address with prefix, e.g. "10.77.1.1/24". */
+  address: string;
+  peers: Array<{ publicKey: string; /** e.g. "10.77.1.5/32" */ allowedIp: string }>;
+}
+
+/** What a real WireGuard server needs to accept the devices tied so far, per server. */
+export function listWireGuardPeers(db: ServiceDatabase): WireGuardServerPeers[] {
+  return db.servers().map((server) => ({
+    serverName: server.name,
+    privateKey: server.private_key,
+    publicKey: server.public_key,
+    listenPort: server.listen_port,
+    address: `${hostAddress(server.tunnel_network, 1)}/${server.tunnel_prefix}`,
+    peers: db.peersOfServer(server.id).map((peer) => ({
+      publicKey: peer.public_key,
+      allowedIp: `${hostAddress(server.tunnel_network, peer.host)}/32`,
+    })),
+  }));
+}

@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { botPost, clientGet, register, startTestService, type TestService } from './service-harness.js';
+
+let service: TestService;
+beforeEach(async () => {
+  service = await startTestService();
+});
+afterEach(async () => {
+  await service.close();
+});
+
+async function json(response: Promise<Response>): Promise<{ status: number; body: Record<string, unknown> }> {
+  const r = await response;
+  return { status: r.status, body: (await r.json()) as Record<string, unknown> };
+}
+
+async function say(chatId: string, text: string): Promise<string[]> {
+  const { body } = await json(botPost(service, 'message', { chatId, text }));
+  return body.replies as string[];
+}
+
+describe('the bot JSON API', () => {
+  it('ties a device by its pincode to a new customer with an active subscription', async () => {
+    const device = await register(service);
+    const before = service.peersChanged();
+    const { status, body } = await json(
+      botPost(service, 'tie', { pincode: device.pin, firstName: '  Anna  ', chatId: 'chat-1' }),
+    );
+    expect(status).toBe(200);
+    expect(body).toMatchObject({
+      chatId: 'chat-1',
+      customer: { first_name: 'Anna' },
+      subscription: { active: true },
+      device: { id: device.id },
+    });
+    expect(service.peersChanged()).toBe(before + 1);
+  });
+
+  it('makes up a chat when none is given, and keeps one customer per chat', async () => {
+    const first = await json(botPost(service, 'tie', { pincode: (await register(service)).pin, firstName: 'A' }));
+    const chatId = first.body.chatId as string;
+    expect(chatId).toMatch(/^chat-/);
+    const second = await json(
+      botPost(service, 'tie', { pincode: (await register(service)).pin, firstName: 'B', chatId }),
+    );
+    expect(second.body.customer).toEqual(first.body.customer);
+    const devices = await json(botPost(service, 'devices', { chatId }));
+    expect((devices.body.devices as unknown[]).length).toBe(2);
+  });
+
+  it('spends a pincode: it cannot tie the device a second time', async () => {
+    const device = await register(service);
+    await botPost(service, 'tie', { pincode: device.pin, firstName: 'Anna', chatId: 'chat-1' });
+    const again = await json(botPost(service, 'tie', { pincode: device.pin, firstName: 'Eve', chatId: 'chat-2' }));
+    expect(again).toEqual({ status: 404, body: { detail: 'Unknown pincode.' } });
+  });
+
+  it.each([
+    ['a short pincode', { pincode: '123', firstName: 'A' }, 400],
+    ['no pincode', { firstName: 'A' }, 400],
+    ['a numeric pincode', { pincode: 123456, firstName: 'A' }, 400],
+    ['no first name', { pincode: '123456' }, 400],
+    ['a blank first name', { pincode: '123456', firstName: '   ' }, 400],
+    ['a first name too long', { pincode: '123456', firstName: 'x'.repeat(65) }, 400],
+    ['a control character in the name', { pincode: '123456', firstName: 'A\u0007' }, 400],
+    ['a bad chat id', { pincode: '123456', firstName: 'A', chatId: '../x' }, 400],
+    ['an unknown pincode', { pincode: '000000', firstName: 'A' }, 404],
+  ])('refuses %s', async (_name, body, status) => {
+    expect((await botPost(service, 'tie', body)).status).toBe(status);
+  });
+
+  it('ends and renews the subscription, lists devices and revokes one', async () => {
+    const device = await register(service);
+    await botPost(service, 'tie', { pincode: device.pin, firstName: 'Anna', chatId: 'chat-1' });
+    expect((await json(botPost(service, 'end', { chatId: 'chat-1' }))).body).toMatchObject({
+      subscription: { active: false },
+    });
+    expect((await clientGet(service, '/api/get_device_info/', device.token)).status).toBe(402);
+    expect((await json(botPost(service, 'renew', { chatId: 'chat-1' }))).body).toMatchObject({
+      subscription: { active: true },
+    });
+    const listed = await json(botPost(service, 'devices', { chatId: 'chat-1' }));
+    expect(listed.body.devices).toEqual([
+      expect.objectContaining({ number: 1, id: device.id, regdev: expect.stringMatching(/^android:/) as unknown }),
+    ]);
+    const revoked = await json(botPost(service, 'revoke', { chatId: 'chat-1', number: 1 }));
+    expect(revoked.body).toMatchObject({ revoked: { number: 1, id: device.id } });
+    expect((await clientGet(service, '/api/get_device_info/', device.token)).status).toBe(401);
+    expect((await json(botPost(service, 'revoke', { chatId: 'chat-1', number: 1 }))).status).toBe(404);
+  });
+
+  it.each(['end', 'renew', 'devices'])('answers /%s for an unknown chat with 404', async (path) => {
+    expect((await botPost(service, path, { chatId: 'chat-nobody' })).status).toBe(404);
+  });
+
+  it.each([0, -1, 1.5, '1'])('refuses to revoke number %j', async (number) => {
+    expect((await botPost(service, 'revoke', { chatId: 'chat-1', number })).status).toBe(400);
+  });
+});
+
+describe('the bot chat', () => {
+  it('asks for a first name after a pincode, then ties the device', async () => {
+    const device = await register(service);
+    expect(await say('chat-1', device.pin)).toEqual(['What is your first name?']);
+    const replies = await say('chat-1', 'Anna');
+    expect(replies[0]).toBe('Thank you, Anna! Your device is connected.');
+    expect(replies[1]).toMatch(/^Subscription #\d+ is active\./);
+    expect((await clientGet(service, '/api/get_device_info/', device.token)).status).toBe(200);
+  });
+
+  it('takes pincode and name in one "/start" and knows the name next time', async () => {
+    const first = await register(service);
+    expect((await say('chat-1', `/start ${first.pin} Anna Maria`))[0]).toBe(
+      'Thank you, Anna Maria! Your device is connected.',
+    );
+    const second = await register(service);
+    expect((await say('chat-1', `/start ${second.pin}`))[0]).toBe('Thank you, Anna Maria! Your device is connected.');
+    expect((await say('chat-1', '/devices'))[0]?.split('\n')).toHaveLength(2);
+  });
+
+  it('runs the commands /end, /renew and /revoke', async () => {
+    const device = await register(service);
+    await say('chat-1', `/start ${device.pin} Anna`);
+    expect((await say('chat-1', '/end'))[0]).toMatch(/^Subscription #\d+ has ended\.$/);
+    expect((await clientGet(service, '/api/get_device_awg/', device.token)).status).toBe(402);
+    expect((await say('chat-1', '/renew'))[0]).toMatch(/is active again\.$/);
+    expect(await say('chat-1', '/revoke 2')).toEqual(['There is no device 2.']);
+    expect(await say('chat-1', '/revoke 1')).toEqual(['Device 1 is disconnected.']);
+    expect(await say('chat-1', '/devices')).toEqual(['You have no devices.']);
+  });
+
+  it.each([
+    ['an unknown pincode', '999999', 'Anna', 'Unknown pincode.'],
+    ['a name too long', '', 'x'.repeat(65), 'Please send your first name (up to 64 characters).'],
+  ])('answers %s', async (_name, pinOverride, name, expected) => {
+    const device = await register(service);
+    await say('chat-1', pinOverride || device.pin);
+    expect(await say('chat-1', name)).toEqual([expected]);
+  });
+
+  it('answers an account command of a new chat and any other text with help', async () => {
+    expect((await say('chat-new', '/end'))[0]).toBe('This chat has no account yet.');
+    expect((await say('chat-new', 'hello'))[0]).toMatch(/^Send me the pincode/);
+  });
+
+  it('serves the chat page with a strict content policy and its script', async () => {
+    const page = await fetch(`${service.url}/bot/`);
+    expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(await page.text()).toContain('/bot/bot.js');
+    const script = await (await fetch(`${service.url}/bot/bot.js`)).text();
+    expect(script).toContain('textContent');
+    expect(script).not.toContain('innerHTML');
+  });
+});

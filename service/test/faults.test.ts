@@ -1,0 +1,106 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FaultRegistry, parseFaultRule, withWrongTypes } from '../src/faults.js';
+import { clientGet, register, startTestService, type TestService } from './service-harness.js';
+
+let service: TestService;
+beforeEach(async () => {
+  service = await startTestService({ faults: true });
+});
+afterEach(async () => {
+  await service.close();
+});
+
+function setFault(rule: unknown): Promise<Response> {
+  return fetch(`${service.url}/__faults`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(rule),
+  });
+}
+
+const info = '/api/get_device_info/';
+
+describe('fault injection', () => {
+  it('forces a status for the given number of requests, then answers normally', async () => {
+    const { token } = await register(service);
+    expect((await setFault({ endpoint: info, status: 500, times: 2 })).status).toBe(201);
+    expect((await clientGet(service, info, token)).status).toBe(500);
+    expect((await clientGet(service, info, token)).status).toBe(500);
+    expect((await clientGet(service, info, token)).status).toBe(200);
+  });
+
+  it('applies "*" to every API path but not to others', async () => {
+    const { token } = await register(service);
+    await setFault({ endpoint: '*', status: 404 });
+    expect((await clientGet(service, '/api/get_device_awg/', token)).status).toBe(404);
+    expect((await fetch(`${service.url}/bot/`)).status).toBe(200);
+    expect((await fetch(`${service.url}/__faults`, { method: 'DELETE' })).status).toBe(200);
+    expect((await clientGet(service, '/api/get_device_awg/', token)).status).toBe(200);
+  });
+
+  it.each([
+    ['malformed', (text: string) => expect(() => JSON.parse(text) as unknown).toThrow()],
+    ['empty', (text: string) => expect(text).toBe('')],
+  ])('sends a %s JSON-typed body', async (body, check) => {
+    const { token } = await register(service);
+    await setFault({ endpoint: info, body });
+    const response = await clientGet(service, info, token);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    check(await response.text());
+  });
+
+  it('sends the real answer with every value of another type', async () => {
+    const { token, id } = await register(service);
+    await setFault({ endpoint: info, body: 'wrong-types' });
+    const body = (await (await clientGet(service, info, token)).json()) as Record<string, unknown>;
+    expect(body).toMatchObject({ id: String(id), token: 7, customer: 0, demo: 'false' });
+  });
+
+  it('can drop the connection without an answer', async () => {
+    const { token } = await register(service);
+    await setFault({ endpoint: info, abort: true, times: 1 });
+    await expect(clientGet(service, info, token)).rejects.toThrow();
+    expect((await clientGet(service, info, token)).status).toBe(200);
+  });
+
+  it('answers after a delay', async () => {
+    const { token } = await register(service);
+    await setFault({ endpoint: info, delayMs: 20, status: 503 });
+    expect((await clientGet(service, info, token)).status).toBe(503);
+  });
+
+  it('lists the rules it holds', async () => {
+    await setFault({ endpoint: info, status: 404, times: 3 });
+    const listed = (await (await fetch(`${service.url}/__faults`)).json()) as unknown;
+    expect(listed).toEqual({ rules: [{ endpoint: info, status: 404, times: 3 }] });
+  });
+
+  it.each([
+    ['no endpoint', { status: 500 }],
+    ['a relative endpoint', { endpoint: 'api/x', status: 500 }],
+    ['nothing to do', { endpoint: info }],
+    ['a status out of range', { endpoint: info, status: 99 }],
+    ['a negative delay', { endpoint: info, delayMs: -1 }],
+    ['an unknown body', { endpoint: info, body: 'html' }],
+    ['zero times', { endpoint: info, status: 500, times: 0 }],
+    ['an array', [info]],
+  ])('refuses a rule with %s', async (_name, rule) => {
+    expect((await setFault(rule)).status).toBe(400);
+  });
+});
+
+describe('the fault registry', () => {
+  it('forgets a counted rule once used up', () => {
+    const registry = new FaultRegistry();
+    const rule = parseFaultRule({ endpoint: info, status: 500, times: 1 });
+    if ('error' in rule) throw new Error(rule.error);
+    registry.set(rule);
+    expect(registry.take(info)?.status).toBe(500);
+    expect(registry.take(info)).toBeUndefined();
+  });
+
+  it('swaps types deep inside arrays and objects', () => {
+    expect(withWrongTypes({ a: [1, 's', true, null, { b: 2 }] })).toEqual({ a: ['1', 7, 'true', 0, { b: '2' }] });
+  });
+});

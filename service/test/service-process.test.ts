@@ -1,0 +1,111 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { clientHashCheck, deviceString } from './service-harness.js';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-service-process-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+  output: () => string;
+}
+
+/** `tsx service/src/main.ts` on a free port; resolves once it prints the app's address. */
+function startService(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Running> {
+  const child = spawn(
+    join(root, 'node_modules/.bin/tsx'),
+    ['service/src/main.ts', '--port', '0', '--data-dir', dataDir, '--web-root', join(dataDir, 'no-app'), ...args],
+    { cwd: root, env: { ...process.env, NIMBREL_FAULTS: '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString('utf8');
+      const match = /Nimbrel app: +(http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
+      if (match?.[1]) resolve({ child, url: match[1], output: () => output });
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${output}`)));
+  });
+}
+
+function stop(running: Running, signal: NodeJS.Signals): Promise<number | null> {
+  return new Promise((resolve) => {
+    running.child.removeAllListeners('exit');
+    running.child.on('exit', (code) => resolve(code));
+    running.child.kill(signal);
+  });
+}
+
+async function registerAt(url: string): Promise<string> {
+  const response = await fetch(`${url}/api/register_new_device/`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ regdev: deviceString, hash_check: clientHashCheck(deviceString) }).toString(),
+  });
+  return ((await response.json()) as { token: string }).token;
+}
+
+async function deviceInfoStatus(url: string, token: string): Promise<number> {
+  return (await fetch(`${url}/api/get_device_info/`, { headers: { authorization: `Token ${token}` } })).status;
+}
+
+describe('the service process', () => {
+  it('prints both addresses, keeps its data across restarts, and --reset starts over', async () => {
+    const first = await startService(['--reset']);
+    expect(first.output()).toContain(`Telegram bot simulator: ${first.url}/bot/`);
+    const token = await registerAt(first.url);
+    expect(first.output()).not.toContain(token);
+    expect(await stop(first, 'SIGTERM')).toBe(0);
+    expect(first.output()).toContain('SIGTERM, stopping');
+
+    const second = await startService([]);
+    expect(await deviceInfoStatus(second.url, token)).toBe(200);
+    expect(await stop(second, 'SIGINT')).toBe(0);
+
+    const third = await startService(['--reset']);
+    expect(await deviceInfoStatus(third.url, token)).toBe(401);
+    expect(await stop(third, 'SIGTERM')).toBe(0);
+  });
+
+  it('keeps the database to its owner and no token in clear', async () => {
+    const running = await startService(['--reset']);
+    const token = await registerAt(running.url);
+    expect(await stop(running, 'SIGTERM')).toBe(0);
+    const file = join(dataDir, 'nimbrel-service.sqlite');
+    expect(statSync(file).mode & 0o077).toBe(0);
+    for (const name of readdirSync(dataDir).filter((n) => n.startsWith('nimbrel-service'))) {
+      expect(readFileSync(join(dataDir, name)).includes(token)).toBe(false);
+    }
+  });
+
+  it('opens the fault API only with --faults or NIMBREL_FAULTS=1', async () => {
+    for (const [args, env, expected] of [
+      [[], {}, 404],
+      [['--faults'], {}, 200],
+      [[], { NIMBREL_FAULTS: '1' }, 200],
+    ] as const) {
+      const running = await startService([...args], env);
+      expect((await fetch(`${running.url}/__faults`)).status).toBe(expected);
+      expect(await stop(running, 'SIGTERM')).toBe(0);
+    }
+  });
+
+  it.each([
+    [['--port', 'http']],
+    [['--verbose']],
+  ])('refuses the command line %j', async (args) => {
+    await expect(startService(args)).rejects.toThrow(/exited with 1/);
+  });
+
+  it('refuses --wireguard while there is no WireGuard module', async () => {
+    await expect(startService(['--wireguard'])).rejects.toThrow(/exited with 1/);
+  });
+});

@@ -1,0 +1,132 @@
+import { createPrivateKey, createPublicKey } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { listWireGuardPeers } from '../src/wireguard-peers.js';
+import type { ServiceSettings } from '../src/settings.js';
+import { clientGet, startTestService, tiedDevice, type TestService } from './service-harness.js';
+
+type Sections = Record<string, Record<string, string>>;
+
+/** Reads wg-quick text strictly: known sections, "Key = Value" lines, nothing else. */
+function parseWgQuick(text: string): Sections {
+  const sections: Sections = {};
+  let current: Record<string, string> | undefined;
+  for (const line of text.split('\n')) {
+    if (line.trim() === '') continue;
+    const header = /^\[(Interface|Peer)\]$/.exec(line);
+    if (header?.[1]) {
+      if (sections[header[1]]) throw new Error(`second [${header[1]}]`);
+      current = sections[header[1]] = {};
+      continue;
+    }
+    const entry = /^(\w+) = (.+)$/.exec(line);
+    if (!entry?.[1] || !entry[2] || current === undefined) throw new Error(`bad line ${line}`);
+    current[entry[1]] = entry[2];
+  }
+  return sections;
+}
+
+function rawKey(base64: string): Buffer {
+  expect(base64).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+  const bytes = Buffer.from(base64, 'base64');
+  expect(bytes).toHaveLength(32);
+  return bytes;
+}
+
+/** The X25519 public key of a raw private key, through PKCS#8, independent of the service. */
+function publicOf(privateBase64: string): string {
+  const der = Buffer.concat([Buffer.from('302e020100300506032b656e04220420', 'hex'), rawKey(privateBase64)]);
+  const key = createPublicKey(createPrivateKey({ key: der, format: 'der', type: 'pkcs8' }));
+  return key.export({ format: 'der', type: 'spki' }).subarray(-32).toString('base64');
+}
+
+interface Server {
+  endpoint: string;
+  name: string;
+  dns1: string;
+  dns2: string;
+  client_config: string;
+}
+
+let service: TestService | undefined;
+afterEach(async () => {
+  await service?.close();
+  service = undefined;
+});
+
+async function tunnelsOf(settings: Partial<ServiceSettings> = {}, chatId = 'chat-a'): Promise<Server[]> {
+  service ??= await startTestService({ settings });
+  const { token } = await tiedDevice(service, chatId);
+  return ((await (await clientGet(service, '/api/get_device_awg/', token)).json()) as { servers: Server[] })
+    .servers;
+}
+
+describe('client configurations', () => {
+  it('are complete wg-quick texts with 32-byte base64 keys', async () => {
+    for (const server of await tunnelsOf()) {
+      const config = parseWgQuick(server.client_config);
+      expect(Object.keys(config.Interface ?? {})).toEqual(['PrivateKey', 'Address', 'DNS']);
+      expect(Object.keys(config.Peer ?? {})).toEqual([
+        'PublicKey',
+        'AllowedIPs',
+        'Endpoint',
+        'PersistentKeepalive',
+      ]);
+      rawKey(config.Interface?.PrivateKey ?? '');
+      rawKey(config.Peer?.PublicKey ?? '');
+      expect(config.Interface?.Address).toMatch(/^10\.77\.\d+\.\d+\/32$/);
+      expect(config.Interface?.DNS).toBe(`${server.dns1}, ${server.dns2}`);
+      expect(config.Peer?.Endpoint).toBe(server.endpoint);
+      expect(config.Peer?.AllowedIPs).toBe('0.0.0.0/0, ::/0');
+      expect(config.Peer?.PersistentKeepalive).toBe('25');
+    }
+  });
+
+  it('hold client keys that match the peers and server keys the WireGuard servers use', async () => {
+    const servers = await tunnelsOf();
+    const wireGuard = listWireGuardPeers(service!.db);
+    expect(wireGuard.map((w) => w.serverName)).toEqual(servers.map((s) => s.name));
+    servers.forEach((server, index) => {
+      const config = parseWgQuick(server.client_config);
+      const side = wireGuard[index]!;
+      expect(publicOf(side.privateKey)).toBe(side.publicKey);
+      expect(config.Peer?.PublicKey).toBe(side.publicKey);
+      expect(side.peers).toEqual([
+        {
+          publicKey: publicOf(config.Interface?.PrivateKey ?? ''),
+          allowedIp: config.Interface?.Address,
+        },
+      ]);
+      expect(side.address).toMatch(/^10\.77\.\d+\.1\/24$/);
+      expect(server.endpoint).toBe(`127.0.0.1:${side.listenPort}`);
+    });
+  });
+
+  it('give each device its own keys and address on a server', async () => {
+    const first = await tunnelsOf({}, 'chat-a');
+    const second = await tunnelsOf({}, 'chat-b');
+    const a = parseWgQuick(first[0]!.client_config);
+    const b = parseWgQuick(second[0]!.client_config);
+    expect(a.Interface?.PrivateKey).not.toBe(b.Interface?.PrivateKey);
+    expect(a.Interface?.Address).not.toBe(b.Interface?.Address);
+    expect(a.Peer?.PublicKey).toBe(b.Peer?.PublicKey);
+    expect(listWireGuardPeers(service!.db)[0]?.peers).toHaveLength(2);
+  });
+
+  it('follow the endpoint host and the subnet-only routing settings', async () => {
+    const servers = await tunnelsOf({
+      wireGuard: { endpointHost: '10.200.0.1', allowedIps: 'subnet', persistentKeepalive: 15 },
+    });
+    const config = parseWgQuick(servers[1]!.client_config);
+    expect(config.Peer?.Endpoint).toBe('10.200.0.1:51822');
+    expect(config.Peer?.AllowedIPs).toBe('10.77.2.0/24');
+    expect(config.Peer?.PersistentKeepalive).toBe('15');
+  });
+
+  it('stay the same for a device from one request to the next', async () => {
+    service = await startTestService();
+    const { token } = await tiedDevice(service);
+    const once = await (await clientGet(service, '/api/get_device_awg/', token)).text();
+    const again = await (await clientGet(service, '/api/get_device_awg/', token)).text();
+    expect(again).toBe(once);
+  });
+});

@@ -1,0 +1,76 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { enUS, ruRU } from '@mui/material/locale';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { AppLocalizationsProvider } from './localization/app-localizations-context';
+import {
+  appLocalizationsDelegate,
+  lookupAppLocalizations,
+  resolveLanguage,
+  type SupportedLanguage,
+} from './localization/app-localizations-delegate';
+import { NimbrelCubitScope, type NimbrelCubitPort } from './nimbrel/views/nimbrel-cubit-scope';
+import { NimbrelView } from './nimbrel/views/nimbrel-view';
+import { ViewServicesProvider } from './nimbrel/views/view-services-context';
+import type { ViewServices } from './platform/view-services';
+import { nimbrelLightTheme } from './utils/nimbrel-theme-data';
+import './utils/nimbrel-icons.css';
+
+export interface NimbrelAppProps {
+  /** Makes the one state holder; called on the first ask, and `init()` follows at once. */
+  readonly createCubit: () => NimbrelCubitPort;
+  readonly services: ViewServices;
+}
+
+/** MUI's own texts follow the same language as the app's. */
+const componentLocales: Readonly<Record<SupportedLanguage, typeof enUS>> = { en: enUS, ru: ruRU };
+
+function subscribeToLanguages(onChange: () => void): () => void {
+  window.addEventListener('languagechange', onChange);
+  return () => window.removeEventListener('languagechange', onChange);
+}
+
+function deviceLanguage(): SupportedLanguage {
+  return resolveLanguage(navigator.languages ?? [navigator.language]);
+}
+
+/** The language chosen from the device's preferred ones, chosen again when they change. */
+export function useDeviceLanguage(): SupportedLanguage {
+  return useSyncExternalStore(subscribeToLanguages, deviceLanguage, () => 'en');
+}
+
+/**
+ * The application root: one state holder for everything below, the theme and the language.
+ * Theme changes are not animated: the app has one theme, so there is never a change.
+ */
+export function NimbrelApp(props: NimbrelAppProps) {
+  const language = useDeviceLanguage();
+  // A rebuild with the same language keeps the set (the delegate never asks to reload).
+  const localizations = useMemo(() => {
+    const locale = { language };
+    if (!appLocalizationsDelegate.isSupported(locale)) throw new Error(`no set for ${language}`);
+    return lookupAppLocalizations(locale);
+  }, [language]);
+  const theme = useMemo(
+    () => createTheme(nimbrelLightTheme(), componentLocales[language]),
+    [language],
+  );
+
+  useEffect(() => {
+    // Screen readers pronounce the texts in the chosen language.
+    document.documentElement.lang = language;
+  }, [language]);
+
+  return (
+    <NimbrelCubitScope create={props.createCubit}>
+      <ViewServicesProvider services={props.services}>
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          <AppLocalizationsProvider localizations={localizations}>
+            <NimbrelView />
+          </AppLocalizationsProvider>
+        </ThemeProvider>
+      </ViewServicesProvider>
+    </NimbrelCubitScope>
+  );
+}

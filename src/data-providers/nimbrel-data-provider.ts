@@ -1,0 +1,336 @@
+import { debugLog } from '../platform/log';
+import type {
+  DeviceInfoSource,
+  PackageInfoSource,
+  PackageInformation,
+} from '../platform/device-info';
+import { FetchHttpClient } from '../platform/http/fetch-http-client';
+import type { HttpBodyMap, HttpClient, HttpResponse } from '../platform/http/http-client';
+import type { NimbrelSettings } from '../platform/settings-validation';
+import type { Timer } from '../platform/timer';
+import {
+  JsonFormatError,
+  requireObject,
+  type JsonObject,
+} from '../repositories/nimbrel-repository/models/json-value';
+import { CustomerDTO, NimbrelDataDTO } from '../repositories/nimbrel-repository/models/nimbrel-dto';
+import {
+  GetDeviceInfoResponseDTO,
+  GetDeviceVPNResponseDTO,
+  RegisterNewDeviceResponseDTO,
+} from '../repositories/nimbrel-repository/models/nimbrel-response-dto';
+import type {
+  DataProviderFactory,
+  DataProviderPort,
+} from '../repositories/nimbrel-repository/nimbrel-repository-ports';
+import { storeKeys, storeNames, type OpenStore, type StoreOpener } from '../store/key-value-store';
+import {
+  APIPath,
+  HTTPMethod,
+  RegisterNewDeviceRequestDomain,
+  httpMethodWord,
+  urlPath,
+} from './models/nimbrel-domain';
+import { hashCheck, webCryptoHmacSha256, type HmacSha256 } from './hash-check';
+import { bodyText, responseLogForm } from './request-log';
+
+/** Wait before the device is asked again after an answer that was neither success nor 401/402. */
+export const deviceInfoRetryMs = 5_000;
+
+export type DataProviderSettings = Pick<NimbrelSettings, 'serviceBaseUrl' | 'registrationHashKey'>;
+
+export interface NimbrelDataProviderDeps {
+  /** The state holder's `onSubscriptionFinished`. */
+  readonly subscriptionFinishedCallback: () => void;
+  readonly httpClient: HttpClient;
+  readonly stores: StoreOpener;
+  readonly deviceInfo: DeviceInfoSource;
+  readonly packageInfo: PackageInfoSource;
+  /** Runs the retry wait. */
+  readonly timer: Timer;
+  readonly settings: DataProviderSettings;
+  /** Defaults to WebCrypto. */
+  readonly hmac?: HmacSha256;
+}
+
+function packageInfoText(info: PackageInformation): string {
+  return `PackageInfo(appName: ${info.appName}, packageName: ${info.packageName}, version: ${info.version}, buildNumber: ${info.buildNumber})`;
+}
+
+/** The body of an answer that must be a JSON object. */
+function objectBody(response: HttpResponse, record: string): JsonObject {
+  if (response.body?.kind !== 'json') {
+    throw new JsonFormatError(
+      `${record}: expected a JSON object, got ${response.body ? 'text' : 'no body'}`,
+    );
+  }
+  return requireObject(response.body.value, record);
+}
+
+/**
+ * The client of the service's API: registration, device info and tunnels, refresh and sign-out.
+ * Answers below 500 are no errors; transport errors, 500 and above and unreadable bodies pass up
+ * uncaught.
+ */
+export class NimbrelDataProvider implements DataProviderPort {
+  readonly subscriptionFinishedCallback: () => void;
+  readonly httpClient: HttpClient;
+  store: OpenStore | undefined;
+  private token: string | undefined;
+
+  private readonly stores: StoreOpener;
+  private readonly deviceInfo: DeviceInfoSource;
+  private readonly packageInfo: PackageInfoSource;
+  private readonly timer: Timer;
+  private readonly settings: DataProviderSettings;
+  private readonly hmac: HmacSha256;
+  /** The refresh under way; a refresh that starts meanwhile joins it. */
+  private refreshUnderWay: Promise<NimbrelDataDTO | undefined> | undefined;
+
+  constructor(deps: NimbrelDataProviderDeps) {
+    this.subscriptionFinishedCallback = deps.subscriptionFinishedCallback;
+    this.httpClient = deps.httpClient;
+    this.store = undefined;
+    this.token = undefined;
+    this.stores = deps.stores;
+    this.deviceInfo = deps.deviceInfo;
+    this.packageInfo = deps.packageInfo;
+    this.timer = deps.timer;
+    this.settings = deps.settings;
+    this.hmac = deps.hmac ?? webCryptoHmacSha256;
+  }
+
+  get [Symbol.toStringTag](): string {
+    return 'NimbrelDataProvider';
+  }
+
+  async requestWithData(
+    endpoint: APIPath,
+    method: HTTPMethod,
+    sendToken: boolean,
+    body: HttpBodyMap | undefined,
+  ): Promise<HttpResponse> {
+    const url = urlPath(endpoint, this.settings.serviceBaseUrl);
+    debugLog(`Nimbrel: requestParamsData ${bodyText(body)}`);
+    debugLog(`Nimbrel: request ${url}`);
+    const headers: [string, string][] = [
+      [
+        'Content-type',
+        method === HTTPMethod.put ? 'application/x-www-form-urlencoded' : 'application/json',
+      ],
+      ['Accept', 'application/json'],
+    ];
+    if (sendToken && this.token !== undefined)
+      headers.push(['Authorization', `Token ${this.token}`]);
+    const word = httpMethodWord(method);
+    debugLog(`Nimbrel: requestParamsData httpMethod options ${word}`);
+    debugLog(`Nimbrel: requestParamsData data ${bodyText(body)}`);
+    return this.httpClient.send({ method: word, url, headers, body });
+  }
+
+  /** Registers the device when no token is stored, else fetches its info and tunnels. */
+  refresh(): Promise<NimbrelDataDTO | undefined> {
+    return this.refreshUnderWay ?? this.startRefresh();
+  }
+
+  private startRefresh(): Promise<NimbrelDataDTO | undefined> {
+    const run = this.runRefresh();
+    this.refreshUnderWay = run;
+    const settle = (): void => {
+      if (this.refreshUnderWay === run) this.refreshUnderWay = undefined;
+    };
+    void run.then(settle, settle);
+    return run;
+  }
+
+  private async runRefresh(): Promise<NimbrelDataDTO | undefined> {
+    debugLog('Nimbrel: refreshStatus start');
+    const store = await this.stores.open(storeNames.device);
+    this.store = store;
+    const stored = store.get(storeKeys.token);
+    if (stored === undefined || stored === null) {
+      debugLog('Nimbrel: reading token on init empty');
+      debugLog('Nimbrel: refreshStatus registerNewDevice');
+      return this.registerNewDeviceAndUpdateData();
+    }
+    if (typeof stored !== 'string') {
+      throw new TypeError(`store "${storeNames.device}": "${storeKeys.token}" is not a text`);
+    }
+    this.token = stored;
+    debugLog('Nimbrel: reading token on init');
+    debugLog('Nimbrel: refreshStatus getDeviceInfo');
+    return this.getDeviceInfoAndUpdateData();
+  }
+
+  /** The device string: "android", build identifier, model, version name, build number. */
+  async reqdev(): Promise<string> {
+    const pkg = await this.packageInfo.read();
+    debugLog(`Nimbrel: packageInfo ${packageInfoText(pkg)}`);
+    const device = await this.deviceInfo.read();
+    if (this.store) void this.store.put(storeKeys.androidSDKVersion, Math.trunc(device.sdkLevel));
+    debugLog(`Nimbrel: deviceName ${device.model}`);
+    debugLog(`Nimbrel: getDeviceId ${device.id}`);
+    const deviceString = ['android', device.id, device.model, pkg.version, pkg.buildNumber].join(
+      ':',
+    );
+    debugLog(`Nimbrel: reqdev ${deviceString}`);
+    return deviceString;
+  }
+
+  async registerNewDeviceAndUpdateData(): Promise<NimbrelDataDTO | undefined> {
+    debugLog('Nimbrel: registerNewDevice start');
+    const deviceString = await this.reqdev();
+    const check = await hashCheck(this.hmac, this.settings.registrationHashKey, deviceString);
+    debugLog(`Nimbrel: reqdevString ${deviceString}`);
+    debugLog(`Nimbrel: hascheck ${check}`);
+    const request = new RegisterNewDeviceRequestDomain(deviceString, check);
+    const response = await this.requestWithData(
+      APIPath.registerNewDevice,
+      HTTPMethod.put,
+      false,
+      request.toJson(),
+    );
+    if (response.statusCode !== 201 || response.body === undefined) {
+      debugLog(`Nimbrel: response error ${responseLogForm(response)}`);
+      debugLog(`Nimbrel: response error code ${response.statusCode}`);
+      return undefined;
+    }
+    debugLog(`Nimbrel: responseData ${responseLogForm(response)}`);
+    const answer = RegisterNewDeviceResponseDTO.fromJson(
+      objectBody(response, 'RegisterNewDeviceResponseDTO'),
+    );
+    if (answer.pin !== undefined && answer.pin !== '') {
+      if (this.store) void this.store.put(storeKeys.pincode, answer.pin);
+      debugLog('Nimbrel: pincodeStoreKey ');
+    }
+    if (answer.token !== '') {
+      this.token = answer.token;
+      if (this.store) void this.store.put(storeKeys.token, answer.token);
+      debugLog('Nimbrel: tokenStoreKey ');
+      return this.getDeviceInfoAndUpdateData();
+    }
+    return new NimbrelDataDTO(
+      new CustomerDTO(answer.customer ?? 0n, ''),
+      answer.id,
+      answer.pin,
+      answer.demo,
+      false,
+      [],
+    );
+  }
+
+  async getDeviceInfoAndUpdateData(): Promise<NimbrelDataDTO | undefined> {
+    // Each pass is a fresh run of the whole operation; a loop keeps a long retry from nesting.
+    for (;;) {
+      const response = await this.requestWithData(APIPath.getDeviceInfo, HTTPMethod.get, true, {});
+      debugLog(`Nimbrel: GetDeviceInfoResponse responseData ${responseLogForm(response)}`);
+      if (response.statusCode === 401) {
+        debugLog('Nimbrel: GetDeviceInfoResponse responseData 401');
+        return this.onTokenInvalidated();
+      }
+      if (response.statusCode === 402) {
+        debugLog('Nimbrel: GetDeviceInfoResponse responseData 402');
+        return this.onSubscriptionFinished();
+      }
+      if (response.body === undefined) {
+        debugLog(`Nimbrel: getDeviceInfoCallback response code ${response.statusCode}`);
+        debugLog(`Nimbrel: getDeviceInfoCallback response data ${responseLogForm(response)}`);
+        await this.timer.wait(deviceInfoRetryMs);
+        continue;
+      }
+      if (response.statusCode !== 200) {
+        await this.timer.wait(deviceInfoRetryMs);
+        continue;
+      }
+      const info = GetDeviceInfoResponseDTO.fromJson(
+        objectBody(response, 'GetDeviceInfoResponseDTO'),
+      );
+      debugLog(`Nimbrel: GetDeviceInfoResponse parsedData ${String(info)}`);
+      debugLog('Nimbrel: GetDeviceInfoResponse parsedData customer ');
+      debugLog(`Nimbrel: GetDeviceInfoResponse parsedData subscriptionId ${info.id}`);
+      const vpn = await this.getDeviceVPNAndUpdateData();
+      const customer = new CustomerDTO(info.customer?.id ?? 0n, info.customer?.firstName ?? '');
+      if (vpn === undefined) {
+        return new NimbrelDataDTO(customer, info.id, info.pin, info.demo, true, []);
+      }
+      debugLog(
+        `Nimbrel: GetDeviceInfoResponse vpnData servers [${vpn.servers.map(String).join(', ')}]`,
+      );
+      debugLog(`Nimbrel: GetDeviceInfoResponse vpnData subscriptionId ${vpn.subscriptionId}`);
+      return new NimbrelDataDTO(
+        customer,
+        vpn.subscriptionId,
+        info.pin,
+        info.demo,
+        false,
+        vpn.servers,
+      );
+    }
+  }
+
+  async getDeviceVPNAndUpdateData(): Promise<GetDeviceVPNResponseDTO | undefined> {
+    const response = await this.requestWithData(
+      APIPath.getDeviceVpn,
+      HTTPMethod.get,
+      true,
+      undefined,
+    );
+    if (response.statusCode === 402) {
+      this.subscriptionFinishedCallback();
+      return undefined;
+    }
+    debugLog(`Nimbrel: getDeviceVPNAndUpdateData responseData ${responseLogForm(response)}`);
+    if (response.statusCode !== 200 || response.body === undefined) {
+      return GetDeviceVPNResponseDTO.empty;
+    }
+    debugLog(`Nimbrel: getDeviceVPNAndUpdateData responseData statusCode ${response.statusCode}`);
+    const vpn = GetDeviceVPNResponseDTO.fromJson(objectBody(response, 'GetDeviceVPNResponseDTO'));
+    debugLog(`Nimbrel: getDeviceVPNAndUpdateData parsedData ${String(vpn)}`);
+    return vpn;
+  }
+
+  /** Forgets token and pincode, then refreshes, which registers the device anew. */
+  onTokenInvalidated(): Promise<NimbrelDataDTO | undefined> {
+    this.token = undefined;
+    if (this.store) {
+      void this.store.delete(storeKeys.token);
+      void this.store.delete(storeKeys.pincode);
+    }
+    // A fresh run, not a join: the refresh under way may be the very one that got the 401.
+    return this.startRefresh();
+  }
+
+  onSubscriptionFinished(): Promise<NimbrelDataDTO> {
+    this.subscriptionFinishedCallback();
+    return Promise.resolve(NimbrelDataDTO.empty().copyWith({ subscriptionFinished: true }));
+  }
+
+  /** Sign-out at the service: delete the device, then forget it locally whatever the answer. */
+  async deleteDeviceAndUpdateData(): Promise<NimbrelDataDTO | undefined> {
+    const response = await this.requestWithData(APIPath.deleteDevice, HTTPMethod.delete, true, {});
+    if (response.statusCode !== 200 || response.body === undefined) {
+      debugLog(`Nimbrel: response error ${responseLogForm(response)}`);
+      debugLog(`Nimbrel: response error code ${response.statusCode}`);
+    }
+    return this.onTokenInvalidated();
+  }
+}
+
+export interface DataProviderFactoryDeps extends Omit<
+  NimbrelDataProviderDeps,
+  'subscriptionFinishedCallback' | 'httpClient'
+> {
+  /** A new HTTP client for each service client; defaults to fetch with the request deadline. */
+  readonly createHttpClient?: () => HttpClient;
+}
+
+/** The repository's factory: one service client with its own HTTP client per call. */
+export function createDataProviderFactory(deps: DataProviderFactoryDeps): DataProviderFactory {
+  const { createHttpClient, ...rest } = deps;
+  return (subscriptionFinishedCallback) =>
+    new NimbrelDataProvider({
+      ...rest,
+      subscriptionFinishedCallback,
+      httpClient: createHttpClient ? createHttpClient() : new FetchHttpClient(),
+    });
+}

@@ -1,0 +1,28 @@
+import { AppLocalizations } from './app-localizations';
+
+export class AppLocalizationsEn extends AppLocalizations {
+  constructor(localeName = 'en') {
+    super(localeName);
+  }
+
+  readonly pincodeUnknown = 'Pincode unknown';
+  readonly pincodePrefix = 'Pincode: ';
+  readonly copyPincode = 'Copy pincode';
+  readonly copiedTitle = 'Copied!';
+  pincodeCopiedMessage(pincode: string): string {
+    return `Pincode ${pincode} has been copied to pasteboard`;
+  }
+  readonly okLabel = 'OK';
+  readonly sendPincodeHint = 'Send the pincode to the Telegram bot';
+  readonly subscriptionInactive =
+    'Your subscription is not active. Please go to Telegram Bot to renew it.';
+  readonly telegramBot = 'Telegram Bot';
+  subscriptionNumber(subscriptionId: bigint | number): string {
+    return `Nimbrel #${subscriptionId.toString()}`;
+  }
+  readonly signoutLabel = 'Sign-out';
+  readonly signoutConfirmation = 'Are you sure you wish to sign out?';
+  readonly cancelLabel = 'Cancel';
+  readonly connecting = 'Connecting';
+  readonly connected = 'Connected';
+}

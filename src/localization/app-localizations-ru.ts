@@ -1,0 +1,29 @@
+import { AppLocalizations } from './app-localizations';
+
+export class AppLocalizationsRu extends AppLocalizations {
+  constructor(localeName = 'ru') {
+    super(localeName);
+  }
+
+  readonly pincodeUnknown = 'Пин-код неизвестен';
+  readonly pincodePrefix = 'Пин-код: ';
+  readonly copyPincode = 'Копировать пинкод';
+  readonly copiedTitle = 'Скопировано!';
+  pincodeCopiedMessage(pincode: string): string {
+    return `Пин-код ${pincode} был скопирован в буфер обмена`;
+  }
+  /** Cyrillic letters О and К. */
+  readonly okLabel = '\u041e\u041a';
+  readonly sendPincodeHint = 'Отправьте пин-код в Телеграм Бот';
+  readonly subscriptionInactive =
+    'Ваша подписка больше не активна. Пожалуйста перейдите в Телеграм бот чтобы ее продлить.';
+  readonly telegramBot = 'Телеграм Бот';
+  subscriptionNumber(subscriptionId: bigint | number): string {
+    return `Nimbrel #${subscriptionId.toString()}`;
+  }
+  readonly signoutLabel = 'Выйти';
+  readonly signoutConfirmation = 'Вы уверены, что хотите выйти?';
+  readonly cancelLabel = 'Отмена';
+  readonly connecting = 'Подключение';
+  readonly connected = 'Подключено';
+}

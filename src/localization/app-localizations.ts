@@ -1,0 +1,31 @@
+/**
+ * Every text the user reads, in one message set per language. Each language is a subclass, so
+ * a message missing in one of them fails the build.
+ */
+export abstract class AppLocalizations {
+  constructor(readonly localeName: string) {}
+
+  /** The set in place, treating an absent one as the fault it is. */
+  static of(localizations: AppLocalizations | null | undefined): AppLocalizations {
+    if (!localizations) throw new Error('AppLocalizations is not provided above this view');
+    return localizations;
+  }
+
+  abstract readonly pincodeUnknown: string;
+  abstract readonly pincodePrefix: string;
+  abstract readonly copyPincode: string;
+  abstract readonly copiedTitle: string;
+  abstract pincodeCopiedMessage(pincode: string): string;
+  abstract readonly okLabel: string;
+  abstract readonly sendPincodeHint: string;
+  abstract readonly subscriptionInactive: string;
+  abstract readonly telegramBot: string;
+  abstract subscriptionNumber(subscriptionId: bigint | number): string;
+  abstract readonly signoutLabel: string;
+  abstract readonly signoutConfirmation: string;
+  abstract readonly cancelLabel: string;
+  /** For assistive technology only: an orange switch, never shown. */
+  abstract readonly connecting: string;
+  /** For assistive technology only: a green switch, never shown. */
+  abstract readonly connected: string;
+}

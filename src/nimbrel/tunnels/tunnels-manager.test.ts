@@ -1,0 +1,488 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeChannelTransport } from '../../../test/fakes/fake-channel-transport';
+import { MemorySessionStorage } from '../../../test/fakes/memory-session-storage';
+import { MemoryStoreOpener } from '../../../test/fakes/memory-store';
+import { markedConfig, wgQuickConfig } from '../../../test/fakes/wg-quick-fixture';
+import { captureLogs, type CapturedLogs } from '../../platform/log';
+import { createSimulatedTunnelTransport } from '../../platform/tunnel-services/simulated-tunnel-transport';
+import { storeKeys } from '../../store/key-value-store';
+import { ChannelReplyError } from '../../tunnel-client/channel-transport';
+import { VpnStage, channelWord } from '../../tunnel-client/vpn-stage';
+import { WireGuardChannelClient } from '../../tunnel-client/wireguard-tunnel-client';
+import { Tunnel } from '../models/nimbrel';
+import { NimbrelTunnelsManager } from './tunnels-manager';
+
+type Report = readonly [string | undefined, VpnStage];
+
+const tunnelA = new Tunnel(
+  '🇩🇪 Frankfurt',
+  wgQuickConfig(),
+  'de.example.net:51820',
+  '🇩🇪',
+  '1.1.1.1',
+  '8.8.8.8',
+);
+const tunnelB = new Tunnel(
+  '🇳🇱 Amsterdam',
+  wgQuickConfig(),
+  'nl.example.net:51820',
+  '🇳🇱',
+  '1.1.1.1',
+  '8.8.8.8',
+);
+
+/** A manager over the channel client, a scripted transport and an in-memory store. */
+function newHarness() {
+  const transport = new FakeChannelTransport();
+  /** Words the service answers to "stage", one per query; null when the list runs out. */
+  const stageReplies: (string | null)[] = [];
+  transport.reply('stage', () => Promise.resolve(stageReplies.shift() ?? null));
+  const stores = new MemoryStoreOpener();
+  const manager = new NimbrelTunnelsManager(new WireGuardChannelClient(transport), stores);
+  const reports: Report[] = [];
+  const box = stores.store('nimbrelBox');
+  return {
+    transport,
+    stores,
+    manager,
+    reports,
+    box,
+    stageReplies,
+    storedName: () => box.get(storeKeys.currentVPNName),
+    initialize: () => manager.initialize((name, stage) => reports.push([name, stage])),
+    /** Forgets what happened so far, so a row sees only its own requests and reports. */
+    clear() {
+      reports.length = 0;
+      transport.invocations.length = 0;
+    },
+  };
+}
+
+type Harness = ReturnType<typeof newHarness>;
+
+/** Makes `tunnel` current at `stage`, through the manager itself. */
+async function current(h: Harness, tunnel: Tunnel, stage: VpnStage): Promise<void> {
+  h.stageReplies.push(channelWord(stage));
+  await h.manager.startVpn(tunnel);
+}
+
+let logs: CapturedLogs;
+
+beforeEach(() => {
+  logs = captureLogs();
+});
+
+afterEach(() => {
+  logs.restore();
+  vi.useRealTimers();
+});
+
+describe('NimbrelTunnelsManager reports', () => {
+  interface Row {
+    readonly given: (h: Harness) => Promise<void>;
+    /** Replies to "stage" during the row's own operation. */
+    readonly stages: readonly (string | null)[];
+    readonly act: (h: Harness) => Promise<void>;
+    readonly reports: readonly Report[];
+    readonly requests: readonly string[];
+    readonly stored: string | undefined;
+    readonly state: readonly [string | undefined, VpnStage];
+  }
+  const nothing = () => Promise.resolve();
+  const A = tunnelA.name;
+
+  it.each<[string, Row]>([
+    [
+      'startVpn with nothing current',
+      {
+        given: nothing,
+        stages: ['prepare'],
+        act: (h) => h.manager.startVpn(tunnelA),
+        reports: [
+          [A, VpnStage.connecting],
+          [A, VpnStage.preparing],
+        ],
+        requests: ['start', 'stage'],
+        stored: A,
+        state: [A, VpnStage.preparing],
+      },
+    ],
+    [
+      'startVpn of the tunnel that is current and connected',
+      {
+        given: (h) => current(h, tunnelA, VpnStage.connected),
+        stages: ['connected'],
+        act: (h) => h.manager.startVpn(tunnelA),
+        reports: [
+          [A, VpnStage.connecting],
+          [A, VpnStage.connected],
+        ],
+        requests: ['start', 'stage'],
+        stored: A,
+        state: [A, VpnStage.connected],
+      },
+    ],
+    [
+      'startVpn while another tunnel is connected',
+      {
+        given: (h) => current(h, tunnelB, VpnStage.connected),
+        stages: ['connected', 'prepare'],
+        act: (h) => h.manager.startVpn(tunnelA),
+        reports: [
+          [undefined, VpnStage.disconnected],
+          [A, VpnStage.connecting],
+          [A, VpnStage.preparing],
+        ],
+        requests: ['stage', 'stop', 'start', 'stage'],
+        stored: A,
+        state: [A, VpnStage.preparing],
+      },
+    ],
+    [
+      'startVpn while another tunnel is only connecting',
+      {
+        given: (h) => current(h, tunnelB, VpnStage.connecting),
+        stages: ['connecting'],
+        act: (h) => h.manager.startVpn(tunnelA),
+        reports: [
+          [A, VpnStage.connecting],
+          [A, VpnStage.connecting],
+        ],
+        requests: ['start', 'stage'],
+        stored: A,
+        state: [A, VpnStage.connecting],
+      },
+    ],
+    [
+      'stopVPN while connected',
+      {
+        given: (h) => current(h, tunnelA, VpnStage.connected),
+        stages: ['connected'],
+        act: (h) => h.manager.stopVPN(),
+        reports: [[undefined, VpnStage.disconnected]],
+        requests: ['stage', 'stop'],
+        stored: undefined,
+        state: [undefined, VpnStage.disconnected],
+      },
+    ],
+    [
+      'stopVPN while the service says connecting',
+      {
+        given: (h) => current(h, tunnelA, VpnStage.connecting),
+        stages: ['connecting'],
+        act: (h) => h.manager.stopVPN(),
+        reports: [[undefined, VpnStage.disconnected]],
+        requests: ['stage'],
+        stored: undefined,
+        state: [undefined, VpnStage.disconnected],
+      },
+    ],
+    [
+      'a stage event while a name is stored',
+      {
+        given: (h) => current(h, tunnelA, VpnStage.connected),
+        stages: [],
+        act: (h) => Promise.resolve(h.transport.push('disconnected')),
+        reports: [[A, VpnStage.disconnected]],
+        requests: [],
+        stored: A,
+        state: [A, VpnStage.disconnected],
+      },
+    ],
+    [
+      'a stage event while nothing is stored',
+      {
+        given: nothing,
+        stages: [],
+        act: (h) => Promise.resolve(h.transport.push('wait_connection')),
+        reports: [[undefined, VpnStage.waitingConnection]],
+        requests: [],
+        stored: undefined,
+        state: [undefined, VpnStage.waitingConnection],
+      },
+    ],
+    [
+      'a "denied" event',
+      {
+        given: nothing,
+        stages: [],
+        act: (h) => Promise.resolve(h.transport.push('denied')),
+        reports: [[undefined, VpnStage.disconnected]],
+        requests: [],
+        stored: undefined,
+        state: [undefined, VpnStage.disconnected],
+      },
+    ],
+  ])('%s', async (_label, row) => {
+    const h = newHarness();
+    await h.initialize();
+    await row.given(h);
+    h.clear();
+    h.stageReplies.push(...row.stages);
+    await row.act(h);
+    expect(h.reports).toEqual(row.reports);
+    expect(h.transport.methods()).toEqual(row.requests);
+    expect(h.storedName()).toBe(row.stored);
+    expect([h.manager.currentVPNName, h.manager.currentVPNState]).toEqual(row.state);
+  });
+});
+
+describe('refreshStateAfterReload', () => {
+  const A = tunnelA.name;
+  const comingUp = ['prepare', 'connecting', 'authenticating', 'reconnect', 'wait_connection'];
+  const down = [
+    'disconnected',
+    'no_connection',
+    'disconnecting',
+    'denied',
+    'exiting',
+    'bogus',
+    null,
+  ];
+
+  async function reloaded(stored: string | undefined, ...stages: (string | null)[]) {
+    const h = newHarness();
+    if (stored !== undefined) void h.box.put(storeKeys.currentVPNName, stored);
+    await h.initialize();
+    h.stageReplies.push(...stages);
+    await h.manager.refreshStateAfterReload();
+    return h;
+  }
+
+  it.each(['connected', ...comingUp])('"%s" with a stored name keeps that tunnel', async (word) => {
+    const h = await reloaded(A, word);
+    const stage = expectStage(word);
+    expect(h.reports).toEqual([[A, stage]]);
+    expect(h.transport.methods()).toEqual(['initialize', 'stage']);
+    expect(h.storedName()).toBe(A);
+    expect([h.manager.currentVPNName, h.manager.currentVPNState]).toEqual([A, stage]);
+  });
+
+  it('"connected" with no stored name stops the unknown tunnel', async () => {
+    const h = await reloaded(undefined, 'connected', 'connected');
+    expect(h.transport.methods()).toEqual(['initialize', 'stage', 'stage', 'stop']);
+    expect(h.reports).toEqual([[undefined, VpnStage.disconnected]]);
+  });
+
+  it.each(comingUp)('"%s" with no stored name runs stopVPN', async (word) => {
+    const h = await reloaded(undefined, word, word);
+    expect(h.transport.methods()).toEqual(['initialize', 'stage', 'stage']);
+    expect(h.reports).toEqual([[undefined, VpnStage.disconnected]]);
+    expect([h.manager.currentVPNName, h.manager.currentVPNState]).toEqual([
+      undefined,
+      VpnStage.disconnected,
+    ]);
+  });
+
+  it.each(down.flatMap((word) => [[word, A] as const, [word, undefined] as const]))(
+    'answer %s with stored name %s: forgets the name, reports disconnected, sends no stop',
+    async (word, stored) => {
+      const h = await reloaded(stored, word);
+      expect(h.transport.methods()).toEqual(['initialize', 'stage']);
+      expect(h.reports).toEqual([[undefined, VpnStage.disconnected]]);
+      expect(h.storedName()).toBeUndefined();
+      expect([h.manager.currentVPNName, h.manager.currentVPNState]).toEqual([
+        undefined,
+        VpnStage.disconnected,
+      ]);
+    },
+  );
+
+  function expectStage(word: string): VpnStage {
+    const stage = Object.values(VpnStage).find((value) => channelWord(value) === word);
+    if (!stage) throw new Error(`no stage for ${word}`);
+    return stage;
+  }
+});
+
+describe('initialize', () => {
+  it('opens "nimbrelBox", initializes "wg0", then subscribes', async () => {
+    const h = newHarness();
+    await h.initialize();
+    expect(h.stores.stores.has('nimbrelbox')).toBe(true);
+    expect(h.transport.invocations).toEqual([
+      {
+        channel: 'app.nimbrel.client/wgcontrol',
+        method: 'initialize',
+        args: { localizedDescription: 'wg0', win32ServiceName: 'wg0' },
+      },
+    ]);
+    expect(h.transport.listenedChannels).toEqual(['app.nimbrel.client/wgstage']);
+  });
+
+  it('ends with the store failure before the tunnel service is asked', async () => {
+    const h = newHarness();
+    h.stores.failOpen = true;
+    await expect(h.initialize()).rejects.toThrow('cannot open');
+    expect(h.transport.invocations).toEqual([]);
+    expect(h.transport.listenedChannels).toEqual([]);
+  });
+
+  it('ends with the error reply of "initialize" before subscribing', async () => {
+    const h = newHarness();
+    h.transport.reply('initialize', { error: new ChannelReplyError('bad_arguments', 'no') });
+    await expect(h.initialize()).rejects.toThrow('no');
+    expect(h.transport.listenedChannels).toEqual([]);
+  });
+
+  it('again: the newer subscription takes the events over, so each event is reported once', async () => {
+    const h = newHarness();
+    await h.initialize();
+    await h.initialize();
+    h.transport.push('connected');
+    expect(h.reports).toEqual([[undefined, VpnStage.connected]]);
+    expect(h.transport.methods()).toEqual(['initialize', 'initialize']);
+  });
+
+  it('logs each stage event by its text form', async () => {
+    const h = newHarness();
+    await h.initialize();
+    h.transport.push('no_connection');
+    expect(logs.debug).toEqual(['Nimbrel: status changed VpnStage.noConnection']);
+  });
+});
+
+describe('failures of the tunnel service', () => {
+  it('an error reply of "start" leaves the name stored and connecting reported', async () => {
+    const h = newHarness();
+    await h.initialize();
+    const failure = new ChannelReplyError('start_failed', 'refused');
+    h.transport.reply('start', { error: failure });
+    await expect(h.manager.startVpn(tunnelA)).rejects.toBe(failure);
+    expect(h.reports).toEqual([[tunnelA.name, VpnStage.connecting]]);
+    expect(h.storedName()).toBe(tunnelA.name);
+    expect([h.manager.currentVPNName, h.manager.currentVPNState]).toEqual([
+      tunnelA.name,
+      VpnStage.connecting,
+    ]);
+    expect(h.transport.methods()).toEqual(['initialize', 'start']);
+  });
+
+  it('an error reply of "stop" ends stopVPN before the name is forgotten', async () => {
+    const h = newHarness();
+    await h.initialize();
+    await current(h, tunnelA, VpnStage.connected);
+    h.clear();
+    h.stageReplies.push('connected');
+    h.transport.reply('stop', { error: new ChannelReplyError('stop_failed', 'busy') });
+    await expect(h.manager.stopVPN()).rejects.toThrow('busy');
+    expect(h.reports).toEqual([]);
+    expect(h.storedName()).toBe(tunnelA.name);
+  });
+
+  it('a stage event while "start" waits is reported at once; the asked stage follows', async () => {
+    const h = newHarness();
+    await h.initialize();
+    h.transport.reply('start', () => {
+      h.transport.push('prepare');
+      return Promise.resolve(null);
+    });
+    h.stageReplies.push('connecting');
+    await h.manager.startVpn(tunnelA);
+    expect(h.reports).toEqual([
+      [tunnelA.name, VpnStage.connecting],
+      [tunnelA.name, VpnStage.preparing],
+      [tunnelA.name, VpnStage.connecting],
+    ]);
+  });
+});
+
+describe('before the first initialize', () => {
+  it('startVpn sends its requests and sets the name, but stores and reports nothing', async () => {
+    const h = newHarness();
+    h.stageReplies.push('connected');
+    await h.manager.startVpn(tunnelA);
+    expect(h.transport.methods()).toEqual(['start', 'stage']);
+    expect(h.transport.invocations[0]?.args).toEqual({
+      serverAddress: tunnelA.endpoint,
+      wgQuickConfig: tunnelA.config,
+      providerBundleIdentifier: 'app.nimbrel.client.wg.android.MyVpnService',
+    });
+    expect([h.manager.currentVPNName, h.manager.currentVPNState]).toEqual([
+      tunnelA.name,
+      undefined,
+    ]);
+    expect(h.storedName()).toBeUndefined();
+    expect(h.reports).toEqual([]);
+  });
+
+  it.each([
+    ['connected', ['stage', 'stop']],
+    ['connecting', ['stage']],
+  ])('stopVPN while %s sends %j, clears the name and reports nothing', async (word, requests) => {
+    const h = newHarness();
+    void h.box.put(storeKeys.currentVPNName, tunnelA.name);
+    h.stageReplies.push(word);
+    await h.manager.stopVPN();
+    expect(h.transport.methods()).toEqual(requests);
+    expect([h.manager.currentVPNName, h.manager.currentVPNState]).toEqual([
+      undefined,
+      VpnStage.disconnected,
+    ]);
+    expect(h.storedName()).toBe(tunnelA.name);
+    expect(h.reports).toEqual([]);
+  });
+
+  it('refreshStateAfterReload finds no stored name', async () => {
+    const h = newHarness();
+    void h.box.put(storeKeys.currentVPNName, tunnelA.name);
+    h.stageReplies.push('connected', 'connected');
+    await h.manager.refreshStateAfterReload();
+    expect(h.transport.methods()).toEqual(['stage', 'stage', 'stop']);
+    expect(h.reports).toEqual([]);
+  });
+});
+
+describe('over the simulated tunnel service', () => {
+  it('switches a tunnel on and off, and finds it again after a reload', async () => {
+    vi.useFakeTimers();
+    const storage = new MemorySessionStorage();
+    const stores = new MemoryStoreOpener();
+    const boot = async () => {
+      const client = new WireGuardChannelClient(createSimulatedTunnelTransport({ storage }));
+      const manager = new NimbrelTunnelsManager(client, stores);
+      const reports: Report[] = [];
+      await manager.initialize((name, stage) => reports.push([name, stage]));
+      return { manager, reports };
+    };
+    const A = tunnelA.name;
+
+    const first = await boot();
+    const started = first.manager.startVpn(tunnelA);
+    await vi.advanceTimersByTimeAsync(300);
+    await started;
+    await vi.advanceTimersByTimeAsync(1900);
+    expect(first.reports).toEqual([
+      [A, VpnStage.connecting],
+      [A, VpnStage.preparing],
+      [A, VpnStage.preparing],
+      [A, VpnStage.connecting],
+      [A, VpnStage.connected],
+    ]);
+
+    const second = await boot();
+    await second.manager.refreshStateAfterReload();
+    expect(second.reports).toEqual([[A, VpnStage.connected]]);
+
+    const stopped = second.manager.stopVPN();
+    await vi.advanceTimersByTimeAsync(300);
+    await stopped;
+    expect(second.reports.slice(1)).toEqual([
+      [A, VpnStage.disconnecting],
+      [A, VpnStage.disconnected],
+      [undefined, VpnStage.disconnected],
+    ]);
+  });
+
+  it('a refused configuration fails startVpn with connecting reported', async () => {
+    const client = new WireGuardChannelClient(
+      createSimulatedTunnelTransport({ storage: new MemorySessionStorage() }),
+    );
+    const manager = new NimbrelTunnelsManager(client, new MemoryStoreOpener());
+    const reports: Report[] = [];
+    await manager.initialize((name, stage) => reports.push([name, stage]));
+    const broken = new Tunnel('x', markedConfig('bogus'), 'a.example:1', '', '', '');
+    await expect(manager.startVpn(broken)).rejects.toMatchObject({ code: 'invalid_config' });
+    expect(reports).toEqual([['x', VpnStage.connecting]]);
+  });
+});

@@ -1,0 +1,129 @@
+import type { Tunnel } from '../models/nimbrel';
+import { debugLog } from '../../platform/log';
+import type {
+  TunnelsManagerPort,
+  VpnStateCallback,
+} from '../../repositories/nimbrel-repository/nimbrel-repository-ports';
+import {
+  storeKeys,
+  storeNames,
+  type OpenStore,
+  type StoreOpener,
+} from '../../store/key-value-store';
+import { VpnStage, vpnStageText } from '../../tunnel-client/vpn-stage';
+import type { WireGuardTunnelClient } from '../../tunnel-client/wireguard-tunnel-client';
+
+/** The tunnel interface the app asks the service to prepare. */
+export const tunnelInterfaceName = 'wg0';
+
+/** Stages of a tunnel on its way up: after a reload they still belong to the stored tunnel. */
+const comingUpStages: ReadonlySet<VpnStage> = new Set([
+  VpnStage.connecting,
+  VpnStage.preparing,
+  VpnStage.authenticating,
+  VpnStage.reconnect,
+  VpnStage.waitingConnection,
+]);
+
+/**
+ * Switches one tunnel at a time, remembers the last one switched on in the store across restarts,
+ * and reports every change of the current tunnel or its stage through one callback. Failures of
+ * the tunnel service and the store pass up to the caller.
+ */
+export class NimbrelTunnelsManager implements TunnelsManagerPort {
+  private store: OpenStore | undefined;
+  private vpnState: VpnStage | undefined;
+  private vpnName: string | undefined;
+  private stateCallback: VpnStateCallback | undefined;
+
+  constructor(
+    private readonly tunnelClient: WireGuardTunnelClient,
+    private readonly stores: StoreOpener,
+  ) {}
+
+  /** The last stage the manager knows of; absent until the first report. */
+  get currentVPNState(): VpnStage | undefined {
+    return this.vpnState;
+  }
+
+  /** The name of the current tunnel. */
+  get currentVPNName(): string | undefined {
+    return this.vpnName;
+  }
+
+  async initialize(stateCallback: VpnStateCallback): Promise<void> {
+    this.stateCallback = stateCallback;
+    this.store = await this.stores.open(storeNames.nimbrelBox);
+    await this.tunnelClient.initialize(tunnelInterfaceName);
+    // Neither kept nor cancelled: the next initialize's subscription takes the events over.
+    this.tunnelClient.vpnStageSnapshot().listen((stage) => this.onStage(stage));
+  }
+
+  async startVpn(tunnel: Tunnel): Promise<void> {
+    if (
+      this.vpnState === VpnStage.connected &&
+      this.vpnName !== undefined &&
+      this.vpnName !== tunnel.name
+    ) {
+      await this.stopVPN();
+    }
+    if (this.store) void this.store.put(storeKeys.currentVPNName, tunnel.name);
+    this.vpnName = tunnel.name;
+    if (this.stateCallback) {
+      this.vpnState = VpnStage.connecting;
+      this.stateCallback(tunnel.name, VpnStage.connecting);
+    }
+    await this.tunnelClient.startVpn(
+      tunnel.endpoint,
+      tunnel.config,
+      tunnel.providerBundleIdentifier,
+    );
+    const stage = await this.tunnelClient.stage();
+    if (this.stateCallback) {
+      this.vpnState = stage;
+      this.vpnName = tunnel.name;
+      this.stateCallback(tunnel.name, stage);
+    }
+  }
+
+  async stopVPN(): Promise<void> {
+    if (await this.tunnelClient.isConnected()) await this.tunnelClient.stopVpn();
+    this.forgetCurrent();
+  }
+
+  async refreshStateAfterReload(): Promise<void> {
+    const storedName = this.storedName();
+    const stage = await this.tunnelClient.stage();
+    const tunnelUp = stage === VpnStage.connected || comingUpStages.has(stage);
+    if (tunnelUp && storedName !== undefined) {
+      this.vpnName = storedName;
+      this.vpnState = stage;
+      this.stateCallback?.(storedName, stage);
+    } else if (tunnelUp) {
+      // A tunnel the app does not know of: take it down.
+      await this.stopVPN();
+    } else {
+      this.forgetCurrent();
+    }
+  }
+
+  private onStage(stage: VpnStage): void {
+    debugLog(`Nimbrel: status changed ${vpnStageText(stage)}`);
+    this.vpnState = stage;
+    this.vpnName = this.storedName();
+    this.stateCallback?.(this.vpnName, this.vpnState);
+  }
+
+  /** Deletes the stored name, then sets and reports (absent, disconnected). */
+  private forgetCurrent(): void {
+    if (this.store) void this.store.delete(storeKeys.currentVPNName);
+    this.vpnName = undefined;
+    this.vpnState = VpnStage.disconnected;
+    this.stateCallback?.(undefined, VpnStage.disconnected);
+  }
+
+  private storedName(): string | undefined {
+    const value = this.store?.get(storeKeys.currentVPNName);
+    return typeof value === 'string' ? value : undefined;
+  }
+}

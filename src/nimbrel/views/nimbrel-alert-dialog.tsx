@@ -1,0 +1,75 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useId } from 'react';
+import { nimbrelTextStyles } from '../../utils/nimbrel-theme-data';
+
+export interface NimbrelDialogAction {
+  readonly label: string;
+  readonly onClick: () => void;
+}
+
+/**
+ * The app's modal alert: centred title, one scrollable text, text buttons. MUI keeps the focus
+ * inside while it is open; a tap outside or Escape runs `onDismiss`.
+ */
+export function NimbrelAlertDialog(props: {
+  readonly open: boolean;
+  readonly title: string;
+  readonly text: string;
+  readonly actions: readonly NimbrelDialogAction[];
+  readonly onDismiss: () => void;
+}) {
+  const theme = useTheme();
+  const titleId = useId();
+  const textId = useId();
+  const { canvas, card } = theme.palette.nimbrel;
+  return (
+    <Dialog
+      open={props.open}
+      onClose={props.onDismiss}
+      aria-labelledby={titleId}
+      aria-describedby={textId}
+      slotProps={{
+        paper: {
+          sx: {
+            margin: '8px',
+            backgroundColor: canvas,
+            boxShadow: `0 11px 15px -7px ${card}, 0 24px 38px 3px ${card}, 0 9px 46px 8px ${card}`,
+            borderRadius: '28px',
+            minWidth: '280px',
+          },
+        },
+      }}
+    >
+      <DialogTitle
+        id={titleId}
+        variant={nimbrelTextStyles.headlineSmall}
+        sx={{ textAlign: 'center', padding: '24px 24px 16px' }}
+      >
+        {props.title}
+      </DialogTitle>
+      <DialogContent>
+        <Typography id={textId} variant={nimbrelTextStyles.bodyMedium}>
+          {props.text}
+        </Typography>
+      </DialogContent>
+      <DialogActions sx={{ padding: '0 24px 24px' }}>
+        {props.actions.map((action) => (
+          <Button
+            key={action.label}
+            variant="text"
+            onClick={action.onClick}
+            sx={{ ...theme.typography.bodyMedium, textTransform: 'none' }}
+          >
+            {action.label}
+          </Button>
+        ))}
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,116 @@
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useState } from 'react';
+import { flushSync } from 'react-dom';
+import { useAppLocalizations } from '../../localization/app-localizations-context';
+import { nimbrelTextStyles } from '../../utils/nimbrel-theme-data';
+import type { Customer } from '../models/nimbrel';
+import { NimbrelAlertDialog } from './nimbrel-alert-dialog';
+import { NimbrelIcon } from './nimbrel-icon';
+import { NimbrelSeparator } from './nimbrel-separator';
+
+export interface NimbrelPersonalInfoProps {
+  readonly onSignout: () => void;
+  readonly customer: Customer;
+  readonly subscriptionId: bigint | undefined;
+  readonly demo: boolean;
+}
+
+/** What the line shows; a demo hides the person, the empty customer cannot sign out. */
+export function personalInfoParts(props: Omit<NimbrelPersonalInfoProps, 'onSignout'>) {
+  return {
+    subscriptionNumber:
+      props.subscriptionId !== undefined && props.subscriptionId !== 0n
+        ? props.subscriptionId
+        : undefined,
+    firstName: props.demo ? undefined : props.customer.firstName,
+    signoutButton: !props.demo && props.customer.id !== 0n,
+  };
+}
+
+/** Subscription number and first name, with sign-out behind a confirmation. */
+export function NimbrelPersonalInfo(props: NimbrelPersonalInfoProps) {
+  const l10n = useAppLocalizations();
+  const theme = useTheme();
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const parts = personalInfoParts(props);
+
+  const showSignoutDialog = () => setDialogOpen(true);
+  const cancel = () => setDialogOpen(false);
+  const confirm = () => {
+    // The dialog is gone before the holder starts signing out.
+    flushSync(() => setDialogOpen(false));
+    props.onSignout();
+  };
+
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'row',
+        justifyContent: 'space-between',
+        alignItems: 'center',
+        width: '100%',
+        minHeight: '38px',
+      }}
+    >
+      <Box>
+        {parts.subscriptionNumber !== undefined && (
+          <Typography variant={nimbrelTextStyles.bodyLarge}>
+            {l10n.subscriptionNumber(parts.subscriptionNumber)}
+          </Typography>
+        )}
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'row', alignItems: 'center', minWidth: 0 }}>
+        {parts.firstName !== undefined && (
+          <Typography
+            variant={nimbrelTextStyles.bodyLarge}
+            sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+          >
+            {parts.firstName}
+          </Typography>
+        )}
+        <NimbrelSeparator widthUnits={2} />
+        {parts.signoutButton && (
+          <Box
+            sx={{
+              width: '40px',
+              height: '38px',
+              boxSizing: 'border-box',
+              paddingLeft: '2px',
+              borderRadius: '6px',
+              backgroundColor: theme.palette.nimbrel.divider,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              flex: 'none',
+            }}
+          >
+            <Tooltip title={l10n.signoutLabel}>
+              <IconButton
+                aria-label={l10n.signoutLabel}
+                onClick={showSignoutDialog}
+                size="small"
+              >
+                <NimbrelIcon name="signout" size={22} color={theme.palette.nimbrel.darkPrimary} />
+              </IconButton>
+            </Tooltip>
+          </Box>
+        )}
+      </Box>
+      <NimbrelAlertDialog
+        open={dialogOpen}
+        title={l10n.signoutLabel}
+        text={l10n.signoutConfirmation}
+        onDismiss={cancel}
+        actions={[
+          { label: l10n.cancelLabel, onClick: cancel },
+          { label: l10n.signoutLabel, onClick: confirm },
+        ]}
+      />
+    </Box>
+  );
+}

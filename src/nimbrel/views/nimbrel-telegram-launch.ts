@@ -1,0 +1,66 @@
+import type { ViewServices } from '../../platform/view-services';
+
+export const androidSDKVersionKey = 'androidSDKVersionKeychainKey';
+
+/** The first level with the newer launcher form. */
+const newerLauncherSdkLevel = 30;
+
+type LaunchServices = Pick<
+  ViewServices,
+  'openDeviceStore' | 'deviceInfo' | 'urlLauncher' | 'telegramBotLink'
+>;
+
+/**
+ * The platform SDK level, asked of the device once and then kept in the device store, so
+ * later taps use the stored value.
+ */
+export async function sdkVersionNumber(
+  services: Pick<LaunchServices, 'openDeviceStore' | 'deviceInfo'>,
+): Promise<number> {
+  const store = await services.openDeviceStore();
+  const stored = store.get(androidSDKVersionKey);
+  if (typeof stored === 'number' && Number.isInteger(stored)) return stored;
+  const { sdkLevel } = await services.deviceInfo.read();
+  // Not waited for; a lost write only means the device is asked again next time.
+  void store.put(androidSDKVersionKey, sdkLevel).catch(() => undefined);
+  return sdkLevel;
+}
+
+/** Completes once the launcher has been asked to open the link; the opening is not waited for. */
+export async function handleTelegramPressed(services: LaunchServices): Promise<void> {
+  const { telegramBotLink } = services;
+  const level = await sdkVersionNumber(services);
+  const launcher = services.urlLauncher;
+  if (level < newerLauncherSdkLevel) {
+    if (!(await launcher.canLaunchUrlString(telegramBotLink))) return;
+    void launcher
+      .launchUrlString(telegramBotLink, {
+        forceWebView: false,
+        enableJavaScript: false,
+        enableDomStorage: false,
+        headers: {},
+        universalLinksOnly: false,
+        forceSafariVC: isWebLink(telegramBotLink),
+      })
+      .catch(() => undefined);
+    return;
+  }
+  const url = new URL(telegramBotLink);
+  if (!(await launcher.canLaunchUrl(url))) return;
+  void launcher
+    .launchUrl(url, {
+      mode: 'platformDefault',
+      webViewConfiguration: { enableJavaScript: true, enableDomStorage: true, headers: {} },
+      browserConfiguration: { showTitle: false },
+    })
+    .catch(() => undefined);
+}
+
+function isWebLink(link: string): boolean {
+  try {
+    const { protocol } = new URL(link);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,173 @@
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import { useCallback, useRef, useState } from 'react';
+import type { NimbrelState } from '../cubit/nimbrel-state';
+import { Customer, type Tunnel } from '../models/nimbrel';
+import { debugLog } from '../../platform/log';
+import { NimbrelError } from './nimbrel-error';
+import { NimbrelPersonalInfo } from './nimbrel-personal-info';
+import { NimbrelPincodeLabel } from './nimbrel-pincode-label';
+import { NimbrelPincodeView } from './nimbrel-pincode-view';
+import { NimbrelSeparator } from './nimbrel-separator';
+import { NimbrelSubscriptionLabel } from './nimbrel-subscription-label';
+import { NimbrelTelegramButton } from './nimbrel-telegram-button';
+import { handleTelegramPressed } from './nimbrel-telegram-launch';
+import { NimbrelTunnelsList } from './nimbrel-tunnels-list';
+import { tunnelsPanelHeight, NimbrelViewState } from './nimbrel-view-state';
+import { useNimbrelCubit, useNimbrelStateListener } from './nimbrel-cubit-scope';
+import { useScreenMetrics } from './screen-metrics';
+import { useViewServices } from './view-services-context';
+
+export const headerImagePath = 'assets/images/nimbrel_icon.png';
+export const loadingErrorMessage = 'Error while loading the data';
+
+const emptyCustomer = new Customer(0n, '');
+
+interface Shown {
+  readonly state: NimbrelState;
+  readonly view: NimbrelViewState;
+}
+
+/** The app's one screen: follows every published state and shows what its own state allows. */
+export function NimbrelView() {
+  const cubit = useNimbrelCubit();
+  const services = useViewServices();
+  const theme = useTheme();
+  const metrics = useScreenMetrics();
+  // The first build shows the holder's current state without running the listener.
+  const [shown, setShown] = useState<Shown>(() => ({
+    state: cubit.state,
+    view: NimbrelViewState.initial,
+  }));
+  // The listener works on the latest own state, not on the one of the last render: several
+  // states may arrive before React renders again.
+  const viewRef = useRef(NimbrelViewState.initial);
+
+  const listener = useCallback((state: NimbrelState) => {
+    const view = viewRef.current.listen(state);
+    viewRef.current = view;
+    setShown({ state, view });
+  }, []);
+  useNimbrelStateListener(listener);
+
+  const onStartVPN = (tunnel: Tunnel) => {
+    debugLog(`Nimbrel: onStartVPNCallback ${tunnel.name}`);
+    void cubit.startVPN(tunnel);
+  };
+  const onStopVPN = (tunnel: Tunnel) => {
+    debugLog(`Nimbrel: onStopVPNCallback ${tunnel.name}`);
+    void cubit.stopVPN(tunnel);
+  };
+  const onSignout = () => {
+    void cubit.signout();
+  };
+  const onTelegramPressed = () => {
+    // A failing store, device query or launcher leaves the tap without visible effect.
+    void handleTelegramPressed(services).catch((error: unknown) =>
+      debugLog(`Nimbrel: handleTelegramPressed failed ${String(error)}`),
+    );
+  };
+
+  const { state, view } = shown;
+  const layout = view.layout(state.status);
+  if (layout.error) return <NimbrelError message={loadingErrorMessage} />;
+
+  const { width, height, insets } = metrics;
+  const contentWidth = Math.max(0, width - insets.left - insets.right);
+  const contentHeight = Math.max(0, height - insets.top - insets.bottom);
+  const data = state.nimbrelData;
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        backgroundColor: theme.palette.nimbrel.canvas,
+        minHeight: '100%',
+        paddingTop: `${insets.top}px`,
+        paddingLeft: `${insets.left}px`,
+      }}
+    >
+      <Box
+        sx={{
+          position: 'relative',
+          width: `${contentWidth}px`,
+          height: `${contentHeight}px`,
+          padding: '8px',
+          boxSizing: 'border-box',
+          overflow: 'hidden',
+        }}
+      >
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+          <NimbrelSeparator heightUnits={8} />
+          <NimbrelPersonalInfo
+            customer={view.customer ?? emptyCustomer}
+            subscriptionId={view.subscriptionId}
+            demo={view.demo ?? false}
+            onSignout={onSignout}
+          />
+          <NimbrelSeparator heightUnits={1} />
+          <Box
+            component="img"
+            src={headerImagePath}
+            alt=""
+            width={80}
+            height={80}
+            sx={{ width: '80px', height: '80px', alignSelf: 'center', display: 'block' }}
+          />
+          <NimbrelSeparator heightUnits={6} />
+          {layout.pincodeView && <NimbrelPincodeView pincode={view.pincode} />}
+          {layout.subscriptionLabel && <NimbrelSubscriptionLabel />}
+          {layout.gapBelowPincode && <NimbrelSeparator heightUnits={3} />}
+          {layout.tunnelsPanel && (
+            <Box
+              data-testid="tunnels-panel"
+              sx={{ width: '100%', overflowY: 'auto', overscrollBehaviorY: 'auto' }}
+            >
+              <Box
+                sx={{
+                  margin: '0 auto',
+                  boxSizing: 'border-box',
+                  height: `${tunnelsPanelHeight(height, insets.top, insets.bottom)}px`,
+                  padding: '4px',
+                  borderRadius: '6px',
+                  backgroundColor: theme.palette.nimbrel.card,
+                  overflowY: 'auto',
+                }}
+              >
+                <NimbrelTunnelsList
+                  tunnels={data.tunnels}
+                  currentVPNName={data.currentVPNName}
+                  currentVPNState={data.currentVPNState}
+                  onStartVPN={onStartVPN}
+                  onStopVPN={onStopVPN}
+                />
+              </Box>
+            </Box>
+          )}
+        </Box>
+        {layout.footer && (
+          <Box
+            component="footer"
+            sx={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              bottom: '12px',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+            }}
+          >
+            {layout.pincodeLabel && <NimbrelPincodeLabel />}
+            <NimbrelSeparator heightUnits={2} />
+            <Box sx={{ display: 'flex', flexDirection: 'row', justifyContent: 'center' }}>
+              <NimbrelSeparator widthUnits={2} />
+              <NimbrelTelegramButton onPressed={onTelegramPressed} />
+              <NimbrelSeparator widthUnits={2} />
+            </Box>
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}

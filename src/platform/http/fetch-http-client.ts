@@ -1,0 +1,137 @@
+import { realTimer, type Timer } from '../timer';
+import { encodeForm } from './form-encoding';
+import {
+  HttpBodyFormatError,
+  HttpConnectionError,
+  HttpStatusError,
+  HttpTimeoutError,
+  type HttpBody,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from './http-client';
+import { isJsonContentType, parseJson } from './json-codec';
+
+/** Longest wait for a whole answer; one hung connection must not hold every later refresh. */
+export const requestDeadlineMs = 30_000;
+
+export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface FetchHttpClientOptions {
+  /** Defaults to the platform's fetch. */
+  readonly fetch?: FetchFunction;
+  /** Runs the deadline; tests pass a fake. */
+  readonly timer?: Timer;
+  readonly deadlineMs?: number;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: false });
+
+function header(request: HttpRequest, name: string): string | undefined {
+  const wanted = name.toLowerCase();
+  return request.headers.find(([key]) => key.toLowerCase() === wanted)?.[1];
+}
+
+/**
+ * The body on the wire: JSON text under a JSON content type, the form encoding under any other.
+ * fetch refuses a body on GET, so a GET goes without one; servers ignore a GET body anyway.
+ */
+function wireBody(request: HttpRequest): string | undefined {
+  if (request.body === undefined || request.method === 'GET') return undefined;
+  return isJsonContentType(header(request, 'content-type'))
+    ? JSON.stringify(request.body)
+    : encodeForm(request.body);
+}
+
+/** Header names go on the wire in lower case, as the Headers class keeps them. */
+function wireHeaders(request: HttpRequest): Headers {
+  const headers = new Headers();
+  for (const [name, value] of request.headers) headers.append(name.toLowerCase(), value);
+  return headers;
+}
+
+function readBody(
+  contentType: string | null,
+  bytes: Uint8Array,
+  statusCode: number,
+  url: string,
+): HttpBody | undefined {
+  if (!isJsonContentType(contentType)) return { kind: 'text', text: utf8.decode(bytes) };
+  if (bytes.length < 2) return undefined;
+  try {
+    return { kind: 'json', value: parseJson(utf8.decode(bytes)) };
+  } catch (error) {
+    throw new HttpBodyFormatError(`malformed JSON answer from ${url}`, statusCode, url, {
+      cause: error,
+    });
+  }
+}
+
+function reportsTimeout(error: unknown): boolean {
+  const cause = error instanceof Error ? error.cause : undefined;
+  const code =
+    typeof cause === 'object' && cause !== null && 'code' in cause ? String(cause.code) : '';
+  return code.includes('TIMEOUT') || code === 'ETIMEDOUT';
+}
+
+/** HTTP over fetch with the service's wire rules, a whole-answer deadline and typed errors. */
+export class FetchHttpClient implements HttpClient {
+  private readonly fetch: FetchFunction;
+  private readonly timer: Timer;
+  private readonly deadlineMs: number;
+
+  constructor(options: FetchHttpClientOptions = {}) {
+    this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.timer = options.timer ?? realTimer;
+    this.deadlineMs = options.deadlineMs ?? requestDeadlineMs;
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const { url } = request;
+    const deadline = new AbortController();
+    const finished = new AbortController();
+    const timeout = new HttpTimeoutError(`no answer from ${url} within ${this.deadlineMs} ms`, url);
+    void this.timer.wait(this.deadlineMs, finished.signal).then(
+      () => deadline.abort(timeout),
+      () => undefined,
+    );
+    const transportError = (error: unknown): Error => {
+      if (deadline.signal.aborted) return timeout;
+      if (reportsTimeout(error)) {
+        return new HttpTimeoutError(`connection to ${url} timed out`, url, { cause: error });
+      }
+      return new HttpConnectionError(`connection to ${url} failed`, url, { cause: error });
+    };
+
+    try {
+      let response: Response;
+      try {
+        response = await this.fetch(url, {
+          method: request.method,
+          headers: wireHeaders(request),
+          body: wireBody(request),
+          redirect: 'follow',
+          signal: deadline.signal,
+        });
+      } catch (error) {
+        throw transportError(error);
+      }
+      if (response.status >= 500) {
+        void response.body?.cancel().catch(() => undefined);
+        throw new HttpStatusError(response.status, url);
+      }
+      let bytes: Uint8Array;
+      try {
+        bytes = new Uint8Array(await response.arrayBuffer());
+      } catch (error) {
+        throw transportError(error);
+      }
+      return {
+        statusCode: response.status,
+        body: readBody(response.headers.get('content-type'), bytes, response.status, url),
+      };
+    } finally {
+      finished.abort();
+    }
+  }
+}

@@ -1,0 +1,280 @@
+import {
+  ChannelReplyError,
+  type ChannelArguments,
+  type ChannelTransport,
+  type StageListener,
+  type StageSubscription,
+} from '../../tunnel-client/channel-transport';
+import {
+  parseServiceMessage,
+  type ClientMessage,
+  type ServiceMessage,
+} from './linux-tunnel-service-protocol';
+
+/** What the transport needs of a WebSocket: the browser's and the `ws` package's both fit. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: 'open', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { readonly data: unknown }) => void): void;
+  addEventListener(type: 'close', listener: () => void): void;
+  addEventListener(type: 'error', listener: () => void): void;
+}
+
+export type WebSocketFactory = (url: string) => WebSocketLike;
+
+export interface LinuxTunnelServiceOptions {
+  /** E.g. "ws://127.0.0.1:8788". */
+  readonly url: string;
+  /** The installation's pairing secret; sent as the first message, never in the URL. */
+  readonly secret: string;
+  readonly createSocket: WebSocketFactory;
+  /** How long connecting and pairing may take. */
+  readonly connectTimeoutMs?: number;
+  /** Pause before a lost connection is made again for the open subscriptions. */
+  readonly reconnectDelayMs?: number;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+interface Subscription {
+  readonly id: number;
+  readonly channel: string;
+  readonly listener: StageListener;
+}
+
+const openState = 1;
+
+function unavailable(): ChannelReplyError {
+  return new ChannelReplyError('unavailable', 'the tunnel service is not reachable');
+}
+
+/**
+ * One connection to the service, from the socket's creation until it closes. Messages written
+ * before the service welcomed the pairing wait in `outbox`.
+ */
+class Connection {
+  private readonly outbox: string[] = [];
+  private welcomed = false;
+  private closed = false;
+  refusal: ChannelReplyError | undefined;
+  private readonly socket: WebSocketLike;
+  private readonly timer: ReturnType<typeof setTimeout>;
+
+  constructor(
+    options: LinuxTunnelServiceOptions,
+    private readonly onMessage: (message: ServiceMessage) => void,
+    private readonly onClosed: (connection: Connection) => void,
+  ) {
+    this.socket = options.createSocket(options.url);
+    this.timer = setTimeout(() => this.close(), options.connectTimeoutMs ?? 5000);
+    this.socket.addEventListener('open', () => {
+      this.socket.send(JSON.stringify({ type: 'hello', secret: options.secret }));
+    });
+    this.socket.addEventListener('message', (event) => this.receive(event.data));
+    this.socket.addEventListener('close', () => this.finish());
+    this.socket.addEventListener('error', () => this.close());
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  send(message: ClientMessage): void {
+    const text = JSON.stringify(message);
+    if (this.welcomed && this.socket.readyState === openState) this.socket.send(text);
+    else this.outbox.push(text);
+  }
+
+  close(): void {
+    try {
+      this.socket.close();
+    } catch {
+      // not open yet: the close event follows all the same
+    }
+    this.finish();
+  }
+
+  private receive(data: unknown): void {
+    const message = typeof data === 'string' ? parseServiceMessage(data) : undefined;
+    if (!message) return;
+    if (message.type === 'welcome') {
+      this.welcomed = true;
+      clearTimeout(this.timer);
+      for (const text of this.outbox.splice(0)) this.socket.send(text);
+    } else if (message.type === 'refused') {
+      this.refusal = new ChannelReplyError('refused', message.message);
+      this.close();
+    } else {
+      this.onMessage(message);
+    }
+  }
+
+  private finish(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.timer);
+    this.onClosed(this);
+  }
+}
+
+/**
+ * The control and stage channels over a WebSocket to the Linux tunnel service. It connects on
+ * the first request, pairs with the secret, and connects again when needed. While a stage
+ * subscription is open a lost connection is made again and the subscription renewed, since the
+ * service outlives the app and may restart on its own.
+ */
+export class LinuxTunnelServiceTransport implements ChannelTransport {
+  private connection: Connection | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  /** The newest subscription of each channel; the only one that gets events. */
+  private readonly newest = new Map<string, Subscription>();
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private disposed = false;
+
+  constructor(private readonly options: LinuxTunnelServiceOptions) {}
+
+  invokeMethod(channel: string, method: string, args?: ChannelArguments): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.connect().send({ type: 'invoke', id, channel, method, args });
+    });
+  }
+
+  listen(channel: string, listener: StageListener): StageSubscription {
+    const subscription = { id: this.nextId++, channel, listener };
+    this.newest.set(channel, subscription);
+    this.connect().send({ type: 'listen', id: subscription.id, channel });
+    return {
+      cancel: () => {
+        if (this.newest.get(channel) !== subscription) return;
+        this.newest.delete(channel);
+        if (this.connection && !this.connection.isClosed) {
+          this.connection.send({ type: 'cancel', id: subscription.id });
+        }
+      },
+    };
+  }
+
+  /** Closes the connection for good; later requests fail. */
+  dispose(): void {
+    this.disposed = true;
+    clearTimeout(this.reconnectTimer);
+    this.newest.clear();
+    this.connection?.close();
+  }
+
+  private connect(): Connection {
+    if (this.disposed) throw unavailable();
+    if (this.connection && !this.connection.isClosed) return this.connection;
+    this.connection = new Connection(
+      this.options,
+      (message) => this.receive(message),
+      (closed) => this.lost(closed),
+    );
+    return this.connection;
+  }
+
+  private receive(message: ServiceMessage): void {
+    switch (message.type) {
+      case 'reply':
+        this.settle(message.id)?.resolve(message.value);
+        return;
+      case 'error':
+        this.settle(message.id)?.reject(new ChannelReplyError(message.code, message.message));
+        return;
+      case 'event':
+        this.subscriptionOf(message.id)?.listener.onEvent(message.value);
+        return;
+      case 'eventError':
+        this.subscriptionOf(message.id)?.listener.onError(
+          new ChannelReplyError(message.code, message.message),
+        );
+        return;
+      default:
+        return;
+    }
+  }
+
+  private settle(id: number): Pending | undefined {
+    const pending = this.pending.get(id);
+    this.pending.delete(id);
+    return pending;
+  }
+
+  private subscriptionOf(id: number): Subscription | undefined {
+    for (const subscription of this.newest.values()) {
+      if (subscription.id === id) return subscription;
+    }
+    return undefined;
+  }
+
+  private lost(connection: Connection): void {
+    if (this.connection !== connection) return;
+    this.connection = undefined;
+    const error = connection.refusal ?? unavailable();
+    for (const pending of this.pending.values()) pending.reject(error);
+    this.pending.clear();
+    if (connection.refusal) {
+      // A refusal does not pass with time: tell the subscribers instead of knocking again.
+      const subscriptions = [...this.newest.values()];
+      this.newest.clear();
+      for (const subscription of subscriptions) subscription.listener.onError(error);
+      return;
+    }
+    if (this.newest.size > 0 && !this.disposed) this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = setTimeout(() => {
+      if (this.disposed || this.newest.size === 0) return;
+      const connection = this.connect();
+      for (const subscription of this.newest.values()) {
+        connection.send({ type: 'listen', id: subscription.id, channel: subscription.channel });
+      }
+    }, this.options.reconnectDelayMs ?? 2000);
+  }
+}
+
+/** Does a tunnel service answer at the URL and accept the secret, within the time given? */
+export function probeLinuxTunnelService(
+  options: LinuxTunnelServiceOptions,
+  timeoutMs: number,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    let socket: WebSocketLike;
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    const finish = (answer: boolean): void => {
+      clearTimeout(timer);
+      try {
+        socket.close();
+      } catch {
+        // never opened
+      }
+      resolve(answer);
+    };
+    try {
+      socket = options.createSocket(options.url);
+    } catch {
+      clearTimeout(timer);
+      resolve(false);
+      return;
+    }
+    socket.addEventListener('open', () =>
+      socket.send(JSON.stringify({ type: 'hello', secret: options.secret })),
+    );
+    socket.addEventListener('message', (event) => {
+      const message = typeof event.data === 'string' ? parseServiceMessage(event.data) : undefined;
+      finish(message?.type === 'welcome');
+    });
+    socket.addEventListener('close', () => finish(false));
+    socket.addEventListener('error', () => finish(false));
+  });
+}

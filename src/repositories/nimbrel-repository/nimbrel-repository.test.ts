@@ -1,0 +1,195 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeDataProviderFactory } from '../../../test/fakes/fake-data-provider';
+import { FakeTunnelsManager } from '../../../test/fakes/fake-tunnels-manager';
+import { NimbrelData, Tunnel } from '../../nimbrel/models/nimbrel';
+import { captureLogs, type CapturedLogs } from '../../platform/log';
+import { VpnStage } from '../../tunnel-client/vpn-stage';
+import { CustomerDTO, NimbrelDataDTO, ServerDTO } from './models/nimbrel-dto';
+import { NimbrelRepository } from './nimbrel-repository';
+import type { VpnStateCallback } from './nimbrel-repository-ports';
+
+const server = new ServerDTO(
+  '203.0.113.7:51820',
+  'NL',
+  'Amsterdam',
+  '1.1.1.1',
+  '8.8.8.8',
+  'PrivateKey = a',
+);
+const answer = (): NimbrelDataDTO =>
+  new NimbrelDataDTO(new CustomerDTO(7n, 'Ann'), 42n, '1234', false, false, [server]);
+
+const reports: string[] = [];
+const onStage: VpnStateCallback = (name, stage) => reports.push(`${name ?? 'null'} ${stage}`);
+let finishedCalls = 0;
+const onFinished = (): void => {
+  finishedCalls += 1;
+};
+
+let logs: CapturedLogs;
+beforeEach(() => {
+  logs = captureLogs();
+  reports.length = 0;
+  finishedCalls = 0;
+});
+afterEach(() => logs.restore());
+
+function setup(prepare?: ConstructorParameters<typeof FakeDataProviderFactory>[0]) {
+  const manager = new FakeTunnelsManager();
+  const providers = new FakeDataProviderFactory(prepare);
+  const repository = new NimbrelRepository(manager, providers.create);
+  return { manager, providers, repository };
+}
+
+describe('NimbrelRepository refresh', () => {
+  it('initializes the tunnels, then asks the service and converts its record', async () => {
+    const { manager, providers, repository } = setup((provider) =>
+      provider.refreshAnswers.push(answer()),
+    );
+    const data = await repository.refresh(onStage, onFinished);
+
+    expect(manager.calls).toEqual(['initialize']);
+    expect(manager.stateCallback).toBe(onStage);
+    expect(providers.provider.calls).toEqual(['refresh']);
+    expect(logs.debug).toEqual(['Nimbrel: NimbrelRepository refresh start']);
+    expect(data).toMatchObject({
+      subscriptionId: 42n,
+      pincode: '1234',
+      currentVPNName: undefined,
+      currentVPNState: undefined,
+    });
+    expect(data.tunnels.map((tunnel) => tunnel.name)).toEqual(['NL Amsterdam']);
+  });
+
+  it('gives the shared empty record for an absent answer, even with a tunnel running', async () => {
+    const { manager, repository } = setup();
+    manager.currentVPNName = 'NL Amsterdam';
+    manager.currentVPNState = VpnStage.connected;
+    const data = await repository.refresh(onStage, onFinished);
+    expect(data).toBe(NimbrelData.empty);
+    expect(data.currentVPNName).toBeUndefined();
+    expect(manager.calls).toEqual(['initialize']);
+  });
+
+  it("carries the manager's tunnel and stage as they are at the end of the service part", async () => {
+    const { manager, repository } = setup((provider) => {
+      provider.refreshAnswers.push(answer());
+      // A stage event arrives while the service is being asked.
+      provider.whileWaiting = () => manager.stageEvent(VpnStage.reconnect);
+    });
+    manager.storedName = 'NL Amsterdam';
+    manager.currentVPNState = VpnStage.connected;
+    const data = await repository.refresh(onStage, onFinished);
+    expect(data).toMatchObject({
+      currentVPNName: 'NL Amsterdam',
+      currentVPNState: VpnStage.reconnect,
+    });
+    expect(reports).toEqual(['NL Amsterdam reconnect']);
+  });
+
+  it('makes one service client for all refreshes, with the first subscription-ended function', async () => {
+    const { manager, providers, repository } = setup((provider) =>
+      provider.refreshAnswers.push(answer(), answer()),
+    );
+    const laterFinished = (): void => {
+      throw new Error("a later refresh's function must not be used");
+    };
+    await repository.refresh(onStage, onFinished);
+    await repository.refresh(onStage, laterFinished);
+    expect(providers.made).toHaveLength(1);
+    expect(providers.provider.calls).toEqual(['refresh', 'refresh']);
+    expect(manager.calls).toEqual(['initialize', 'initialize']);
+    providers.provider.reportSubscriptionFinished();
+    expect(finishedCalls).toBe(1);
+  });
+
+  it('passes an error of the tunnel manager uncaught, before the service is asked', async () => {
+    const { manager, providers, repository } = setup();
+    manager.failures.set('initialize', new Error('store cannot open'));
+    await expect(repository.refresh(onStage, onFinished)).rejects.toThrow('store cannot open');
+    expect(providers.made).toHaveLength(0);
+  });
+
+  it('passes an error of the service client uncaught', async () => {
+    const { repository } = setup((provider) =>
+      provider.refreshAnswers.push(new Error('connection refused')),
+    );
+    await expect(repository.refresh(onStage, onFinished)).rejects.toThrow('connection refused');
+  });
+});
+
+describe('NimbrelRepository signout', () => {
+  it('before any refresh stops the tunnel, sends nothing and returns the shared empty record', async () => {
+    const { manager, providers, repository } = setup();
+    const data = await repository.signout();
+    expect(manager.calls).toEqual(['stopVPN']);
+    expect(providers.made).toHaveLength(0);
+    expect(data).toBe(NimbrelData.empty);
+  });
+
+  it('stops the tunnel, then deletes the device and completes the new record', async () => {
+    const { manager, providers, repository } = setup((provider) => {
+      provider.refreshAnswers.push(answer());
+      provider.deleteAnswers.push(
+        new NimbrelDataDTO(CustomerDTO.empty, 9n, '5555', false, false, []),
+      );
+    });
+    await repository.refresh(onStage, onFinished);
+    await repository.startVPN(new Tunnel('NL Amsterdam', 'c', 'e', 'NL', 'd1', 'd2'));
+    reports.length = 0;
+
+    const data = await repository.signout();
+    expect(reports).toEqual(['null disconnected']);
+    expect(providers.provider.calls).toEqual(['refresh', 'deleteDeviceAndUpdateData']);
+    expect(data).toMatchObject({
+      pincode: '5555',
+      currentVPNName: undefined,
+      currentVPNState: VpnStage.disconnected,
+    });
+    expect(manager.calls.slice(-1)).toEqual(['stopVPN']);
+  });
+
+  it('gives the shared empty record when the service part gives nothing', async () => {
+    const { repository } = setup();
+    await repository.refresh(onStage, onFinished);
+    expect(await repository.signout()).toBe(NimbrelData.empty);
+  });
+
+  it('ends before the device is deleted when stopping fails', async () => {
+    const { manager, providers, repository } = setup();
+    await repository.refresh(onStage, onFinished);
+    manager.failures.set('stopVPN', new Error('stop refused'));
+    await expect(repository.signout()).rejects.toThrow('stop refused');
+    expect(providers.provider.calls).toEqual(['refresh']);
+  });
+});
+
+describe('NimbrelRepository tunnel commands', () => {
+  it('passes start, stop and the reload check straight to the manager', async () => {
+    const { manager, repository } = setup();
+    await repository.refresh(onStage, onFinished);
+    await repository.startVPN(new Tunnel('NL Amsterdam', 'c', 'e', 'NL', 'd1', 'd2'));
+    await repository.stopVPN();
+    await repository.refreshStateAfterReload();
+    expect(manager.calls).toEqual([
+      'initialize',
+      'startVpn NL Amsterdam',
+      'stopVPN',
+      'refreshStateAfterReload',
+    ]);
+    expect(reports).toEqual([
+      'NL Amsterdam connecting',
+      'NL Amsterdam connected',
+      'null disconnected',
+      'null connected',
+    ]);
+  });
+
+  it('passes a manager failure uncaught', async () => {
+    const { manager, repository } = setup();
+    manager.failures.set('startVpn', new Error('start refused'));
+    await expect(repository.startVPN(new Tunnel('x', 'c', 'e', '', 'd1', 'd2'))).rejects.toThrow(
+      'start refused',
+    );
+  });
+});

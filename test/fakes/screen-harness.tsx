@@ -1,0 +1,39 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { render, type RenderResult } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { AppLocalizationsProvider } from '../../src/localization/app-localizations-context';
+import { lookupAppLocalizations } from '../../src/localization/app-localizations-delegate';
+import { NimbrelCubitScope } from '../../src/nimbrel/views/nimbrel-cubit-scope';
+import { ViewServicesProvider } from '../../src/nimbrel/views/view-services-context';
+import { nimbrelLightTheme } from '../../src/utils/nimbrel-theme-data';
+import { FakeNimbrelCubit } from './fake-nimbrel-cubit';
+import { fakeViewServices, type FakeViewServices } from './fake-view-services';
+
+export interface ScreenHarness extends RenderResult {
+  readonly cubit: FakeNimbrelCubit;
+  readonly services: FakeViewServices;
+}
+
+/** Renders views as the root would place them: holder scope, services, theme and texts. */
+export function renderInScreen(
+  ui: ReactNode,
+  options: {
+    language?: 'en' | 'ru';
+    cubit?: FakeNimbrelCubit;
+    services?: FakeViewServices;
+  } = {},
+): ScreenHarness {
+  const cubit = options.cubit ?? new FakeNimbrelCubit();
+  const services = options.services ?? fakeViewServices();
+  const localizations = lookupAppLocalizations({ language: options.language ?? 'en' });
+  const result = render(
+    <NimbrelCubitScope create={() => cubit}>
+      <ViewServicesProvider services={services}>
+        <ThemeProvider theme={nimbrelLightTheme()}>
+          <AppLocalizationsProvider localizations={localizations}>{ui}</AppLocalizationsProvider>
+        </ThemeProvider>
+      </ViewServicesProvider>
+    </NimbrelCubitScope>,
+  );
+  return { ...result, cubit, services };
+}

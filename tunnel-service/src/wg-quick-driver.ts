@@ -1,0 +1,102 @@
+import { ConfigFileStore } from './config-file-store';
+import { CommandError, inNamespace, runCommand } from './run-command';
+import { serviceLog } from './service-log';
+import type { TunnelDriver } from './tunnel-driver';
+
+export interface WgQuickDriverOptions {
+  /** Where the configuration files live while their tunnels are up. */
+  readonly configDirectory: string;
+  /** Run the tunnel inside this network namespace (tests); the current one when absent. */
+  readonly netns?: string;
+}
+
+/**
+ * Tunnels through wg-quick. Where the kernel has no WireGuard, wg-quick falls back to the
+ * userspace wireguard-go, which the environment names explicitly. Commands get a small fixed
+ * environment so nothing of ours (or a LOG_LEVEL that would keep wireguard-go's output attached)
+ * leaks into them.
+ */
+export class WgQuickDriver implements TunnelDriver {
+  private readonly files: ConfigFileStore;
+  private readonly env: NodeJS.ProcessEnv = {
+    PATH: '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin',
+    WG_QUICK_USERSPACE_IMPLEMENTATION: 'wireguard-go',
+    WG_HIDE_KEYS: 'always',
+    LANG: 'C',
+  };
+
+  constructor(private readonly options: WgQuickDriverOptions) {
+    this.files = new ConfigFileStore(options.configDirectory);
+  }
+
+  async up(interfaceName: string, configText: string): Promise<void> {
+    const path = await this.files.write(interfaceName, configText);
+    try {
+      await this.run('wg-quick', ['up', path]);
+    } catch (error) {
+      // wg-quick takes a half-made interface down itself; the file goes with it.
+      await this.files.remove(interfaceName);
+      throw error;
+    }
+  }
+
+  async down(interfaceName: string): Promise<void> {
+    try {
+      if (await this.files.exists(interfaceName)) {
+        await this.run('wg-quick', ['down', this.files.pathOf(interfaceName)]);
+      } else if (await this.linkExists(interfaceName)) {
+        // Brought up by a run whose file is gone: removing the link ends wireguard-go too.
+        await this.run('ip', ['link', 'delete', 'dev', interfaceName]);
+      }
+    } finally {
+      if (!(await this.linkExists(interfaceName))) await this.files.remove(interfaceName);
+    }
+  }
+
+  async latestHandshake(interfaceName: string): Promise<number | undefined> {
+    if (!(await this.linkExists(interfaceName))) return undefined;
+    let stdout: string;
+    try {
+      ({ stdout } = await this.run('wg', ['show', interfaceName, 'latest-handshakes'], false));
+    } catch {
+      return undefined;
+    }
+    // "<public key>\t<seconds>" per peer; only the numbers are read.
+    return stdout
+      .split('\n')
+      .map((line) => Number(line.split('\t')[1] ?? Number.NaN))
+      .filter((seconds) => Number.isFinite(seconds))
+      .reduce((newest, seconds) => Math.max(newest, seconds), 0);
+  }
+
+  private async linkExists(interfaceName: string): Promise<boolean> {
+    const netnsArgs = this.options.netns === undefined ? [] : ['-n', this.options.netns];
+    try {
+      await runCommand('ip', [...netnsArgs, 'link', 'show', 'dev', interfaceName], {
+        env: this.env,
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async run(file: string, args: readonly string[], logFailure = true) {
+    const command = inNamespace(this.options.netns, file, args);
+    try {
+      return await runCommand(command.file, command.args, { env: this.env });
+    } catch (error) {
+      if (logFailure && error instanceof CommandError) {
+        const reason = lastLine(error.stderr);
+        serviceLog(`${file} ${args[0] ?? ''} failed (exit ${error.exitCode ?? 'signal'}): ${reason}`);
+      }
+      throw error;
+    }
+  }
+}
+
+/** The last line of a tool's complaint, with anything shaped like a key hidden. */
+function lastLine(stderr: string): string {
+  const line = stderr.trim().split('\n').pop() ?? '';
+  return line.replace(/[A-Za-z0-9+/]{40,}={0,2}/g, '(hidden)').slice(0, 200);
+}
