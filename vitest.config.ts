@@ -11,6 +11,8 @@ export default defineConfig({
       'test/**/*.test.{ts,tsx}',
     ],
     environment: 'node',
+    // Its ESM build has extensionless imports that only a bundler resolves.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     restoreMocks: true,
     benchmark: { include: ['bench/**/*.bench.ts'] },
   },

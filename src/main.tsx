@@ -1,4 +1,101 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { NimbrelApp } from './app';
+import { createDataProviderFactory } from './data-providers/nimbrel-data-provider';
+import { NimbrelBlocObserver } from './nimbrel-bloc-observer';
+import { NimbrelCubit } from './nimbrel/cubit/nimbrel-cubit';
+import { NimbrelTunnelsManager } from './nimbrel/tunnels/tunnels-manager';
+import { setBlocObserver } from './platform/bloc-observer';
+import { CapacitorClipboard } from './platform/capacitor-clipboard';
+import {
+  CapacitorDeviceInfoSource,
+  CapacitorPackageInfoSource,
+} from './platform/capacitor-device-info';
+import { CapacitorLifecycleSource } from './platform/capacitor-lifecycle';
+import { createUrlLauncher } from './platform/capacitor-url-launcher';
+import { OpfsFileSystem } from './platform/files/opfs-file-system';
+import { settings } from './platform/settings';
+import { realTimer } from './platform/timer';
+import { createSimulatedTunnelTransport } from './platform/tunnel-services/simulated-tunnel-transport';
+import type { UrlLauncher } from './platform/url-launcher';
+import type { ViewServices } from './platform/view-services';
+import { NimbrelRepository } from './repositories/nimbrel-repository/nimbrel-repository';
+import { LocalStore } from './store/local-store';
+import { storeNames } from './store/key-value-store';
+import { WireGuardChannelClient } from './tunnel-client/wireguard-tunnel-client';
 
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<p>Nimbrel</p>);
+/** The app's private documents directory inside the origin's private file system. */
+const documentsDirectory = 'documents';
+
+// Registered before the entry runs; a failure is printed and start-up goes on.
+let fileSystem: OpfsFileSystem | undefined;
+try {
+  fileSystem = new OpfsFileSystem();
+} catch (error) {
+  console.log(`documents directory lookup: registration failed: ${String(error)}`);
+}
+let urlLauncher: UrlLauncher | undefined;
+try {
+  urlLauncher = createUrlLauncher();
+} catch (error) {
+  console.log(`url launcher: registration failed: ${String(error)}`);
+}
+
+async function main(): Promise<void> {
+  // 1. The UI toolkit needs no binding step on the web.
+  // 2. The store's directory, waited for; nothing is shown before it is set.
+  if (!fileSystem) throw new Error('no documents directory on this platform');
+  const localStore = new LocalStore(fileSystem);
+  await localStore.setDirectory(documentsDirectory);
+
+  // 3. The process-wide tunnel client.
+  // TODO(lead): choose the transport (Android plugin / Linux service / simulated) with
+  // chooseTunnelTransport; the in-page simulated service is used until then.
+  const tunnelClient = WireGuardChannelClient.registerWith(
+    createSimulatedTunnelTransport({ storage: window.sessionStorage }),
+  );
+  // 4. The tunnel manager.
+  const tunnelsManager = new NimbrelTunnelsManager(tunnelClient, localStore);
+  // 5. The repository, which makes the service client on its first refresh.
+  const deviceInfo = new CapacitorDeviceInfoSource();
+  const repository = new NimbrelRepository(
+    tunnelsManager,
+    createDataProviderFactory({
+      stores: localStore,
+      deviceInfo,
+      packageInfo: new CapacitorPackageInfoSource(),
+      timer: realTimer,
+      settings,
+    }),
+  );
+  // 6. The observer, before the root, so the holder's first state is already logged.
+  setBlocObserver(new NimbrelBlocObserver());
+
+  const lifecycle = await CapacitorLifecycleSource.create();
+  const services: ViewServices = {
+    openDeviceStore: () => localStore.open(storeNames.device),
+    deviceInfo,
+    urlLauncher: urlLauncher ?? unavailableUrlLauncher,
+    clipboard: new CapacitorClipboard(),
+    telegramBotLink: settings.telegramBotLink,
+  };
+
+  // 7. The root.
+  const container = document.getElementById('root');
+  if (!container) throw new Error('no #root element in index.html');
+  createRoot(container).render(
+    <StrictMode>
+      <NimbrelApp createCubit={() => new NimbrelCubit(repository, lifecycle)} services={services} />
+    </StrictMode>,
+  );
+}
+
+/** Stands in when the launcher could not be registered: no link can be opened. */
+const unavailableUrlLauncher: UrlLauncher = {
+  canLaunchUrlString: () => Promise.resolve(false),
+  launchUrlString: () => Promise.resolve(false),
+  canLaunchUrl: () => Promise.resolve(false),
+  launchUrl: () => Promise.resolve(false),
+};
+
+void main();

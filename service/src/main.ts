@@ -64,6 +64,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`Nimbrel service: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(
+    `Nimbrel service: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
   process.exit(1);
 });

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { botPost, clientGet, register, startTestService, type TestService } from './service-harness.js';
+import {
+  botPost,
+  clientGet,
+  register,
+  startTestService,
+  type TestService,
+} from './service-harness.js';
 
 let service: TestService;
 beforeEach(async () => {
@@ -9,7 +15,9 @@ afterEach(async () => {
   await service.close();
 });
 
-async function json(response: Promise<Response>): Promise<{ status: number; body: Record<string, unknown> }> {
+async function json(
+  response: Promise<Response>,
+): Promise<{ status: number; body: Record<string, unknown> }> {
   const r = await response;
   return { status: r.status, body: (await r.json()) as Record<string, unknown> };
 }
@@ -37,7 +45,9 @@ describe('the bot JSON API', () => {
   });
 
   it('makes up a chat when none is given, and keeps one customer per chat', async () => {
-    const first = await json(botPost(service, 'tie', { pincode: (await register(service)).pin, firstName: 'A' }));
+    const first = await json(
+      botPost(service, 'tie', { pincode: (await register(service)).pin, firstName: 'A' }),
+    );
     const chatId = first.body.chatId as string;
     expect(chatId).toMatch(/^chat-/);
     const second = await json(
@@ -51,7 +61,9 @@ describe('the bot JSON API', () => {
   it('spends a pincode: it cannot tie the device a second time', async () => {
     const device = await register(service);
     await botPost(service, 'tie', { pincode: device.pin, firstName: 'Anna', chatId: 'chat-1' });
-    const again = await json(botPost(service, 'tie', { pincode: device.pin, firstName: 'Eve', chatId: 'chat-2' }));
+    const again = await json(
+      botPost(service, 'tie', { pincode: device.pin, firstName: 'Eve', chatId: 'chat-2' }),
+    );
     expect(again).toEqual({ status: 404, body: { detail: 'Unknown pincode.' } });
   });
 
@@ -81,12 +93,18 @@ describe('the bot JSON API', () => {
     });
     const listed = await json(botPost(service, 'devices', { chatId: 'chat-1' }));
     expect(listed.body.devices).toEqual([
-      expect.objectContaining({ number: 1, id: device.id, regdev: expect.stringMatching(/^android:/) as unknown }),
+      expect.objectContaining({
+        number: 1,
+        id: device.id,
+        regdev: expect.stringMatching(/^android:/) as unknown,
+      }),
     ]);
     const revoked = await json(botPost(service, 'revoke', { chatId: 'chat-1', number: 1 }));
     expect(revoked.body).toMatchObject({ revoked: { number: 1, id: device.id } });
     expect((await clientGet(service, '/api/get_device_info/', device.token)).status).toBe(401);
-    expect((await json(botPost(service, 'revoke', { chatId: 'chat-1', number: 1 }))).status).toBe(404);
+    expect((await json(botPost(service, 'revoke', { chatId: 'chat-1', number: 1 }))).status).toBe(
+      404,
+    );
   });
 
   it.each(['end', 'renew', 'devices'])('answers /%s for an unknown chat with 404', async (path) => {
@@ -114,7 +132,9 @@ describe('the bot chat', () => {
       'Thank you, Anna Maria! Your device is connected.',
     );
     const second = await register(service);
-    expect((await say('chat-1', `/start ${second.pin}`))[0]).toBe('Thank you, Anna Maria! Your device is connected.');
+    expect((await say('chat-1', `/start ${second.pin}`))[0]).toBe(
+      'Thank you, Anna Maria! Your device is connected.',
+    );
     expect((await say('chat-1', '/devices'))[0]?.split('\n')).toHaveLength(2);
   });
 

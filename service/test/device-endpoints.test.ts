@@ -74,7 +74,10 @@ describe('GET /api/get_device_info/', () => {
 
   it('answers a tied device with its customer and no pincode any more', async () => {
     const { token, deviceId } = await tiedDevice(service, 'chat-1', 'Anna');
-    const body = (await (await clientGet(service, deviceInfo, token)).json()) as Record<string, unknown>;
+    const body = (await (await clientGet(service, deviceInfo, token)).json()) as Record<
+      string,
+      unknown
+    >;
     expect(body).toMatchObject({ id: deviceId, pin: null, customer: { first_name: 'Anna' } });
     expect(Number.isInteger((body.customer as { id: unknown }).id)).toBe(true);
   });
@@ -144,7 +147,9 @@ describe('an ended subscription', () => {
     }
     expect((await botPost(service, 'renew', { chatId })).status).toBe(200);
     expect((await clientGet(service, deviceInfo, token)).status).toBe(200);
-    const vpn = (await (await clientGet(service, deviceVpn, token)).json()) as { servers: unknown[] };
+    const vpn = (await (await clientGet(service, deviceVpn, token)).json()) as {
+      servers: unknown[];
+    };
     expect(vpn.servers).toHaveLength(3);
   });
 });
@@ -158,7 +163,9 @@ describe('DELETE /api/delete_device/', () => {
     expect(await response.json()).toMatchObject({ deleted: true });
     expect(service.peersChanged()).toBe(before + 1);
     for (const path of [deviceInfo, deviceVpn, deleteDevice]) {
-      expect((await clientGet(service, path, token, path === deleteDevice ? 'DELETE' : 'GET')).status).toBe(401);
+      expect(
+        (await clientGet(service, path, token, path === deleteDevice ? 'DELETE' : 'GET')).status,
+      ).toBe(401);
     }
   });
 
@@ -174,11 +181,14 @@ describe('DELETE /api/delete_device/', () => {
 });
 
 describe('other paths', () => {
-  it.each(['/api/check_updates/', '/api/get_device_ssr/', '/api/unknown/'])('answers 404 to %s', async (path) => {
-    const response = await clientGet(service, path, undefined);
-    expect(response.status).toBe(404);
-    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
-  });
+  it.each(['/api/check_updates/', '/api/get_device_ssr/', '/api/unknown/'])(
+    'answers 404 to %s',
+    async (path) => {
+      const response = await clientGet(service, path, undefined);
+      expect(response.status).toBe(404);
+      expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    },
+  );
 
   it('has no fault API when faults are off', async () => {
     const response = await fetch(`${service.url}/__faults`, { method: 'POST', body: '{}' });

@@ -101,6 +101,8 @@ describe('the fault registry', () => {
   });
 
   it('swaps types deep inside arrays and objects', () => {
-    expect(withWrongTypes({ a: [1, 's', true, null, { b: 2 }] })).toEqual({ a: ['1', 7, 'true', 0, { b: '2' }] });
+    expect(withWrongTypes({ a: [1, 's', true, null, { b: 2 }] })).toEqual({
+      a: ['1', 7, 'true', 0, { b: '2' }],
+    });
   });
 });

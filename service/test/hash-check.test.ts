@@ -12,7 +12,9 @@ async function webCryptoHashCheck(key: string, device: string): Promise<string> 
     false,
     ['sign'],
   );
-  const mac = new Uint8Array(await globalThis.crypto.subtle.sign('HMAC', cryptoKey, encoder.encode(device)));
+  const mac = new Uint8Array(
+    await globalThis.crypto.subtle.sign('HMAC', cryptoKey, encoder.encode(device)),
+  );
   return [...mac].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
@@ -43,10 +45,15 @@ describe('the registration hash check', () => {
     ['a prefix of the key', 'nimbrel-dev-key-'],
   ])('refuses a check made under %s', async (_name, key) => {
     const device = 'android:a:b:c:d';
-    expect(isHashCheckValid(developmentHashKey, device, await webCryptoHashCheck(key, device))).toBe(false);
+    expect(
+      isHashCheckValid(developmentHashKey, device, await webCryptoHashCheck(key, device)),
+    ).toBe(false);
   });
 
-  it.each(['', 'ab', '0'.repeat(63), '0'.repeat(65), 'ü'.repeat(64)])('refuses the malformed check %j', (check) => {
-    expect(isHashCheckValid(developmentHashKey, 'android:a:b:c:d', check)).toBe(false);
-  });
+  it.each(['', 'ab', '0'.repeat(63), '0'.repeat(65), 'ü'.repeat(64)])(
+    'refuses the malformed check %j',
+    (check) => {
+      expect(isHashCheckValid(developmentHashKey, 'android:a:b:c:d', check)).toBe(false);
+    },
+  );
 });

@@ -53,9 +53,18 @@ describe('PUT /api/register_new_device/', () => {
   });
 
   it.each([
-    ['a hash under another key', registrationForm(deviceString, clientHashCheck(deviceString, 'another-key-00001'))],
-    ['a hash of another string', registrationForm(deviceString, clientHashCheck(`${deviceString}x`))],
-    ['an upper-case hash', registrationForm(deviceString, clientHashCheck(deviceString).toUpperCase())],
+    [
+      'a hash under another key',
+      registrationForm(deviceString, clientHashCheck(deviceString, 'another-key-00001')),
+    ],
+    [
+      'a hash of another string',
+      registrationForm(deviceString, clientHashCheck(`${deviceString}x`)),
+    ],
+    [
+      'an upper-case hash',
+      registrationForm(deviceString, clientHashCheck(deviceString).toUpperCase()),
+    ],
     ['a short hash', registrationForm(deviceString, 'abc')],
     ['an empty hash', registrationForm(deviceString, '')],
   ])('answers 403 to %s', async (_name, form) => {

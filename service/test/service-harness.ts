@@ -52,7 +52,10 @@ export function clientHashCheck(device: string, key = testHashKey): string {
   return createHmac('sha256', key).update(device, 'utf8').digest('hex');
 }
 
-export function registrationForm(device = deviceString, hashCheck = clientHashCheck(device)): string {
+export function registrationForm(
+  device = deviceString,
+  hashCheck = clientHashCheck(device),
+): string {
   return new URLSearchParams({ regdev: device, hash_check: hashCheck }).toString();
 }
 
@@ -64,7 +67,10 @@ export interface RegisterAnswer {
   demo: boolean;
 }
 
-export async function register(service: TestService, device = deviceString): Promise<RegisterAnswer> {
+export async function register(
+  service: TestService,
+  device = deviceString,
+): Promise<RegisterAnswer> {
   const response = await fetch(`${service.url}/api/register_new_device/`, {
     method: 'PUT',
     headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
@@ -93,7 +99,11 @@ export async function clientGet(
   });
 }
 
-export async function botPost(service: TestService, path: string, body: unknown): Promise<Response> {
+export async function botPost(
+  service: TestService,
+  path: string,
+  body: unknown,
+): Promise<Response> {
   return fetch(`${service.url}/bot/api/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,8 +20,21 @@ interface Running {
 function startService(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Running> {
   const child = spawn(
     join(root, 'node_modules/.bin/tsx'),
-    ['service/src/main.ts', '--port', '0', '--data-dir', dataDir, '--web-root', join(dataDir, 'no-app'), ...args],
-    { cwd: root, env: { ...process.env, NIMBREL_FAULTS: '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    [
+      'service/src/main.ts',
+      '--port',
+      '0',
+      '--data-dir',
+      dataDir,
+      '--web-root',
+      join(dataDir, 'no-app'),
+      ...args,
+    ],
+    {
+      cwd: root,
+      env: { ...process.env, NIMBREL_FAULTS: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   let output = '';
   return new Promise((resolve, reject) => {
@@ -48,16 +61,21 @@ async function registerAt(url: string): Promise<string> {
   const response = await fetch(`${url}/api/register_new_device/`, {
     method: 'PUT',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ regdev: deviceString, hash_check: clientHashCheck(deviceString) }).toString(),
+    body: new URLSearchParams({
+      regdev: deviceString,
+      hash_check: clientHashCheck(deviceString),
+    }).toString(),
   });
   return ((await response.json()) as { token: string }).token;
 }
 
 async function deviceInfoStatus(url: string, token: string): Promise<number> {
-  return (await fetch(`${url}/api/get_device_info/`, { headers: { authorization: `Token ${token}` } })).status;
+  return (
+    await fetch(`${url}/api/get_device_info/`, { headers: { authorization: `Token ${token}` } })
+  ).status;
 }
 
-describe('the service process', () => {
+describe('the service process', { timeout: 60_000 }, () => {
   it('prints both addresses, keeps its data across restarts, and --reset starts over', async () => {
     const first = await startService(['--reset']);
     expect(first.output()).toContain(`Telegram bot simulator: ${first.url}/bot/`);
@@ -98,14 +116,14 @@ describe('the service process', () => {
     }
   });
 
-  it.each([
-    [['--port', 'http']],
-    [['--verbose']],
-  ])('refuses the command line %j', async (args) => {
+  it.each([[['--port', 'http']], [['--verbose']]])('refuses the command line %j', async (args) => {
     await expect(startService(args)).rejects.toThrow(/exited with 1/);
   });
 
-  it('refuses --wireguard while there is no WireGuard module', async () => {
+  const wireGuardModule = ['index.ts', 'index.js'].some((name) =>
+    existsSync(join(root, 'service/src/wireguard', name)),
+  );
+  it.skipIf(wireGuardModule)('refuses --wireguard while there is no WireGuard module', async () => {
     await expect(startService(['--wireguard'])).rejects.toThrow(/exited with 1/);
   });
 });

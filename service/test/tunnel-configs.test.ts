@@ -34,7 +34,10 @@ function rawKey(base64: string): Buffer {
 
 /** The X25519 public key of a raw private key, through PKCS#8, independent of the service. */
 function publicOf(privateBase64: string): string {
-  const der = Buffer.concat([Buffer.from('302e020100300506032b656e04220420', 'hex'), rawKey(privateBase64)]);
+  const der = Buffer.concat([
+    Buffer.from('302e020100300506032b656e04220420', 'hex'),
+    rawKey(privateBase64),
+  ]);
   const key = createPublicKey(createPrivateKey({ key: der, format: 'der', type: 'pkcs8' }));
   return key.export({ format: 'der', type: 'spki' }).subarray(-32).toString('base64');
 }
@@ -53,11 +56,17 @@ afterEach(async () => {
   service = undefined;
 });
 
-async function tunnelsOf(settings: Partial<ServiceSettings> = {}, chatId = 'chat-a'): Promise<Server[]> {
+async function tunnelsOf(
+  settings: Partial<ServiceSettings> = {},
+  chatId = 'chat-a',
+): Promise<Server[]> {
   service ??= await startTestService({ settings });
   const { token } = await tiedDevice(service, chatId);
-  return ((await (await clientGet(service, '/api/get_device_awg/', token)).json()) as { servers: Server[] })
-    .servers;
+  return (
+    (await (await clientGet(service, '/api/get_device_awg/', token)).json()) as {
+      servers: Server[];
+    }
+  ).servers;
 }
 
 describe('client configurations', () => {

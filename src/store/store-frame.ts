@@ -4,29 +4,15 @@
  */
 import CRC32 from 'crc-32';
 import type { StoreKey, StoreValue, StoreWritable } from './key-value-store';
+import { keyTypeInteger, keyTypeText, kindInteger, kindText } from './store-frame-layout';
+import { decodeValue, scanFrames } from './store-frame-scan';
+import { FrameKeyIndex } from './store-key-index';
+
+export { StoreFormatError } from './store-frame-layout';
 
 export const maxTextKeyBytes = 255;
-const minFrameLength = 8;
-
-const keyTypeInteger = 0;
-const keyTypeText = 1;
-
-const kindAbsent = 0;
-const kindInteger = 1;
-const kindReal = 2;
-const kindTruth = 3;
-const kindText = 4;
 
 const encoder = new TextEncoder();
-const strictDecoder = new TextDecoder('utf-8', { fatal: true });
-
-/** A frame that is well checksummed but cannot be understood: the open fails, nothing is cut. */
-export class StoreFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StoreFormatError';
-  }
-}
 
 /** CRC-32 as zlib computes it, unsigned. */
 export function crc32(bytes: Uint8Array): number {
@@ -148,135 +134,15 @@ export type FrameVisitor = (
 ) => void;
 
 /**
- * Walks the frames from offset 0 and returns the offset of the first short or badly checksummed
- * frame (the file length when every frame is good). Throws `StoreFormatError` for a frame that is
- * checksummed right but holds what this store cannot read.
+ * Walks the frames from offset 0, decoding every one, and returns the offset of the first short
+ * or badly checksummed frame (the file length when every frame is good). Throws
+ * `StoreFormatError` for a frame that is checksummed right but holds what this store cannot read.
  */
 export function walkFrames(bytes: Uint8Array, storeName: string, visit: FrameVisitor): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const end = bytes.length;
-  let position = 0;
-  while (end - position >= 4) {
-    const length = view.getUint32(position, true);
-    if (length < minFrameLength || length - 4 > end - position - 4) break;
-    const checksumAt = position + length - 4;
-    const checksum = CRC32.buf(bytes.subarray(position, checksumAt)) >>> 0;
-    if (checksum !== view.getUint32(checksumAt, true)) break;
-    decodeFrame(bytes, view, position, checksumAt, storeName, visit);
-    position += length;
-  }
-  return position;
-}
-
-function decodeFrame(
-  bytes: Uint8Array,
-  view: DataView,
-  start: number,
-  end: number,
-  storeName: string,
-  visit: FrameVisitor,
-): void {
-  // No closures here: this runs once per frame at open, and must stay cheap.
-  let offset = start + 4;
-  if (offset >= end) return formatError(storeName, start, 'has no key');
-  let key: StoreKey;
-  const keyType = bytes[offset];
-  if (keyType === keyTypeText) {
-    if (offset + 2 > end) return formatError(storeName, start, 'has a cut-short key');
-    const keyLength = bytes[offset + 1] as number;
-    if (offset + 2 + keyLength > end) {
-      return formatError(storeName, start, 'has a key longer than the frame');
-    }
-    const text = decodeUtf8(bytes, offset + 2, offset + 2 + keyLength);
-    if (text === undefined) return formatError(storeName, start, invalidText);
-    key = text;
-    offset += 2 + keyLength;
-  } else if (keyType === keyTypeInteger) {
-    if (offset + 5 > end) return formatError(storeName, start, 'has a cut-short key');
-    key = view.getUint32(offset + 1, true);
-    offset += 5;
-  } else {
-    return formatError(
-      storeName,
-      start,
-      `has key type ${keyType}, which is neither text (1) nor integer (0)`,
-    );
-  }
-  if (offset === end) {
-    visit(key, undefined, start, end + 4 - start);
-    return;
-  }
-  const kind = bytes[offset] as number;
-  offset += 1;
-  const room = end - offset;
-  let value: StoreValue;
-  let size: number;
-  switch (kind) {
-    case kindAbsent:
-      value = null;
-      size = 0;
-      break;
-    case kindInteger:
-      size = 8;
-      value = room < size ? null : Math.trunc(view.getFloat64(offset, true));
-      break;
-    case kindReal:
-      size = 8;
-      value = room < size ? null : view.getFloat64(offset, true);
-      break;
-    case kindTruth:
-      size = 1;
-      value = room < size ? null : bytes[offset] !== 0;
-      break;
-    case kindText: {
-      const textLength = room < 4 ? 0 : view.getUint32(offset, true);
-      size = 4 + textLength;
-      if (room < size) {
-        value = null;
-        break;
-      }
-      const text = decodeUtf8(bytes, offset + 4, offset + size);
-      if (text === undefined) return formatError(storeName, start, invalidText);
-      value = text;
-      break;
-    }
-    default:
-      return formatError(
-        storeName,
-        start,
-        `has value kind ${kind}, which this store does not read`,
-      );
-  }
-  if (room < size) {
-    return formatError(storeName, start, `has a value of kind ${kind} longer than the frame`);
-  }
-  if (room > size) return formatError(storeName, start, `has ${room - size} bytes after its value`);
-  visit(key, value, start, end + 4 - start);
-}
-
-const invalidText = 'holds text that is not valid UTF-8';
-
-function formatError(storeName: string, start: number, what: string): never {
-  throw new StoreFormatError(`store "${storeName}": frame at offset ${start} ${what}`);
-}
-
-/** Short ASCII texts (every key, most values) skip the decoder; undefined for invalid UTF-8. */
-function decodeUtf8(bytes: Uint8Array, from: number, to: number): string | undefined {
-  if (to - from <= 64) {
-    let ascii = true;
-    for (let i = from; i < to; i++) {
-      if ((bytes[i] as number) >= 0x80) {
-        ascii = false;
-        break;
-      }
-    }
-    if (ascii) {
-      return String.fromCharCode.apply(null, bytes.subarray(from, to) as unknown as number[]);
-    }
-  }
-  try {
-    return strictDecoder.decode(bytes.subarray(from, to));
-  } catch {
-    return undefined;
-  }
+  const keys = new FrameKeyIndex(bytes, view);
+  return scanFrames(bytes, view, storeName, keys, (slot, position, length, deletion) => {
+    const value = deletion ? undefined : decodeValue(bytes, view, position, length);
+    visit(keys.key(slot), value, position, length);
+  });
 }

@@ -6,7 +6,9 @@ import { debugLog } from '../platform/log';
 import type { StoreKey } from './key-value-store';
 import type { StoreEntry } from './store-entry';
 import type { StoreFileHandle, StoreFileSystem, StoreLock } from './store-file-system';
-import { walkFrames } from './store-frame';
+import { decodeValue, scanFrames } from './store-frame-scan';
+import { FrameKeyIndex } from './store-key-index';
+import { LatestFrames } from './store-latest-frames';
 import { storePaths, trimOneSlash, type StorePaths } from './store-paths';
 
 export interface OpenedStoreFiles {
@@ -61,21 +63,7 @@ async function settleCompaction(
 
 async function readEntries(file: StoreFileHandle, name: string) {
   const bytes = await file.readAll();
-  const entries = new Map<StoreKey, StoreEntry>();
-  let superseded = 0;
-  let live = 0;
-  const end = walkFrames(bytes, name, (key, value, position, length) => {
-    if (value === undefined) {
-      if (entries.delete(key)) {
-        superseded++;
-        live--;
-      }
-    } else if (entries.set(key, { value, position, length }).size === live) {
-      superseded++;
-    } else {
-      live++;
-    }
-  });
+  const { entries, end, superseded } = entriesOf(bytes, name);
   if (end < bytes.length) {
     await file.truncate(end);
     debugLog(
@@ -84,4 +72,22 @@ async function readEntries(file: StoreFileHandle, name: string) {
     );
   }
   return { entries, appendPosition: end, superseded };
+}
+
+/** The live entries of a file's good frames, where the good frames end, and the superseded count. */
+function entriesOf(bytes: Uint8Array, name: string) {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const keys = new FrameKeyIndex(bytes, view);
+  const latest = new LatestFrames();
+  const end = scanFrames(bytes, view, name, keys, (slot, position, length, deletion) =>
+    latest.apply(slot, position, length, deletion),
+  );
+  const entries = new Map<StoreKey, StoreEntry>();
+  latest.positions.forEach((position, slot) => {
+    if (position < 0) return;
+    const length = latest.lengths[slot] as number;
+    const value = decodeValue(bytes, view, position, length);
+    entries.set(keys.key(slot), { value, position, length });
+  });
+  return { entries, end, superseded: latest.superseded };
 }

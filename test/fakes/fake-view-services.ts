@@ -11,7 +11,11 @@ import { MemoryStoreOpener } from './memory-store';
 
 export type LaunchCall =
   | { readonly form: 'canLaunchUrlString'; readonly url: string }
-  | { readonly form: 'launchUrlString'; readonly url: string; readonly options: LegacyLaunchOptions }
+  | {
+      readonly form: 'launchUrlString';
+      readonly url: string;
+      readonly options: LegacyLaunchOptions;
+    }
   | { readonly form: 'canLaunchUrl'; readonly url: string }
   | { readonly form: 'launchUrl'; readonly url: string; readonly options: LaunchOptions };
 

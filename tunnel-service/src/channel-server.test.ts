@@ -59,7 +59,11 @@ describe('the channel server', () => {
   it.each([
     ['a wrong secret', { type: 'hello', secret: 'b'.repeat(64) }, 'wrong pairing secret'],
     ['a secret of another length', { type: 'hello', secret: 'a' }, 'wrong pairing secret'],
-    ['a request before pairing', { type: 'invoke', id: 1, channel: wireGuardControlChannel, method: 'stage' }, 'pairing required'],
+    [
+      'a request before pairing',
+      { type: 'invoke', id: 1, channel: wireGuardControlChannel, method: 'stage' },
+      'pairing required',
+    ],
     ['a message that is no JSON', '{hello', 'pairing required'],
   ])('refuses %s with a refusal and closes', async (_name, first, message) => {
     const client = new RawClient(server.port);
@@ -80,16 +84,33 @@ describe('the channel server', () => {
 
   it('answers requests with replies and error replies', async () => {
     const client = await paired();
-    const invoke = (id: number, method: string, args?: Record<string, string>, channel = wireGuardControlChannel) =>
-      client.send({ type: 'invoke', id, channel, method, args });
+    const invoke = (
+      id: number,
+      method: string,
+      args?: Record<string, string>,
+      channel = wireGuardControlChannel,
+    ) => client.send({ type: 'invoke', id, channel, method, args });
     invoke(1, 'stage');
     invoke(2, 'start', { ...startArgs(), wgQuickConfig: '[Interface]\nPostUp = id\n' });
     invoke(3, 'stage', undefined, 'other/wgcontrol');
     invoke(4, 'reboot');
-    expect(await client.next((m) => m.type !== 'welcome' && 'id' in m && m.id === 1)).toEqual({ type: 'reply', id: 1, value: null });
-    expect(await client.next((m) => 'id' in m && m.id === 2)).toMatchObject({ type: 'error', code: 'invalid_config' });
-    expect(await client.next((m) => 'id' in m && m.id === 3)).toMatchObject({ type: 'error', code: 'unknown_channel' });
-    expect(await client.next((m) => 'id' in m && m.id === 4)).toMatchObject({ type: 'error', code: 'not_implemented' });
+    expect(await client.next((m) => m.type !== 'welcome' && 'id' in m && m.id === 1)).toEqual({
+      type: 'reply',
+      id: 1,
+      value: null,
+    });
+    expect(await client.next((m) => 'id' in m && m.id === 2)).toMatchObject({
+      type: 'error',
+      code: 'invalid_config',
+    });
+    expect(await client.next((m) => 'id' in m && m.id === 3)).toMatchObject({
+      type: 'error',
+      code: 'unknown_channel',
+    });
+    expect(await client.next((m) => 'id' in m && m.id === 4)).toMatchObject({
+      type: 'error',
+      code: 'not_implemented',
+    });
   });
 
   it('pushes the stage words to the newest subscription only, over all connections', async () => {
@@ -98,12 +119,20 @@ describe('the channel server', () => {
     const newer = await paired();
     newer.send({ type: 'listen', id: 7, channel: wireGuardStageChannel });
     await new Promise((resolve) => setTimeout(resolve, 20));
-    newer.send({ type: 'invoke', id: 8, channel: wireGuardControlChannel, method: 'start', args: startArgs() });
+    newer.send({
+      type: 'invoke',
+      id: 8,
+      channel: wireGuardControlChannel,
+      method: 'start',
+      args: startArgs(),
+    });
     await newer.next((m) => m.type === 'reply' && m.id === 8);
     driver.handshake('wg0');
     await newer.next((m) => m.type === 'event' && m.value === 'connected');
 
-    const words = newer.messages.flatMap((m) => (m.type === 'event' && m.id === 7 ? [m.value] : []));
+    const words = newer.messages.flatMap((m) =>
+      m.type === 'event' && m.id === 7 ? [m.value] : [],
+    );
     expect(words).toEqual(['prepare', 'connecting', 'connected']);
     expect(older.messages.filter((m) => m.type === 'event')).toEqual([]);
   });
@@ -113,7 +142,13 @@ describe('the channel server', () => {
     client.send({ type: 'listen', id: 1, channel: wireGuardStageChannel });
     client.send({ type: 'listen', id: 2, channel: wireGuardStageChannel });
     client.send({ type: 'cancel', id: 1 });
-    client.send({ type: 'invoke', id: 3, channel: wireGuardControlChannel, method: 'start', args: startArgs() });
+    client.send({
+      type: 'invoke',
+      id: 3,
+      channel: wireGuardControlChannel,
+      method: 'start',
+      args: startArgs(),
+    });
     await client.next((m) => m.type === 'event' && m.value === 'connecting');
     client.send({ type: 'cancel', id: 2 });
     client.send({ type: 'invoke', id: 4, channel: wireGuardControlChannel, method: 'stop' });
@@ -128,24 +163,43 @@ describe('the channel server', () => {
   it('refuses a subscription to a channel it does not have', async () => {
     const client = await paired();
     client.send({ type: 'listen', id: 5, channel: 'other/wgstage' });
-    expect(await client.next((m) => m.type === 'eventError')).toMatchObject({ id: 5, code: 'unknown_channel' });
+    expect(await client.next((m) => m.type === 'eventError')).toMatchObject({
+      id: 5,
+      code: 'unknown_channel',
+    });
   });
 
   it('answers the stage of the running tunnel to a new connection, as after an app restart', async () => {
     const first = await paired();
-    first.send({ type: 'invoke', id: 1, channel: wireGuardControlChannel, method: 'start', args: startArgs() });
+    first.send({
+      type: 'invoke',
+      id: 1,
+      channel: wireGuardControlChannel,
+      method: 'start',
+      args: startArgs(),
+    });
     await first.next((m) => m.type === 'reply' && m.id === 1);
     driver.handshake('wg0');
     first.close();
 
     const second = await paired();
     second.send({ type: 'invoke', id: 1, channel: wireGuardControlChannel, method: 'stage' });
-    expect(await second.next((m) => m.type === 'reply')).toEqual({ type: 'reply', id: 1, value: 'connected' });
+    expect(await second.next((m) => m.type === 'reply')).toEqual({
+      type: 'reply',
+      id: 1,
+      value: 'connected',
+    });
   });
 
   it('logs neither the secret nor a key', async () => {
     const client = await paired();
-    client.send({ type: 'invoke', id: 1, channel: wireGuardControlChannel, method: 'start', args: startArgs() });
+    client.send({
+      type: 'invoke',
+      id: 1,
+      channel: wireGuardControlChannel,
+      method: 'start',
+      args: startArgs(),
+    });
     await client.next((m) => m.type === 'reply');
     const text = logs.all.join('\n');
     expect(text).not.toContain(secret);

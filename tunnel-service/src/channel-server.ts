@@ -77,7 +77,8 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
   };
 
   const controller = options.createController((word) => {
-    if (subscription) send(subscription.socket, { type: 'event', id: subscription.id, value: word });
+    if (subscription)
+      send(subscription.socket, { type: 'event', id: subscription.id, value: word });
   });
 
   const http = createServer((_request, response) => {
@@ -105,7 +106,10 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
 
   function accept(socket: WebSocket): void {
     let paired = false;
-    const helloTimer = setTimeout(() => refuse(socket, 'no pairing secret in time'), helloTimeoutMs);
+    const helloTimer = setTimeout(
+      () => refuse(socket, 'no pairing secret in time'),
+      helloTimeoutMs,
+    );
     socket.on('close', () => {
       clearTimeout(helloTimer);
       if (subscription?.socket === socket) subscription = undefined;

@@ -7,7 +7,10 @@ import {
   probeLinuxTunnelService,
   type WebSocketFactory,
 } from '../../src/platform/tunnel-services/linux-tunnel-service-transport';
-import { ChannelReplyError, type ChannelTransport } from '../../src/tunnel-client/channel-transport';
+import {
+  ChannelReplyError,
+  type ChannelTransport,
+} from '../../src/tunnel-client/channel-transport';
 import { VpnStage } from '../../src/tunnel-client/vpn-stage';
 import { WireGuardChannelClient } from '../../src/tunnel-client/wireguard-tunnel-client';
 import { FakeTunnelDriver } from '../test/fake-tunnel-driver';
@@ -47,7 +50,9 @@ describe('LinuxTunnelServiceTransport against a live service', () => {
         new TunnelController({ driver, pollIntervalMs: 20, handshakeTimeoutMs: 60_000, onStage }),
     });
 
-  function transport(options: { secret?: string; port?: number } = {}): LinuxTunnelServiceTransport {
+  function transport(
+    options: { secret?: string; port?: number } = {},
+  ): LinuxTunnelServiceTransport {
     const made = new LinuxTunnelServiceTransport({
       url: `ws://127.0.0.1:${options.port ?? server.port}`,
       secret: options.secret ?? secret,
@@ -97,7 +102,10 @@ describe('LinuxTunnelServiceTransport against a live service', () => {
     const config = goodConfig.replace('MTU = 1420', 'PreUp = id');
     const error = await client.startVpn('a:1', config, provider).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(ChannelReplyError);
-    expect(error).toMatchObject({ code: 'invalid_config', message: expect.stringMatching(/PreUp/) });
+    expect(error).toMatchObject({
+      code: 'invalid_config',
+      message: expect.stringMatching(/PreUp/),
+    });
   });
 
   it('gives the events to the newest listener of the transport', async () => {
@@ -115,7 +123,10 @@ describe('LinuxTunnelServiceTransport against a live service', () => {
   it('rejects requests and tells the listener when the secret is refused', async () => {
     const made = transport({ secret: 'wrong' });
     const errors: unknown[] = [];
-    made.listen('app.nimbrel.client/wgstage', { onEvent: () => {}, onError: (e) => errors.push(e) });
+    made.listen('app.nimbrel.client/wgstage', {
+      onEvent: () => {},
+      onError: (e) => errors.push(e),
+    });
     await expect(made.invokeMethod('app.nimbrel.client/wgcontrol', 'stage')).rejects.toMatchObject({
       code: 'refused',
       message: 'wrong pairing secret',
@@ -174,14 +185,35 @@ describe('LinuxTunnelServiceTransport against a live service', () => {
 
     it.each([
       ['no secret anywhere', () => ({}), () => ({}), 'simulated'],
-      ['a build-time URL and secret', () => ({ url: 'ws://127.0.0.1:1', secret }), () => ({}), 'linux'],
-      ['a stored secret and a service that answers', () => ({}), () => ({ url: url(), secret }), 'linux'],
-      ['a stored secret the service refuses', () => ({}), () => ({ url: url(), secret: 'x' }), 'simulated'],
-      ['a stored secret and no service', () => ({}), () => ({ url: 'ws://127.0.0.1:1', secret }), 'simulated'],
+      [
+        'a build-time URL and secret',
+        () => ({ url: 'ws://127.0.0.1:1', secret }),
+        () => ({}),
+        'linux',
+      ],
+      [
+        'a stored secret and a service that answers',
+        () => ({}),
+        () => ({ url: url(), secret }),
+        'linux',
+      ],
+      [
+        'a stored secret the service refuses',
+        () => ({}),
+        () => ({ url: url(), secret: 'x' }),
+        'simulated',
+      ],
+      [
+        'a stored secret and no service',
+        () => ({}),
+        () => ({ url: 'ws://127.0.0.1:1', secret }),
+        'simulated',
+      ],
     ])('with %s picks the %s service', async (_name, build, stored, kind) => {
       const chosen = await choose(build(), stored());
       expect(chosen.kind).toBe(kind);
-      if (chosen.transport instanceof LinuxTunnelServiceTransport) transports.push(chosen.transport);
+      if (chosen.transport instanceof LinuxTunnelServiceTransport)
+        transports.push(chosen.transport);
     });
   });
 });

@@ -143,12 +143,42 @@ describe('TunnelController', () => {
   });
 
   it.each([
-    ['a hook', 'start', startArgs(goodConfig.replace('MTU = 1420', 'PostUp = id')), 'invalid_config'],
-    ['a missing configuration', 'start', { serverAddress: 'a:1', providerBundleIdentifier: 'a.B' }, 'invalid_argument'],
-    ['a server address with a newline', 'start', { ...startArgs(), serverAddress: 'a\n:1' }, 'invalid_argument'],
-    ['a provider with blanks', 'start', { ...startArgs(), providerBundleIdentifier: 'a b' }, 'invalid_argument'],
-    ['an interface name with a slash', 'initialize', { localizedDescription: 'x', win32ServiceName: '../wg0' }, 'invalid_argument'],
-    ['an interface name too long', 'initialize', { localizedDescription: 'x', win32ServiceName: 'a'.repeat(16) }, 'invalid_argument'],
+    [
+      'a hook',
+      'start',
+      startArgs(goodConfig.replace('MTU = 1420', 'PostUp = id')),
+      'invalid_config',
+    ],
+    [
+      'a missing configuration',
+      'start',
+      { serverAddress: 'a:1', providerBundleIdentifier: 'a.B' },
+      'invalid_argument',
+    ],
+    [
+      'a server address with a newline',
+      'start',
+      { ...startArgs(), serverAddress: 'a\n:1' },
+      'invalid_argument',
+    ],
+    [
+      'a provider with blanks',
+      'start',
+      { ...startArgs(), providerBundleIdentifier: 'a b' },
+      'invalid_argument',
+    ],
+    [
+      'an interface name with a slash',
+      'initialize',
+      { localizedDescription: 'x', win32ServiceName: '../wg0' },
+      'invalid_argument',
+    ],
+    [
+      'an interface name too long',
+      'initialize',
+      { localizedDescription: 'x', win32ServiceName: 'a'.repeat(16) },
+      'invalid_argument',
+    ],
     ['an unknown method', 'restart', undefined, 'not_implemented'],
   ])('refuses %s without touching the machine', async (_name, method, args, code) => {
     const error = await controller.handle(method, args).catch((caught: unknown) => caught);
@@ -160,7 +190,9 @@ describe('TunnelController', () => {
 
   it('never logs the configuration or a key', async () => {
     await controller.handle('start', startArgs());
-    await controller.handle('start', startArgs(goodConfig.replace('MTU = 1420', 'PostUp = id'))).catch(() => undefined);
+    await controller
+      .handle('start', startArgs(goodConfig.replace('MTU = 1420', 'PostUp = id')))
+      .catch(() => undefined);
     await controller.handle('stop', undefined);
     expect(logs.all.join('\n')).not.toContain(privateKey);
     expect(logs.all.length).toBeGreaterThan(0);

@@ -69,9 +69,20 @@ describe('validateWgQuickConfig', () => {
 
   it.each([
     ['the full configuration', goodConfig],
-    ['CRLF line ends and comments', `# made by the service\r\n${goodConfig.replace(/\n/g, '\r\n')}`],
-    ['keepalive off and an IPv6 endpoint', goodConfig.replace('= 25', '= off').replace('10.213.0.1:51820', '[fd00::1]:51820')],
-    ['a host name endpoint and lists', goodConfig.replace('10.213.0.1:51820', 'vpn.example.com:51820').replace('10.77.1.0/24', '10.77.1.0/24, fd00::/64')],
+    [
+      'CRLF line ends and comments',
+      `# made by the service\r\n${goodConfig.replace(/\n/g, '\r\n')}`,
+    ],
+    [
+      'keepalive off and an IPv6 endpoint',
+      goodConfig.replace('= 25', '= off').replace('10.213.0.1:51820', '[fd00::1]:51820'),
+    ],
+    [
+      'a host name endpoint and lists',
+      goodConfig
+        .replace('10.213.0.1:51820', 'vpn.example.com:51820')
+        .replace('10.77.1.0/24', '10.77.1.0/24, fd00::/64'),
+    ],
     ['repeated Address lines', withLine('Address = fd00::2/128')],
     ['a ListenPort', withLine('ListenPort = 51000')],
   ])('accepts %s', (_name, config) => {

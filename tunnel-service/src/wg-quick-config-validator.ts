@@ -41,7 +41,7 @@ const refusedKeys: Readonly<Record<string, string>> = {
   PreDown: 'hooks would run commands as root',
   PostDown: 'hooks would run commands as root',
   SaveConfig: 'the service does not let wg-quick write configurations',
-  Table: 'routing tables are the service\'s choice',
+  Table: "routing tables are the service's choice",
 };
 
 const base64Key = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
@@ -87,7 +87,8 @@ function checkEndpoint(value: string): string | undefined {
   if (!match) return 'is not "host:port"';
   const port = Number(match[3]);
   const host = match[1] ?? match[2] ?? '';
-  const hostOk = match[1] !== undefined ? isIP(host) === 6 : isIP(host) === 4 || hostName.test(host);
+  const hostOk =
+    match[1] !== undefined ? isIP(host) === 6 : isIP(host) === 4 || hostName.test(host);
   return hostOk && port >= 1 && port <= 65535 ? undefined : 'is not "host:port"';
 }
 

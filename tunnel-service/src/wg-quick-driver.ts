@@ -1,3 +1,5 @@
+import { accessSync, constants } from 'node:fs';
+import { join } from 'node:path';
 import { ConfigFileStore } from './config-file-store';
 import { CommandError, inNamespace, runCommand } from './run-command';
 import { serviceLog } from './service-log';
@@ -7,7 +9,23 @@ export interface WgQuickDriverOptions {
   /** Where the configuration files live while their tunnels are up. */
   readonly configDirectory: string;
   /** Run the tunnel inside this network namespace (tests); the current one when absent. */
-  readonly netns?: string;
+  readonly netns?: string | undefined;
+  /**
+   * Can wg-quick set DNS servers? It needs resolvconf; without it a DNS line would make the
+   * whole bring-up fail, so the line is left out and the system's resolver stays as it is.
+   */
+  readonly dnsSupported?: boolean;
+}
+
+function onPath(name: string, path: string | undefined): boolean {
+  return (path ?? '').split(':').some((dir) => {
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
 }
 
 /**
@@ -25,12 +43,21 @@ export class WgQuickDriver implements TunnelDriver {
     LANG: 'C',
   };
 
+  private readonly dnsSupported: boolean;
+
   constructor(private readonly options: WgQuickDriverOptions) {
     this.files = new ConfigFileStore(options.configDirectory);
+    this.dnsSupported = options.dnsSupported ?? onPath('resolvconf', this.env.PATH);
   }
 
+  /** `configText` is the validator's canonical text: one "Key = value" entry per line. */
   async up(interfaceName: string, configText: string): Promise<void> {
-    const path = await this.files.write(interfaceName, configText);
+    let text = configText;
+    if (!this.dnsSupported && /^DNS = /m.test(text)) {
+      text = text.replace(/^DNS = .*\n/gm, '');
+      serviceLog(`no resolvconf: ${interfaceName} comes up without its DNS servers`);
+    }
+    const path = await this.files.write(interfaceName, text);
     try {
       await this.run('wg-quick', ['up', path]);
     } catch (error) {
@@ -88,7 +115,9 @@ export class WgQuickDriver implements TunnelDriver {
     } catch (error) {
       if (logFailure && error instanceof CommandError) {
         const reason = lastLine(error.stderr);
-        serviceLog(`${file} ${args[0] ?? ''} failed (exit ${error.exitCode ?? 'signal'}): ${reason}`);
+        serviceLog(
+          `${file} ${args[0] ?? ''} failed (exit ${error.exitCode ?? 'signal'}): ${reason}`,
+        );
       }
       throw error;
     }

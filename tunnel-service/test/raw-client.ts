@@ -45,7 +45,10 @@ export class RawClient {
   }
 
   /** Waits until a message matches; fails after `timeoutMs`. */
-  async next(match: (message: ServiceMessage) => boolean, timeoutMs = 2000): Promise<ServiceMessage> {
+  async next(
+    match: (message: ServiceMessage) => boolean,
+    timeoutMs = 2000,
+  ): Promise<ServiceMessage> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const found = this.messages.find(match);

@@ -66,9 +66,7 @@ export class BotConversation {
     const result = this.actions.tie(chatId, pincode, firstName);
     if (!result.ok) return [result.detail];
     const { customer, subscription } = result.value;
-    const state = subscription.active
-      ? 'is active'
-      : 'has ended: send /renew to renew it';
+    const state = subscription.active ? 'is active' : 'has ended: send /renew to renew it';
     return [
       `Thank you, ${customer.first_name}! Your device is connected.`,
       `Subscription #${subscription.id} ${state}. Go back to the app to see your tunnels.`,
@@ -90,7 +88,9 @@ export class BotConversation {
     if (!result.ok) return [result.detail];
     if (result.value.length === 0) return ['You have no devices.'];
     return [
-      result.value.map((d) => `${d.number}. ${d.regdev} (since ${d.tied_at ?? d.created_at})`).join('\n'),
+      result.value
+        .map((d) => `${d.number}. ${d.regdev} (since ${d.tied_at ?? d.created_at})`)
+        .join('\n'),
     ];
   }
 

@@ -1,5 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { type ApiContext, authenticatedDevice, detail, isSubscriptionEnded } from './api-context.js';
+import {
+  type ApiContext,
+  authenticatedDevice,
+  detail,
+  isSubscriptionEnded,
+} from './api-context.js';
 
 export function deviceInfoRoute(app: FastifyInstance, context: ApiContext): void {
   app.get('/api/get_device_info/', async (request, reply) => {
@@ -10,7 +15,9 @@ export function deviceInfoRoute(app: FastifyInstance, context: ApiContext): void
     return {
       id: device.id,
       customer:
-        device.customer_id === null ? null : { id: device.customer_id, first_name: device.first_name },
+        device.customer_id === null
+          ? null
+          : { id: device.customer_id, first_name: device.first_name },
       // The token is not kept in clear: the one the request proved is the device's.
       token,
       pin: device.pin,

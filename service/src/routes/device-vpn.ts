@@ -1,6 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { deviceTunnels } from '../device-tunnels.js';
-import { type ApiContext, authenticatedDevice, detail, isSubscriptionEnded } from './api-context.js';
+import {
+  type ApiContext,
+  authenticatedDevice,
+  detail,
+  isSubscriptionEnded,
+} from './api-context.js';
 
 export function deviceVpnRoute(app: FastifyInstance, context: ApiContext): void {
   app.get('/api/get_device_awg/', async (request, reply) => {

@@ -11,7 +11,7 @@ function isDeviceString(value: unknown): value is string {
     value.length <= maxDeviceStringLength &&
     value.startsWith('android:') &&
     value.split(':').length >= 5 &&
-    !/[\u0000-\u001f\u007f]/.test(value)
+    !/\p{Cc}/u.test(value)
   );
 }
 

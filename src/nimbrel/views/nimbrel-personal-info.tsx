@@ -90,11 +90,7 @@ export function NimbrelPersonalInfo(props: NimbrelPersonalInfoProps) {
             }}
           >
             <Tooltip title={l10n.signoutLabel}>
-              <IconButton
-                aria-label={l10n.signoutLabel}
-                onClick={showSignoutDialog}
-                size="small"
-              >
+              <IconButton aria-label={l10n.signoutLabel} onClick={showSignoutDialog} size="small">
                 <NimbrelIcon name="signout" size={22} color={theme.palette.nimbrel.darkPrimary} />
               </IconButton>
             </Tooltip>

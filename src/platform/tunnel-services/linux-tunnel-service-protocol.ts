@@ -83,7 +83,8 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
       return isText(message.secret) ? { type: 'hello', secret: message.secret } : undefined;
     case 'invoke': {
       const args = textMap(message.args);
-      if (!isId(message.id) || !isText(message.channel) || !isText(message.method)) return undefined;
+      if (!isId(message.id) || !isText(message.channel) || !isText(message.method))
+        return undefined;
       if (args === false) return undefined;
       return {
         type: 'invoke',

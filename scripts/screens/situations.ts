@@ -1,0 +1,103 @@
+import { NimbrelState, NimbrelStatus } from '../../src/nimbrel/cubit/nimbrel-state';
+import { Customer, NimbrelData, Tunnel } from '../../src/nimbrel/models/nimbrel';
+import { VpnStage } from '../../src/tunnel-client/vpn-stage';
+
+const tunnel = (flag: string, name: string) =>
+  new Tunnel(
+    `${flag} ${name}`,
+    '[Interface]',
+    `${name.toLowerCase()}.vpn:51820`,
+    flag,
+    '1.1.1.1',
+    '',
+  );
+const tunnels = [
+  tunnel('🇳🇱', 'Amsterdam'),
+  tunnel('🇩🇪', 'Frankfurt'),
+  tunnel('🇫🇮', 'Helsinki'),
+  tunnel('🇺🇸', 'New York'),
+];
+const anna = new Customer(7n, 'Anna');
+const nobody = new Customer(0n, '');
+
+const data = (fields: {
+  customer?: Customer;
+  subscriptionId?: bigint;
+  pincode?: string;
+  demo?: boolean;
+  finished?: boolean;
+  tunnels?: Tunnel[];
+  name?: string;
+  stage?: VpnStage;
+}) =>
+  new NimbrelData(
+    fields.customer,
+    fields.subscriptionId,
+    fields.pincode,
+    fields.demo ?? false,
+    fields.finished ?? false,
+    fields.tunnels ?? [],
+    fields.name,
+    fields.stage,
+  );
+
+const registered = data({ customer: nobody, pincode: '483920' });
+const tied = data({ customer: anna, subscriptionId: 42n, tunnels });
+const s = (status: NimbrelStatus, record: NimbrelData) => new NimbrelState(status, record);
+
+/** The states each situation publishes, in order, as the holder would. */
+export const situations: Readonly<Record<string, readonly NimbrelState[]>> = {
+  initial: [],
+  pincode: [
+    s(NimbrelStatus.pincodeReady, registered),
+    s(NimbrelStatus.customerDataReceived, data({ customer: nobody })),
+  ],
+  tunnels: [
+    s(NimbrelStatus.customerDataReceived, tied),
+    s(NimbrelStatus.serversDataReceived, tied),
+    s(
+      NimbrelStatus.vpnStatePreparing,
+      tied.copyWith({ currentVPNName: tunnels[1]?.name, currentVPNState: VpnStage.connected }),
+    ),
+    s(
+      NimbrelStatus.vpnStateChanged,
+      tied.copyWith({ currentVPNName: tunnels[1]?.name, currentVPNState: VpnStage.connected }),
+    ),
+  ],
+  connecting: [
+    s(NimbrelStatus.customerDataReceived, tied),
+    s(NimbrelStatus.serversDataReceived, tied),
+    s(
+      NimbrelStatus.vpnStatePreparing,
+      tied.copyWith({ currentVPNName: tunnels[0]?.name, currentVPNState: VpnStage.connecting }),
+    ),
+    s(
+      NimbrelStatus.vpnStateChanged,
+      tied.copyWith({ currentVPNName: tunnels[0]?.name, currentVPNState: VpnStage.connecting }),
+    ),
+  ],
+  demo: [
+    s(
+      NimbrelStatus.customerDataReceived,
+      data({ customer: anna, subscriptionId: 42n, demo: true, tunnels }),
+    ),
+    s(
+      NimbrelStatus.serversDataReceived,
+      data({ customer: anna, subscriptionId: 42n, demo: true, tunnels }),
+    ),
+  ],
+  finished: [
+    s(NimbrelStatus.customerDataReceived, tied),
+    s(NimbrelStatus.serversDataReceived, tied),
+    s(
+      NimbrelStatus.subscribtionFinished,
+      data({ customer: anna, subscriptionId: 42n, finished: true }),
+    ),
+  ],
+  signedOut: [
+    s(NimbrelStatus.customerDataReceived, tied),
+    s(NimbrelStatus.serversDataReceived, tied),
+    s(NimbrelStatus.signoutFinished, data({ customer: anna, pincode: '105577' })),
+  ],
+  failure: [s(NimbrelStatus.failure, NimbrelData.empty)],
+};

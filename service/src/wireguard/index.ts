@@ -1,0 +1,119 @@
+import type { WireGuardServersHandle, WireGuardStartOptions } from '../wireguard-hook.js';
+import type { WireGuardServerPeers } from '../wireguard-peers.js';
+import {
+  createNamespacePair,
+  deleteNamespacePair,
+  linkSubnet,
+  namespaceExists,
+  type NamespacePair,
+} from './namespaces.js';
+import { commandExists } from './run.js';
+import { startTunnelTarget, tunnelTargetPort, type TunnelTarget } from './tunnel-target.js';
+import { WireGuardServer } from './wireguard-server.js';
+
+export { createNamespacePair, deleteNamespacePair, linkSubnet } from './namespaces.js';
+export { startTunnelTarget, tunnelTargetPort, tunnelTargetReply } from './tunnel-target.js';
+
+interface Running {
+  readonly server: WireGuardServer;
+  readonly target: TunnelTarget;
+}
+
+/** Is this machine able to run the servers: root, and the tools installed? Gives why not. */
+export function wireGuardUnavailableReason(): string | undefined {
+  if (process.getuid?.() !== 0) return 'real WireGuard needs root';
+  const missing = ['ip', 'wg', 'wireguard-go', 'wg-quick'].filter((tool) => !commandExists(tool));
+  return missing.length > 0 ? `missing tools: ${missing.join(', ')}` : undefined;
+}
+
+/**
+ * Real WireGuard servers for the reference service: one wireguard-go per configured server, with
+ * the keys and ports of the configurations the service hands out, in a network namespace. The
+ * namespace is NIMBREL_WG_NETNS when set (made by a test); otherwise a pair is made here, a
+ * server side and a client side joined by a veth link, and the client side is where a tunnel
+ * client runs (`npm run tunnel-service -- --netns <client side>`). Each server also runs a small
+ * HTTP target on its tunnel address that only the tunnel reaches.
+ */
+export async function startWireGuardServers(
+  peers: WireGuardServerPeers[],
+  options: WireGuardStartOptions,
+): Promise<WireGuardServersHandle> {
+  const unavailable = wireGuardUnavailableReason();
+  if (unavailable !== undefined) throw new Error(`--wireguard: ${unavailable}`);
+  const given = process.env.NIMBREL_WG_NETNS;
+  let pair: NamespacePair | undefined;
+  let netns: string;
+  if (given !== undefined && given !== '') {
+    if (!(await namespaceExists(given))) throw new Error(`--wireguard: no namespace ${given}`);
+    netns = given;
+  } else {
+    pair = await createNamespacePair(`nimbrel-wg-${process.pid}`);
+    netns = pair.server;
+    options.log(`WireGuard servers in namespace ${pair.server}; run the tunnel service with`);
+    options.log(`  npm run tunnel-service -- --netns ${pair.client}`);
+    if (options.endpointHost !== linkSubnet.server) {
+      options.log(
+        `  and set NIMBREL_WG_ENDPOINT_HOST=${linkSubnet.server} for reachable endpoints`,
+      );
+    }
+  }
+
+  const running = new Map<string, Running>();
+  let next = 0;
+  const startOne = async (server: WireGuardServerPeers): Promise<void> => {
+    const interfaceName = `nws${process.pid}-${next++}`;
+    const wireGuard = await WireGuardServer.start(netns, interfaceName, server);
+    try {
+      const host = server.address.split('/')[0] ?? '';
+      const target = await startTunnelTarget(netns, host, tunnelTargetPort);
+      running.set(server.serverName, { server: wireGuard, target });
+      options.log(
+        `WireGuard server "${server.serverName}" on port ${server.listenPort}, ` +
+          `target http://${host}:${tunnelTargetPort}/ through the tunnel only`,
+      );
+    } catch (error) {
+      await wireGuard.close();
+      throw error;
+    }
+  };
+  const closeAll = async (): Promise<void> => {
+    for (const { server, target } of running.values()) {
+      await target.close();
+      await server.close();
+    }
+    running.clear();
+    if (pair) await deleteNamespacePair(pair);
+  };
+
+  try {
+    for (const server of peers) await startOne(server);
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+
+  // Updates run one after another so two quick registrations cannot interleave their commands.
+  let queue: Promise<void> = Promise.resolve();
+  return {
+    update: (latest) => {
+      queue = queue
+        .then(async () => {
+          for (const server of latest) {
+            const current = running.get(server.serverName);
+            if (current) await current.server.syncPeers(server.peers);
+            else await startOne(server);
+          }
+        })
+        .catch((error: unknown) => {
+          options.log(
+            `WireGuard peers not updated: ${error instanceof Error ? error.message : 'failed'}`,
+          );
+        });
+      return queue;
+    },
+    close: async () => {
+      await queue;
+      await closeAll();
+    },
+  };
+}

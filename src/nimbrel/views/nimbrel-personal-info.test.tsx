@@ -1,0 +1,128 @@
+// @vitest-environment jsdom
+import { cleanup, screen, waitForElementToBeRemoved, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Customer } from '../models/nimbrel';
+import { renderInScreen } from '../../../test/fakes/screen-harness';
+import { NimbrelPersonalInfo } from './nimbrel-personal-info';
+
+afterEach(cleanup);
+
+const ann = new Customer(7n, 'Ann');
+const nobody = new Customer(0n, '');
+
+function renderInfo(
+  props: { customer: Customer; subscriptionId: bigint | undefined; demo: boolean },
+  language: 'en' | 'ru' = 'en',
+) {
+  const onSignout = vi.fn();
+  const harness = renderInScreen(<NimbrelPersonalInfo {...props} onSignout={onSignout} />, {
+    language,
+  });
+  return { onSignout, ...harness };
+}
+
+describe('personal info line', () => {
+  it.each([
+    ['a customer', ann, 42n, false, 'Nimbrel #42', 'Ann', true],
+    ['no number', ann, undefined, false, undefined, 'Ann', true],
+    ['number 0', ann, 0n, false, undefined, 'Ann', true],
+    ['a demo', ann, 42n, true, 'Nimbrel #42', undefined, false],
+    ['the empty customer', nobody, undefined, false, undefined, '', false],
+    ['a demo with the empty customer', nobody, 5n, true, 'Nimbrel #5', undefined, false],
+  ])(
+    '%s: number %s, first name %s, sign-out button %s',
+    (_case, customer, subscriptionId, demo, number, firstName, signout) => {
+      const { container } = renderInfo({ customer, subscriptionId, demo });
+      const texts = [...container.querySelectorAll('p')].map((element) => element.textContent);
+      expect(texts).toEqual([number, firstName].filter((text) => text !== undefined));
+      expect(screen.queryAllByRole('button', { name: 'Sign-out' })).toHaveLength(signout ? 1 : 0);
+    },
+  );
+
+  it('shows the number the same way in Russian and labels the button there', () => {
+    renderInfo({ customer: ann, subscriptionId: 42n, demo: false }, 'ru');
+    expect(screen.getByText('Nimbrel #42')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Выйти' })).toBeTruthy();
+  });
+
+  it('inserts the first name as text, never as markup', () => {
+    renderInfo({ customer: new Customer(3n, '<b>Bo</b>'), subscriptionId: 1n, demo: false });
+    expect(screen.getByText('<b>Bo</b>')).toBeTruthy();
+    expect(document.querySelector('b')).toBeNull();
+  });
+});
+
+describe('sign-out dialog', () => {
+  async function openDialog(user: ReturnType<typeof userEvent.setup>) {
+    await user.click(screen.getByRole('button', { name: 'Sign-out' }));
+    return screen.getByRole('dialog', { name: 'Sign-out' });
+  }
+
+  it('asks for confirmation in a modal dialog that keeps the focus', async () => {
+    const user = userEvent.setup();
+    renderInfo({ customer: ann, subscriptionId: 42n, demo: false });
+    const dialog = await openDialog(user);
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    expect(within(dialog).getByText('Are you sure you wish to sign out?')).toBeTruthy();
+    const buttons = within(dialog).getAllByRole('button');
+    expect(buttons.map((button) => button.textContent)).toEqual(['Cancel', 'Sign-out']);
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    await user.tab();
+    await user.tab();
+    await user.tab();
+    expect(dialog.contains(document.activeElement)).toBe(true);
+  });
+
+  it.each([
+    [
+      'Cancel',
+      (user: ReturnType<typeof userEvent.setup>, dialog: HTMLElement) =>
+        user.click(within(dialog).getByRole('button', { name: 'Cancel' })),
+    ],
+    ['Escape', (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
+    [
+      'a tap outside',
+      (user: ReturnType<typeof userEvent.setup>) =>
+        user.click(document.querySelector('.MuiBackdrop-root') as HTMLElement),
+    ],
+  ])('%s closes without signing out', async (_way, close) => {
+    const user = userEvent.setup();
+    const { onSignout } = renderInfo({ customer: ann, subscriptionId: 42n, demo: false });
+    const dialog = await openDialog(user);
+    await close(user, dialog);
+    await waitForElementToBeRemoved(() => screen.queryByRole('dialog'));
+    expect(onSignout).not.toHaveBeenCalled();
+  });
+
+  it('Sign-out closes the dialog first, then signs out once', async () => {
+    const user = userEvent.setup();
+    // MUI gives up the focus trap (its sentinels leave the tab order) as the dialog closes.
+    const trapped: boolean[] = [];
+    const { onSignout } = renderInfo({ customer: ann, subscriptionId: 42n, demo: false });
+    onSignout.mockImplementation(() =>
+      trapped.push(
+        screen.getAllByTestId('sentinelStart').some((element) => element.tabIndex === 0),
+      ),
+    );
+    const dialog = await openDialog(user);
+    await user.click(within(dialog).getByRole('button', { name: 'Sign-out' }));
+    expect(onSignout).toHaveBeenCalledTimes(1);
+    expect(trapped).toEqual([false]);
+    await waitForElementToBeRemoved(() => screen.queryByRole('dialog'));
+    expect(onSignout).toHaveBeenCalledTimes(1);
+  });
+
+  it('speaks Russian in Russian', async () => {
+    const user = userEvent.setup();
+    renderInfo({ customer: ann, subscriptionId: 42n, demo: false }, 'ru');
+    await user.click(screen.getByRole('button', { name: 'Выйти' }));
+    const dialog = screen.getByRole('dialog', { name: 'Выйти' });
+    expect(within(dialog).getByText('Вы уверены, что хотите выйти?')).toBeTruthy();
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((button) => button.textContent),
+    ).toEqual(['Отмена', 'Выйти']);
+  });
+});

@@ -1,0 +1,168 @@
+// @vitest-environment jsdom
+import { cleanup, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Tunnel } from '../models/nimbrel';
+import { captureLogs, type CapturedLogs } from '../../platform/log';
+import { VpnStage } from '../../tunnel-client/vpn-stage';
+import { renderInScreen } from '../../../test/fakes/screen-harness';
+import { NimbrelTunnelsList } from './nimbrel-tunnels-list';
+import {
+  NimbrelTunnelsListItemtState,
+  type SwitchOnColor,
+} from './nimbrel-tunnels-list-item-state';
+
+const tunnel = (name: string) => new Tunnel(name, '[Interface]', 'vpn:51820', '🇩🇪', '1.1.1.1', '');
+const berlin = tunnel('🇩🇪 Berlin');
+const paris = tunnel('🇫🇷 Paris');
+
+let logs: CapturedLogs;
+beforeEach(() => {
+  logs = captureLogs();
+});
+afterEach(() => {
+  cleanup();
+  logs.restore();
+});
+
+function renderList(
+  tunnels: readonly Tunnel[],
+  currentVPNName: string | undefined,
+  currentVPNState: VpnStage | undefined,
+  language: 'en' | 'ru' = 'en',
+) {
+  const onStartVPN = vi.fn<(tunnel: Tunnel) => void>();
+  const onStopVPN = vi.fn<(tunnel: Tunnel) => void>();
+  renderInScreen(
+    <NimbrelTunnelsList
+      tunnels={tunnels}
+      currentVPNName={currentVPNName}
+      currentVPNState={currentVPNState}
+      onStartVPN={onStartVPN}
+      onStopVPN={onStopVPN}
+    />,
+    { language },
+  );
+  return { onStartVPN, onStopVPN };
+}
+
+type Shows = 'off' | SwitchOnColor;
+const connectingStages = [VpnStage.connecting, VpnStage.preparing, VpnStage.authenticating];
+const otherStages = [
+  VpnStage.disconnected,
+  VpnStage.disconnecting,
+  VpnStage.waitingConnection,
+  VpnStage.reconnect,
+  VpnStage.noConnection,
+  VpnStage.denied,
+  VpnStage.exiting,
+];
+
+type SwitchRow = readonly [
+  string,
+  string | undefined,
+  VpnStage | undefined,
+  Shows,
+  'start' | 'stop' | 'nothing',
+];
+
+const switchTable: SwitchRow[] = [
+  ['this tunnel', berlin.name, VpnStage.connected, 'green', 'stop'],
+  ...connectingStages.map(
+    (stage) => ['this tunnel', berlin.name, stage, 'orange', 'start'] as const,
+  ),
+  ...otherStages.map((stage) => ['this tunnel', berlin.name, stage, 'off', 'start'] as const),
+  ['this tunnel', berlin.name, undefined, 'off', 'start'],
+  ...connectingStages.map(
+    (stage) => ['another tunnel', paris.name, stage, 'off', 'nothing'] as const,
+  ),
+  ['another tunnel', paris.name, VpnStage.connected, 'off', 'start'],
+  ['another tunnel', paris.name, VpnStage.disconnected, 'off', 'start'],
+  ['another tunnel', paris.name, undefined, 'off', 'start'],
+  ['absent', undefined, VpnStage.connecting, 'off', 'start'],
+  ['absent', undefined, VpnStage.connected, 'off', 'start'],
+  ['absent', undefined, undefined, 'off', 'start'],
+];
+
+describe('tunnel switch', () => {
+  it.each(switchTable)(
+    'current %s (%s), stage %s: shows %s, a toggle does %s',
+    async (_current, currentVPNName, currentVPNState, shows, toggle) => {
+      const user = userEvent.setup();
+      const { onStartVPN, onStopVPN } = renderList([berlin], currentVPNName, currentVPNState);
+      const toggleSwitch = screen.getByRole('switch', { name: berlin.name });
+      const checked = shows !== 'off';
+      expect((toggleSwitch as HTMLInputElement).checked).toBe(checked);
+      const state = new NimbrelTunnelsListItemtState({
+        tunnel: berlin,
+        currentVPNName,
+        currentVPNState,
+        onStartVPN,
+        onStopVPN,
+      });
+      expect(state.switchValue()).toBe(checked);
+      if (checked) expect(state.switchColor()).toBe(shows);
+      // Colour is also said in words to assistive technology, and only for an on switch.
+      const description = { off: '', orange: 'Connecting', green: 'Connected' }[shows];
+      expect(screen.getByRole('switch', { name: berlin.name, description })).toBe(toggleSwitch);
+
+      await user.click(toggleSwitch);
+
+      expect(onStartVPN.mock.calls).toEqual(toggle === 'start' ? [[berlin]] : []);
+      expect(onStopVPN.mock.calls).toEqual(toggle === 'stop' ? [[berlin]] : []);
+      // Controlled: the switch moves only with a later state.
+      expect((toggleSwitch as HTMLInputElement).checked).toBe(checked);
+    },
+  );
+
+  it('describes an on switch in Russian too, and only that one', () => {
+    renderList([berlin, paris], paris.name, VpnStage.preparing, 'ru');
+    const parisSwitch = screen.getByRole('switch', { name: paris.name });
+    expect(screen.getByRole('switch', { name: paris.name, description: 'Подключение' })).toBe(
+      parisSwitch,
+    );
+    // The words describe the switch; they are not part of its name.
+    expect(screen.getByRole('switch', { name: berlin.name, description: '' })).toBeTruthy();
+  });
+
+  it('lists no rows for an empty list', () => {
+    renderList([], berlin.name, VpnStage.connected);
+    expect(screen.queryAllByRole('switch')).toHaveLength(0);
+  });
+
+  it('shows the current position on both tunnels of the same name', () => {
+    renderList([berlin, tunnel(berlin.name)], berlin.name, VpnStage.connected);
+    const switches = screen.getAllByRole('switch', { name: berlin.name });
+    expect(switches.map((element) => (element as HTMLInputElement).checked)).toEqual([true, true]);
+  });
+
+  it('writes no current-tunnel checks while building without a stage', () => {
+    renderList([berlin, paris], berlin.name, undefined);
+    expect(logs.debug.filter((line) => /isCurrentVPN|isConnecting/.test(line))).toEqual([]);
+  });
+
+  it('logs a stop and a dropped toggle as the decision goes', () => {
+    const state = (name: string | undefined, stage: VpnStage | undefined, of: Tunnel) =>
+      new NimbrelTunnelsListItemtState({
+        tunnel: of,
+        currentVPNName: name,
+        currentVPNState: stage,
+        onStartVPN: () => {},
+        onStopVPN: () => {},
+      });
+    state(berlin.name, VpnStage.connected, berlin).onChanged(false);
+    expect(logs.debug).toEqual([
+      'Nimbrel: onSwitchCallback  false',
+      'Nimbrel: onSwitchCallback 🇩🇪 Berlin, VpnStage.connected, 🇩🇪 Berlin, false',
+      'Nimbrel: stopVPN 🇩🇪 Berlin, false',
+    ]);
+    logs.debug.length = 0;
+    state(paris.name, VpnStage.connecting, berlin).onChanged(true);
+    expect(logs.debug).toEqual([
+      'Nimbrel: onSwitchCallback  true',
+      'Nimbrel: onSwitchCallback 🇫🇷 Paris, VpnStage.connecting, 🇩🇪 Berlin, true',
+      'Nimbrel: isConnecting 🇫🇷 Paris, 🇩🇪 Berlin, VpnStage.connecting',
+      'Nimbrel: isCurrentVPN 🇫🇷 Paris, 🇩🇪 Berlin',
+    ]);
+  });
+});

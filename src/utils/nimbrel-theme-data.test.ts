@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { nimbrelColors, nimbrelLightTheme, seedSchemeShadow } from './nimbrel-theme-data';
+
+describe('nimbrelLightTheme', () => {
+  it('makes the four named colours from their texts', () => {
+    expect(nimbrelColors).toEqual({
+      accentBlueGrayColor: 0xff1d93d2,
+      textGrayColor: 0xff4a4a4a,
+      cardColor: 0xffe5e5e5,
+      dividerColor: 0xffdbdbdb,
+    });
+  });
+
+  it('is built once and gives the roles their colours', () => {
+    const theme = nimbrelLightTheme();
+    expect(nimbrelLightTheme()).toBe(theme);
+    expect(theme.palette.nimbrel).toMatchObject({
+      canvas: '#ffffff',
+      card: 'rgba(229, 229, 229, 1)',
+      divider: 'rgba(219, 219, 219, 1)',
+      highlight: 'rgba(29, 147, 210, 1)',
+      darkPrimary: 'rgba(74, 74, 74, 1)',
+    });
+    expect(theme.palette.background.default).toBe('#ffffff');
+  });
+
+  it.each([
+    ['h1', 96, 300, 'rgba(74, 74, 74, 1)'],
+    ['h2', 60, 400, 'rgba(74, 74, 74, 1)'],
+    ['h3', 48, 400, 'rgba(74, 74, 74, 1)'],
+    ['h4', 36, 400, 'rgba(74, 74, 74, 1)'],
+    ['h5', 24, 400, 'rgba(74, 74, 74, 1)'],
+    ['h6', 20, 500, 'rgba(74, 74, 74, 1)'],
+    ['bodyLarge', 18, 400, 'rgba(74, 74, 74, 1)'],
+    ['bodyMedium', 16, 400, 'rgba(74, 74, 74, 1)'],
+    ['bodySmall', 14, 400, 'rgba(74, 74, 74, 1)'],
+    ['labelLarge', 24, 400, '#ffffff'],
+  ] as const)('text style %s is %i / %i', (variant, fontSize, fontWeight, color) => {
+    expect(nimbrelLightTheme().typography[variant]).toMatchObject({ fontSize, fontWeight, color });
+  });
+
+  it('takes the shadow from the seed scheme: opaque black for Material 3', () => {
+    expect(seedSchemeShadow(nimbrelColors.textGrayColor)).toBe(0xff000000);
+    expect(nimbrelLightTheme().palette.nimbrel.shadow).toBe(0xff000000);
+  });
+});

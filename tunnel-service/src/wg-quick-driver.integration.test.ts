@@ -1,0 +1,154 @@
+import { existsSync, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateWireGuardKeyPair } from '../../service/src/keys';
+import {
+  createNamespacePair,
+  deleteNamespacePair,
+  type NamespacePair,
+} from '../../service/src/wireguard/namespaces';
+import { requestFromNamespace } from '../../service/src/wireguard/namespace-request';
+import {
+  startTunnelTarget,
+  tunnelTargetReply,
+  type TunnelTarget,
+} from '../../service/src/wireguard/tunnel-target';
+import { WireGuardServer } from '../../service/src/wireguard/wireguard-server';
+import { wireGuardUnavailableReason } from '../../service/src/wireguard/index';
+import { captureLogs, type CapturedLogs } from '../../src/platform/log';
+import { TunnelController } from './tunnel-controller';
+import { WgQuickDriver } from './wg-quick-driver';
+
+const unavailable = wireGuardUnavailableReason();
+const title = unavailable
+  ? `real WireGuard between two namespaces (skipped: ${unavailable})`
+  : 'real WireGuard between two namespaces';
+
+/** Waits for a condition, bounded; the tunnel needs a moment for its first handshake. */
+async function until(check: () => boolean | Promise<boolean>, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe.skipIf(unavailable !== undefined)(title, () => {
+  const tag = `${process.pid}`.slice(-6);
+  const clientInterface = `nwc${tag}`;
+  const serverKeys = generateWireGuardKeyPair();
+  const clientKeys = generateWireGuardKeyPair();
+  const targetUrl = 'http://10.77.9.1:8080/';
+  let pair: NamespacePair | undefined;
+  let server: WireGuardServer | undefined;
+  let target: TunnelTarget | undefined;
+  let configDirectory = '';
+  let driver: WgQuickDriver;
+  let controller: TunnelController;
+  let logs: CapturedLogs;
+  const words: string[] = [];
+
+  const config = () => `[Interface]
+PrivateKey = ${clientKeys.privateKey}
+Address = 10.77.9.2/32
+DNS = 10.77.9.1
+
+[Peer]
+PublicKey = ${serverKeys.publicKey}
+AllowedIPs = 10.77.9.0/24
+Endpoint = ${pair?.serverLinkAddress ?? ''}:51899
+PersistentKeepalive = 25
+`;
+
+  beforeAll(async () => {
+    logs = captureLogs();
+    configDirectory = await mkdtemp(join(tmpdir(), 'nimbrel-tunnels-'));
+    pair = await createNamespacePair(`nimbrel-${tag}-it`);
+    server = await WireGuardServer.start(pair.server, `nws${tag}`, {
+      serverName: 'test',
+      privateKey: serverKeys.privateKey,
+      publicKey: serverKeys.publicKey,
+      listenPort: 51899,
+      address: '10.77.9.1/24',
+      peers: [{ publicKey: clientKeys.publicKey, allowedIp: '10.77.9.2/32' }],
+    });
+    target = await startTunnelTarget(pair.server, '10.77.9.1', 8080);
+    driver = new WgQuickDriver({ configDirectory, netns: pair.client });
+    controller = new TunnelController({
+      driver,
+      pollIntervalMs: 200,
+      handshakeTimeoutMs: 180_000,
+      onStage: (word) => words.push(word),
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    controller?.close();
+    await driver?.down(clientInterface).catch(() => undefined);
+    await target?.close();
+    await server?.close();
+    if (pair) await deleteNamespacePair(pair);
+    if (configDirectory) await rm(configDirectory, { recursive: true, force: true });
+    logs?.restore();
+  }, 60_000);
+
+  it('cannot reach the target before the tunnel is up', async () => {
+    const answer = await requestFromNamespace(pair!.client, targetUrl, 2000);
+    expect(answer.ok).toBe(false);
+  }, 30_000);
+
+  it('brings the tunnel up, says connected only after a real handshake, and carries traffic', async () => {
+    await controller.handle('initialize', {
+      localizedDescription: clientInterface,
+      win32ServiceName: clientInterface,
+    });
+    await controller.handle('start', {
+      serverAddress: `${pair!.serverLinkAddress}:51899`,
+      wgQuickConfig: config(),
+      providerBundleIdentifier: 'app.nimbrel.client.wg.android.MyVpnService',
+    });
+    expect(words.slice(0, 2)).toEqual(['prepare', 'connecting']);
+
+    const file = join(configDirectory, `${clientInterface}.conf`);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(configDirectory).mode & 0o777).toBe(0o700);
+
+    await until(() => words.includes('connected'), 30_000);
+    expect(await driver.latestHandshake(clientInterface)).toBeGreaterThan(0);
+    const answer = await requestFromNamespace(pair!.client, targetUrl, 5000);
+    expect(answer).toEqual({ ok: true, body: `${tunnelTargetReply}\n` });
+  }, 60_000);
+
+  it('tells the truth to a restarted service', async () => {
+    const restarted = new TunnelController({
+      driver,
+      pollIntervalMs: 200,
+      handshakeTimeoutMs: 180_000,
+      onStage: () => undefined,
+    });
+    await restarted.handle('initialize', {
+      localizedDescription: clientInterface,
+      win32ServiceName: clientInterface,
+    });
+    await expect(restarted.handle('stage', undefined)).resolves.toBe('connected');
+    restarted.close();
+  }, 30_000);
+
+  it('takes the tunnel down, removes its file, and the target is out of reach again', async () => {
+    await controller.handle('stop', undefined);
+    expect(words.slice(-2)).toEqual(['disconnecting', 'disconnected']);
+    expect(existsSync(join(configDirectory, `${clientInterface}.conf`))).toBe(false);
+    expect(await driver.latestHandshake(clientInterface)).toBeUndefined();
+    await until(() => !existsSync(`/var/run/wireguard/${clientInterface}.sock`), 10_000);
+    const answer = await requestFromNamespace(pair!.client, targetUrl, 2000);
+    expect(answer.ok).toBe(false);
+  }, 60_000);
+
+  it('never logged a key', () => {
+    const text = logs.all.join('\n');
+    expect(text).not.toContain(clientKeys.privateKey);
+    expect(text).not.toContain(serverKeys.privateKey);
+  });
+});
