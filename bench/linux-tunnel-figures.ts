@@ -135,7 +135,7 @@ async function appToggle(browser: Browser, stack: LinuxTunnelStack): Promise<Loc
     : undefined;
 }
 
-async function onScreen(toggle: Locator): Promise<number> {
+async function onScreen(toggle: Locator, driver: WgQuickDriver): Promise<number> {
   const started = performance.now();
   await toggle.click();
   await until(
@@ -144,6 +144,10 @@ async function onScreen(toggle: Locator): Promise<number> {
     60_000,
   );
   const elapsed = performance.now() - started;
+  // Green without a handshake on wg0 would be the in-page simulated service, not this chain.
+  if (!((await driver.latestHandshake('wg0')) ?? 0)) {
+    throw new Error('the app went green without a real tunnel: it does not use the Linux service');
+  }
   await toggle.click();
   await until(
     () => toggle.isChecked(),
@@ -171,7 +175,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < rounds; round++) {
       samples.baseline.push(await baseline(driver, config));
       samples.service.push(await throughService(stack, config));
-      if (toggle) samples.screen.push(await onScreen(toggle));
+      if (toggle) samples.screen.push(await onScreen(toggle, driver));
     }
   } finally {
     await browser?.close();

@@ -125,7 +125,11 @@ export async function startLinuxTunnelStack(base: string): Promise<LinuxTunnelSt
     await mkdir(stateDir, { recursive: true, mode: 0o700 });
     await writeFile(join(stateDir, 'pairing-secret'), `${secret}\n`, { mode: 0o600 });
 
-    await runTool(bin('vite'), ['build', '--outDir', join(work, 'dist'), '--emptyOutDir'], {
+    // NIMBREL_E2E_VITE_CONFIG: another Vite configuration for the app build (trying a wiring).
+    const viteConfig = process.env.NIMBREL_E2E_VITE_CONFIG;
+    const buildArgs = ['build', '--outDir', join(work, 'dist'), '--emptyOutDir'];
+    if (viteConfig) buildArgs.push('--config', viteConfig);
+    await runTool(bin('vite'), buildArgs, {
       ...process.env,
       NIMBREL_SERVICE_BASE_URL: appUrl,
       NIMBREL_TELEGRAM_BOT_LINK: `${appUrl}/bot/`,

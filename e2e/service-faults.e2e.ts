@@ -90,7 +90,11 @@ test('a registration that fails leaves the screen usable and the next resume reg
   resume,
 }) => {
   await faults.set({ endpoint: '/api/register_new_device/', status: 500 });
+  const refused = page.waitForResponse(
+    (r) => r.url().endsWith('/api/register_new_device/') && r.status() === 500,
+  );
   await page.goto('/');
+  await refused;
   await expect(page.getByRole('button', { name: 'Telegram Bot' })).toBeVisible();
   await expect(page.getByText(/^Pincode: \d/)).toHaveCount(0);
   await snap('registration-failed');

@@ -20,13 +20,10 @@ import {
 } from './store-frame-layout';
 import { decodeUtf8, isUtf8 } from './store-utf8';
 
-/** Called for every good frame, in file order. */
-export type FrameSlotVisitor = (
-  slot: number,
-  position: number,
-  length: number,
-  deletion: boolean,
-) => void;
+/** Told of every good frame, in file order. */
+export interface FrameSink {
+  frame(slot: number, position: number, length: number, deletion: boolean): void;
+}
 
 const invalidText = 'holds text that is not valid UTF-8';
 
@@ -40,7 +37,7 @@ export function scanFrames(
   view: DataView,
   storeName: string,
   keys: FrameKeyIndex,
-  visit: FrameSlotVisitor,
+  sink: FrameSink,
 ): number {
   const end = bytes.length;
   let position = 0;
@@ -53,7 +50,7 @@ export function scanFrames(
     const slot = scanKey(bytes, view, position, checksumAt, storeName, keys);
     const valueAt = valueOffset(bytes, position);
     if (valueAt < checksumAt) checkValue(bytes, view, position, valueAt, checksumAt, storeName);
-    visit(slot, position, length, valueAt === checksumAt);
+    sink.frame(slot, position, length, valueAt === checksumAt);
     position += length;
   }
   return position;

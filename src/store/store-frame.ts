@@ -141,8 +141,10 @@ export type FrameVisitor = (
 export function walkFrames(bytes: Uint8Array, storeName: string, visit: FrameVisitor): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const keys = new FrameKeyIndex(bytes, view);
-  return scanFrames(bytes, view, storeName, keys, (slot, position, length, deletion) => {
-    const value = deletion ? undefined : decodeValue(bytes, view, position, length);
-    visit(keys.key(slot), value, position, length);
+  return scanFrames(bytes, view, storeName, keys, {
+    frame(slot, position, length, deletion) {
+      const value = deletion ? undefined : decodeValue(bytes, view, position, length);
+      visit(keys.key(slot), value, position, length);
+    },
   });
 }

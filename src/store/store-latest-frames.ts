@@ -3,13 +3,15 @@
  * many frames later ones have replaced or removed. Kept in plain number arrays, so a frame costs
  * no allocation; entries are made only for the keys still live at the end.
  */
-export class LatestFrames {
+import type { FrameSink } from './store-frame-scan';
+
+export class LatestFrames implements FrameSink {
   /** Per slot: the position of its live frame, -1 when it has none. */
   readonly positions: number[] = [];
   readonly lengths: number[] = [];
   superseded = 0;
 
-  apply(slot: number, position: number, length: number, deletion: boolean): void {
+  frame(slot: number, position: number, length: number, deletion: boolean): void {
     // Slots are handed out in order, so a slot is either known or the next one.
     if (slot === this.positions.length) {
       this.positions.push(-1);

@@ -62,7 +62,10 @@ async function settleCompaction(
 }
 
 async function readEntries(file: StoreFileHandle, name: string) {
-  const bytes = await file.readAll();
+  const read = await file.readAll();
+  // A plain view of the same memory: a backend may hand over a Node Buffer, whose subarray (one
+  // per frame, for its checksum) is several times slower than a Uint8Array's.
+  const bytes = new Uint8Array(read.buffer, read.byteOffset, read.byteLength);
   const { entries, end, superseded } = entriesOf(bytes, name);
   if (end < bytes.length) {
     await file.truncate(end);
@@ -79,9 +82,7 @@ function entriesOf(bytes: Uint8Array, name: string) {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const keys = new FrameKeyIndex(bytes, view);
   const latest = new LatestFrames();
-  const end = scanFrames(bytes, view, name, keys, (slot, position, length, deletion) =>
-    latest.apply(slot, position, length, deletion),
-  );
+  const end = scanFrames(bytes, view, name, keys, latest);
   const entries = new Map<StoreKey, StoreEntry>();
   latest.positions.forEach((position, slot) => {
     if (position < 0) return;

@@ -39,7 +39,8 @@ export function NimbrelAlertDialog(props: {
           sx: {
             margin: '8px',
             backgroundColor: canvas,
-            boxShadow: `0 11px 15px -7px ${card}, 0 24px 38px 3px ${card}, 0 9px 46px 8px ${card}`,
+            // Material 3 dialogs stand at elevation 6.
+            boxShadow: `0 3px 5px -1px ${card}, 0 6px 10px 0 ${card}, 0 1px 18px 0 ${card}`,
             borderRadius: '28px',
             minWidth: '280px',
           },
