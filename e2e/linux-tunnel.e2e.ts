@@ -106,6 +106,10 @@ test.describe('a real WireGuard tunnel from the app on Linux', () => {
 
     await page.goto(`${s.appUrl}/`);
     const pincode = await pincodeOf(page);
+    expect(
+      consoleLines.some((line) => line.startsWith('Nimbrel: tunnel service at ws://')),
+      'the app must choose the Linux tunnel service (chooseTunnelTransport in src/main.tsx)',
+    ).toBe(true);
     const tie = await fetch(`${s.appUrl}/bot/api/tie`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NimbrelApp } from './app';
@@ -17,6 +18,15 @@ import { OpfsFileSystem } from './platform/files/opfs-file-system';
 import { settings } from './platform/settings';
 import { realTimer } from './platform/timer';
 import { createSimulatedTunnelTransport } from './platform/tunnel-services/simulated-tunnel-transport';
+import { CapacitorTunnelTransport } from './platform/tunnel-services/capacitor-tunnel-transport';
+import { NimbrelTunnel } from './platform/tunnel-services/capacitor-tunnel-plugin';
+import {
+  browserWebSocketFactory,
+  buildTimeTunnelServiceSetting,
+  chooseTunnelTransport,
+  storedTunnelServiceSetting,
+} from './platform/tunnel-services/choose-tunnel-transport';
+import type { ChannelTransport } from './tunnel-client/channel-transport';
 import type { UrlLauncher } from './platform/url-launcher';
 import type { ViewServices } from './platform/view-services';
 import { NimbrelRepository } from './repositories/nimbrel-repository/nimbrel-repository';
@@ -48,12 +58,8 @@ async function main(): Promise<void> {
   const localStore = new LocalStore(fileSystem);
   await localStore.setDirectory(documentsDirectory);
 
-  // 3. The process-wide tunnel client.
-  // TODO(lead): choose the transport (Android plugin / Linux service / simulated) with
-  // chooseTunnelTransport; the in-page simulated service is used until then.
-  const tunnelClient = WireGuardChannelClient.registerWith(
-    createSimulatedTunnelTransport({ storage: window.sessionStorage }),
-  );
+  // 3. The process-wide tunnel client, over the platform's tunnel service.
+  const tunnelClient = WireGuardChannelClient.registerWith(await chooseTransport());
   // 4. The tunnel manager.
   const tunnelsManager = new NimbrelTunnelsManager(tunnelClient, localStore);
   // 5. The repository, which makes the service client on its first refresh.
@@ -88,6 +94,21 @@ async function main(): Promise<void> {
       <NimbrelApp createCubit={() => new NimbrelCubit(repository, lifecycle)} services={services} />
     </StrictMode>,
   );
+}
+
+/**
+ * On Android the native plugin; in the browser the Linux tunnel service when this installation
+ * is paired with one, else the in-page simulated service.
+ */
+async function chooseTransport(): Promise<ChannelTransport> {
+  if (Capacitor.isNativePlatform()) return new CapacitorTunnelTransport(NimbrelTunnel);
+  const chosen = await chooseTunnelTransport({
+    build: buildTimeTunnelServiceSetting(),
+    stored: storedTunnelServiceSetting(window.localStorage),
+    createSocket: browserWebSocketFactory,
+    simulated: () => createSimulatedTunnelTransport({ storage: window.sessionStorage }),
+  });
+  return chosen.transport;
 }
 
 /** Stands in when the launcher could not be registered: no link can be opened. */

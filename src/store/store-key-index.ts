@@ -7,15 +7,17 @@
 import type { StoreKey } from './key-value-store';
 import { decodeUtf8, isAscii } from './store-utf8';
 
-const initialTableSize = 1024;
+const initialCapacity = 512;
 
 export class FrameKeyIndex {
-  /** Open addressing by hash: slot + 1, 0 where empty. */
-  private table = new Int32Array(initialTableSize);
-  private readonly hashes: number[] = [];
+  /** Open addressing by hash, twice the capacity: slot + 1, 0 where empty. */
+  private table = new Int32Array(initialCapacity * 2);
+  // Per slot, in typed arrays: the per-frame lookup reads them, and plain arrays of these
+  // numbers (hashes above 2^30 among them) are noticeably slower to read.
+  private hashes = new Int32Array(initialCapacity);
   /** Where a text key's bytes first appeared in the file; -1 for an integer key. */
-  private readonly starts: number[] = [];
-  private readonly lengths: number[] = [];
+  private starts = new Int32Array(initialCapacity);
+  private lengths = new Int32Array(initialCapacity);
   private readonly keys: (StoreKey | undefined)[] = [];
   private readonly integerSlots = new Map<number, number>();
 
@@ -31,11 +33,11 @@ export class FrameKeyIndex {
   /** The slot of the text key in [from, to); -1 when the bytes are new and not valid UTF-8. */
   textSlot(from: number, to: number): number {
     const hash = hashBytes(this.bytes, this.view, from, to);
-    const mask = this.table.length - 1;
+    const { table, hashes } = this;
+    const mask = table.length - 1;
     let at = hash & mask;
-    for (let stored = this.table[at] as number; stored !== 0; stored = this.table[at] as number) {
-      const slot = stored - 1;
-      if (this.hashes[slot] === hash && this.sameBytes(slot, from, to)) return slot;
+    for (let stored = table[at] as number; stored !== 0; stored = table[at] as number) {
+      if (hashes[stored - 1] === hash && this.sameBytes(stored - 1, from, to)) return stored - 1;
       at = (at + 1) & mask;
     }
     // Strict decoding makes distinct valid byte sequences distinct texts, so one slot per
@@ -45,9 +47,9 @@ export class FrameKeyIndex {
       text = decodeUtf8(this.bytes, from, to);
       if (text === undefined) return -1;
     }
-    this.table[at] = this.add(text, hash, from, to - from) + 1;
-    if (this.keys.length * 2 > this.table.length) this.grow();
-    return this.keys.length - 1;
+    const slot = this.add(text, hash, from, to - from);
+    table[at] = slot + 1;
+    return slot;
   }
 
   integerSlot(key: number): number {
@@ -69,11 +71,13 @@ export class FrameKeyIndex {
   }
 
   private add(key: StoreKey | undefined, hash: number, start: number, length: number): number {
+    const slot = this.keys.length;
+    if (slot === this.hashes.length) this.grow();
     this.keys.push(key);
-    this.hashes.push(hash);
-    this.starts.push(start);
-    this.lengths.push(length);
-    return this.keys.length - 1;
+    this.hashes[slot] = hash;
+    this.starts[slot] = start;
+    this.lengths[slot] = length;
+    return slot;
   }
 
   private sameBytes(slot: number, from: number, to: number): boolean {
@@ -86,17 +90,27 @@ export class FrameKeyIndex {
     return true;
   }
 
+  /** Doubles the capacity; the table is rebuilt from the text keys' hashes. */
   private grow(): void {
-    const table = new Int32Array(this.table.length * 2);
+    const capacity = this.hashes.length * 2;
+    this.hashes = copyInto(new Int32Array(capacity), this.hashes);
+    this.starts = copyInto(new Int32Array(capacity), this.starts);
+    this.lengths = copyInto(new Int32Array(capacity), this.lengths);
+    const table = new Int32Array(capacity * 2);
     const mask = table.length - 1;
-    this.hashes.forEach((hash, slot) => {
-      if ((this.starts[slot] as number) < 0) return;
-      let at = hash & mask;
+    for (let slot = 0; slot < this.keys.length; slot++) {
+      if ((this.starts[slot] as number) < 0) continue;
+      let at = (this.hashes[slot] as number) & mask;
       while (table[at] !== 0) at = (at + 1) & mask;
       table[at] = slot + 1;
-    });
+    }
     this.table = table;
   }
+}
+
+function copyInto(target: Int32Array, source: Int32Array): Int32Array {
+  target.set(source);
+  return target;
 }
 
 /** FNV-1a over 32-bit words, then murmur3's final mix so the low bits used as index are good. */
@@ -109,5 +123,5 @@ function hashBytes(bytes: Uint8Array, view: DataView, from: number, to: number):
   hash = Math.imul(hash, 0x85ebca6b);
   hash ^= hash >>> 13;
   hash = Math.imul(hash, 0xc2b2ae35);
-  return (hash ^ (hash >>> 16)) >>> 0;
+  return hash ^ (hash >>> 16);
 }

@@ -1,4 +1,4 @@
-import { chmod, lstat, mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /**
@@ -35,5 +35,15 @@ export class ConfigFileStore {
 
   async remove(interfaceName: string): Promise<void> {
     await rm(this.pathOf(interfaceName), { force: true });
+  }
+
+  /** Interfaces that have a file, e.g. left by a run that ended while its tunnel was up. */
+  async interfaces(): Promise<string[]> {
+    try {
+      const names = await readdir(this.directory);
+      return names.filter((name) => name.endsWith('.conf')).map((name) => name.slice(0, -5));
+    } catch {
+      return [];
+    }
   }
 }

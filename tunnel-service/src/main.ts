@@ -64,6 +64,7 @@ async function main(): Promise<void> {
   process.umask(0o077);
   const secret = await loadPairingSecret(stateDirectory);
   const driver = new WgQuickDriver({ configDirectory: join(stateDirectory, 'tunnels'), netns });
+  await driver.removeStaleConfigs();
   const server = await startChannelServer({
     port,
     allowedOrigins: origins,

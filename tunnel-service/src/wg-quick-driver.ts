@@ -80,6 +80,13 @@ export class WgQuickDriver implements TunnelDriver {
     }
   }
 
+  /** Removes the files of tunnels that are no longer up (an earlier run ended mid-way). */
+  async removeStaleConfigs(): Promise<void> {
+    for (const name of await this.files.interfaces()) {
+      if (!(await this.linkExists(name))) await this.files.remove(name);
+    }
+  }
+
   async latestHandshake(interfaceName: string): Promise<number | undefined> {
     if (!(await this.linkExists(interfaceName))) return undefined;
     let stdout: string;
