@@ -33,16 +33,16 @@ function median(values: number[]): number {
 
 /** Records, in page time since navigation start, when the body's text first matches. */
 async function watchFor(page: Page, pattern: RegExp): Promise<void> {
-  await page.addInitScript((source) => {
-    const re = new RegExp(source);
-    const check = (): void => {
-      const w = window as unknown as { __seenAt?: number };
-      if (w.__seenAt === undefined && re.test(document.body?.innerText ?? '')) {
-        w.__seenAt = performance.now();
-      }
+  // A script text, not a function: tsx's name helpers do not exist inside the page.
+  await page.addInitScript(`(() => {
+    const re = new RegExp(${JSON.stringify(pattern.source)});
+    const check = () => {
+      if (window.__seenAt !== undefined) return;
+      if (re.test(document.getElementById('root')?.textContent ?? '')) window.__seenAt = performance.now();
+      else requestAnimationFrame(check);
     };
-    new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
-  }, pattern.source);
+    requestAnimationFrame(check);
+  })();`);
 }
 
 async function throttledPage(context: BrowserContext): Promise<Page> {
@@ -70,7 +70,12 @@ async function timeTo(page: Page, path: string, pattern: RegExp): Promise<number
   return page.evaluate(() => (window as unknown as { __seenAt: number }).__seenAt);
 }
 
-const contextOptions = { viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true, locale: 'en-US' };
+const contextOptions = {
+  viewport: { width: 360, height: 800 },
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+};
 const pincodePattern = /Pincode: \d{6}/;
 const tunnelsPattern = /Amsterdam[\s\S]*Frankfurt[\s\S]*Helsinki/;
 
@@ -86,7 +91,10 @@ async function tie(page: Page): Promise<void> {
 }
 
 /** Fresh device: a new context (empty storage) per run. Tied device: one context, new pages. */
-async function startupFigures(browser: Browser, path: string): Promise<{ pincode: number[]; tunnels: number[] }> {
+async function startupFigures(
+  browser: Browser,
+  path: string,
+): Promise<{ pincode: number[]; tunnels: number[] }> {
   const pincode: number[] = [];
   for (let i = 0; i < runs; i += 1) {
     const context = await browser.newContext(contextOptions);
@@ -124,10 +132,16 @@ async function toggleInp(browser: Browser, path: string): Promise<number[]> {
       const w = window as unknown as { __inp: number };
       w.__inp = 0;
       new PerformanceObserver((list) => {
-        for (const entry of list.getEntries() as PerformanceEventTiming[]) {
+        for (const entry of list.getEntries() as Array<
+          PerformanceEventTiming & { interactionId?: number }
+        >) {
           if (entry.interactionId) w.__inp = Math.max(w.__inp, entry.duration);
         }
-      }).observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit);
+      }).observe({
+        type: 'event',
+        durationThreshold: 16,
+        buffered: false,
+      } as PerformanceObserverInit);
     });
     await page.getByRole('switch', { name: /Helsinki/ }).click();
     await page.waitForTimeout(500);
@@ -167,7 +181,9 @@ async function main(): Promise<void> {
   });
   const db = openServiceDatabase(join(work, 'service.sqlite'));
   const app = await buildService({ db, settings: defaultSettings({ port, webRoot: dist }) });
-  app.get('/__bench/floor.html', async (_request, reply) => reply.type('text/html').send(floorHtml));
+  app.get('/__bench/floor.html', async (_request, reply) =>
+    reply.type('text/html').send(floorHtml),
+  );
   await app.listen({ host: '127.0.0.1', port });
   const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
   try {

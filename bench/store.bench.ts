@@ -2,18 +2,41 @@
  * The store beside the raw file operations it is built on, on the same machine in one run.
  * Goals: opening within 1.5x of reading the file and checking its CRC-32s; put within 2x of
  * appending the same bytes with node:fs.
+ *
+ * Fairness: both sides work on the same file and the same bytes, and both run as native ES
+ * modules. The store is loaded with tsx's loader, not through Vitest's module runner: the runner
+ * turns every imported binding into a getter call that V8 does not inline, which makes a hot loop
+ * calling an imported function several times slower than in the app's bundle. The raw baselines
+ * live here but call nothing imported inside their loops (the CRC-32 function is taken once).
  */
-import { copyFile, mkdtemp, open, readFile, writeFile } from 'node:fs/promises';
+import CRC32 from 'crc-32';
+import { copyFile, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { register } from 'tsx/esm/api';
 import { afterAll, bench, describe } from 'vitest';
-import { NodeFileSystem } from '../src/platform/files/node-file-system';
-import { FileStore } from '../src/store/file-store';
-import { LocalStore } from '../src/store/local-store';
-import { crc32, encodeFrames, type FrameChange } from '../src/store/store-frame';
 
+const native = register({ namespace: 'store-bench' });
+const { LocalStore } = (await native.import(
+  '../src/store/local-store.ts',
+  import.meta.url,
+)) as typeof import('../src/store/local-store');
+const { NodeFileSystem } = (await native.import(
+  '../src/platform/files/node-file-system.ts',
+  import.meta.url,
+)) as typeof import('../src/platform/files/node-file-system');
+const { encodeFrames } = (await native.import(
+  '../src/store/store-frame.ts',
+  import.meta.url,
+)) as typeof import('../src/store/store-frame');
+type FrameChange = import('../src/store/store-frame').FrameChange;
+type LocalStoreType = import('../src/store/local-store').LocalStore;
+type FileStoreType = import('../src/store/file-store').FileStore;
+
+const crc32 = CRC32.buf;
 const dir = await mkdtemp(join(tmpdir(), 'nimbrel-store-bench-'));
 const files = new NodeFileSystem();
+const openTime = { time: 2000 };
 
 function frames(count: number, distinctKeys: number): FrameChange[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -30,20 +53,22 @@ async function writeStoreFile(name: string, changes: FrameChange[]): Promise<str
 
 /** What any reader of the file must do at least: read it whole and check every frame. */
 async function rawReadAndCheck(path: string): Promise<number> {
-  const bytes = new Uint8Array(await readFile(path));
+  const read = await readFile(path);
+  // The same plain view of the bytes the store walks (a Buffer's own subarray is slower).
+  const bytes = new Uint8Array(read.buffer, read.byteOffset, read.byteLength);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let position = 0;
   let good = 0;
   while (bytes.length - position >= 4) {
     const length = view.getUint32(position, true);
     const end = position + length - 4;
-    if (crc32(bytes.subarray(position, end)) === view.getUint32(end, true)) good++;
+    if (crc32(bytes.subarray(position, end)) >>> 0 === view.getUint32(end, true)) good++;
     position += length;
   }
   return good;
 }
 
-async function openStore(name: string): Promise<{ local: LocalStore; store: FileStore }> {
+async function openStore(name: string): Promise<{ local: LocalStoreType; store: FileStoreType }> {
   const local = new LocalStore(files);
   await local.setDirectory(dir);
   return { local, store: await local.open(name) };
@@ -56,7 +81,7 @@ const paths = {
 };
 
 afterAll(async () => {
-  const { rm } = await import('node:fs/promises');
+  await native.unregister();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -64,26 +89,38 @@ describe.each([
   ['10,000', 'open10k', paths.small],
   ['100,000', 'open100k', paths.large],
 ])('opening a store file of %s frames', (_, name, path) => {
-  bench('LocalStore.open', async () => {
-    const { local } = await openStore(name);
-    await local.close();
-  });
-  bench('raw: readFile + CRC-32 of every frame', async () => {
-    await rawReadAndCheck(path);
-  });
+  bench(
+    'LocalStore.open',
+    async () => {
+      const { local } = await openStore(name);
+      await local.close();
+    },
+    openTime,
+  );
+  bench(
+    'raw: readFile + CRC-32 of every frame',
+    async () => {
+      await rawReadAndCheck(path);
+    },
+    openTime,
+  );
 });
 
 describe('put throughput (one awaited put per call)', async () => {
   const { store } = await openStore('puts');
   const raw = await open(join(dir, 'raw-append'), 'a', 0o600);
+  const value = 'a tunnel name of ordinary length';
+  // The raw side appends bytes made beforehand: encoding them is the store's work, not the disk's.
+  const rawFrames = Array.from({ length: 50_000 }, (_, i) =>
+    encodeFrames([{ key: `nimbrelKey${i}`, value }], []),
+  );
   let n = 0;
   let m = 0;
-  const value = 'a tunnel name of ordinary length';
   bench('FileStore.put', async () => {
     await store.put(`nimbrelKey${n++}`, value);
   });
   bench('raw: FileHandle.write of the same frame bytes', async () => {
-    await raw.write(encodeFrames([{ key: `nimbrelKey${m++}`, value }], []));
+    await raw.write(rawFrames[m++ % rawFrames.length] as Uint8Array);
   });
 });
 

@@ -121,6 +121,13 @@ describe('reading and writing', () => {
     expect(await fileBytes('box')).toEqual(afterDelete);
   });
 
+  it('keeps a leading U+FEFF of a key and of a value across a reopen', async () => {
+    const local = await localStore();
+    await (await local.open('box')).put('\uFEFFk', '\uFEFFv');
+    const store = await reopen(local, 'box');
+    expect([store.get('\uFEFFk'), store.get('k')]).toEqual(['\uFEFFv', undefined]);
+  });
+
   it.each([
     ['a text key of 256 UTF-8 bytes', 'й'.repeat(128), 'v', /text key of 256 UTF-8 bytes/],
     ['a fractional number', 'f', 1.5, /neither an integer nor a text/],

@@ -18,7 +18,7 @@ import {
   kindTruth,
   minFrameLength,
 } from './store-frame-layout';
-import { decodeUtf8, isUtf8 } from './store-utf8';
+import { decodeUtf8, isAscii, isUtf8 } from './store-utf8';
 
 /** Told of every good frame, in file order. */
 export interface FrameSink {
@@ -76,6 +76,19 @@ export function decodeValue(
     default:
       return null;
   }
+}
+
+/** Where the text of a passed frame of kind text starts, when it is ASCII; -1 otherwise. */
+export function asciiTextStart(
+  bytes: Uint8Array,
+  view: DataView,
+  position: number,
+  length: number,
+): number {
+  const kindAt = valueOffset(bytes, position);
+  if (kindAt === position + length - 4 || bytes[kindAt] !== kindText) return -1;
+  const start = kindAt + 5;
+  return isAscii(bytes, view, start, position + length - 4) ? start : -1;
 }
 
 /** Where the value of a frame with a well-formed key starts. */

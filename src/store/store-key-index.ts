@@ -70,6 +70,15 @@ export class FrameKeyIndex {
     return text;
   }
 
+  /** Where the bytes of a key not decoded yet start (they are ASCII); -1 once it is decoded. */
+  undecodedStart(slot: number): number {
+    return this.keys[slot] === undefined ? (this.starts[slot] as number) : -1;
+  }
+
+  byteLength(slot: number): number {
+    return this.lengths[slot] as number;
+  }
+
   private add(key: StoreKey | undefined, hash: number, start: number, length: number): number {
     const slot = this.keys.length;
     if (slot === this.hashes.length) this.grow();
@@ -108,7 +117,7 @@ export class FrameKeyIndex {
   }
 }
 
-function copyInto(target: Int32Array, source: Int32Array): Int32Array {
+function copyInto<T extends Int32Array>(target: T, source: Int32Array): T {
   target.set(source);
   return target;
 }

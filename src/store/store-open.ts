@@ -6,9 +6,10 @@ import { debugLog } from '../platform/log';
 import type { StoreKey } from './key-value-store';
 import type { StoreEntry } from './store-entry';
 import type { StoreFileHandle, StoreFileSystem, StoreLock } from './store-file-system';
-import { decodeValue, scanFrames } from './store-frame-scan';
+import { scanFrames } from './store-frame-scan';
 import { FrameKeyIndex } from './store-key-index';
 import { LatestFrames } from './store-latest-frames';
+import { liveEntries } from './store-live-entries';
 import { storePaths, trimOneSlash, type StorePaths } from './store-paths';
 
 export interface OpenedStoreFiles {
@@ -83,12 +84,6 @@ function entriesOf(bytes: Uint8Array, name: string) {
   const keys = new FrameKeyIndex(bytes, view);
   const latest = new LatestFrames();
   const end = scanFrames(bytes, view, name, keys, latest);
-  const entries = new Map<StoreKey, StoreEntry>();
-  latest.positions.forEach((position, slot) => {
-    if (position < 0) return;
-    const length = latest.lengths[slot] as number;
-    const value = decodeValue(bytes, view, position, length);
-    entries.set(keys.key(slot), { value, position, length });
-  });
+  const entries = liveEntries(bytes, view, keys, latest);
   return { entries, end, superseded: latest.superseded };
 }
