@@ -1,6 +1,5 @@
 import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { enUS, ruRU } from '@mui/material/locale';
+import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { AppLocalizationsProvider } from './localization/app-localizations-context';
 import {
@@ -21,9 +20,6 @@ export interface NimbrelAppProps {
   readonly createCubit: () => NimbrelCubitPort;
   readonly services: ViewServices;
 }
-
-/** MUI's own texts follow the same language as the app's. */
-const componentLocales: Readonly<Record<SupportedLanguage, typeof enUS>> = { en: enUS, ru: ruRU };
 
 function subscribeToLanguages(onChange: () => void): () => void {
   window.addEventListener('languagechange', onChange);
@@ -51,10 +47,10 @@ export function NimbrelApp(props: NimbrelAppProps) {
     if (!appLocalizationsDelegate.isSupported(locale)) throw new Error(`no set for ${language}`);
     return lookupAppLocalizations(locale);
   }, [language]);
-  const theme = useMemo(
-    () => createTheme(nimbrelLightTheme(), componentLocales[language]),
-    [language],
-  );
+  // MUI's locale packs only carry texts of components this app does not use (pagination,
+  // autocomplete, rating, alert, breadcrumbs), and loading them builds a number format for every
+  // one of their sixty languages at start-up; so the one theme serves both languages.
+  const theme = nimbrelLightTheme();
 
   useEffect(() => {
     // Screen readers pronounce the texts in the chosen language.

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NimbrelApp } from './app';
 import { createDataProviderFactory } from './data-providers/nimbrel-data-provider';
@@ -7,6 +7,7 @@ import { NimbrelBlocObserver } from './nimbrel-bloc-observer';
 import { NimbrelCubit } from './nimbrel/cubit/nimbrel-cubit';
 import { NimbrelTunnelsManager } from './nimbrel/tunnels/tunnels-manager';
 import { setBlocObserver } from './platform/bloc-observer';
+import { setDebugLogSink, setDeveloperLogSink } from './platform/log';
 import { CapacitorClipboard } from './platform/capacitor-clipboard';
 import {
   CapacitorDeviceInfoSource,
@@ -33,14 +34,26 @@ import { NimbrelRepository } from './repositories/nimbrel-repository/nimbrel-rep
 import { LocalStore } from './store/local-store';
 import { storeNames } from './store/key-value-store';
 import { WireGuardChannelClient } from './tunnel-client/wireguard-tunnel-client';
+import { afterNextPaint, deferredLog } from './utils/deferred-console-log';
 
 /** The app's private documents directory inside the origin's private file system. */
 const documentsDirectory = 'documents';
 
+// Both logs through one throttled print, so their lines keep their order.
+const consoleLog = deferredLog({ print: (line) => console.log(line), schedule: afterNextPaint });
+setDebugLogSink(consoleLog.write);
+setDeveloperLogSink(consoleLog.write);
+window.addEventListener('pagehide', consoleLog.flush);
+
+/** The origin's file-system root, asked for once: every store file lookup starts from it. */
+let opfsRoot: Promise<FileSystemDirectoryHandle> | undefined;
+const originRoot = (): Promise<FileSystemDirectoryHandle> =>
+  (opfsRoot ??= navigator.storage.getDirectory());
+
 // Registered before the entry runs; a failure is printed and start-up goes on.
 let fileSystem: OpfsFileSystem | undefined;
 try {
-  fileSystem = new OpfsFileSystem();
+  fileSystem = new OpfsFileSystem(originRoot);
 } catch (error) {
   console.log(`documents directory lookup: registration failed: ${String(error)}`);
 }
@@ -52,6 +65,12 @@ try {
 }
 
 async function main(): Promise<void> {
+  // Platform look-ups that no step depends on start now and are waited for just before the
+  // root; the root handle is asked for early so the first store open does not wait for it.
+  const lifecycleReady = CapacitorLifecycleSource.create();
+  lifecycleReady.catch(() => undefined);
+  if (fileSystem) originRoot().catch(() => undefined);
+
   // 1. The UI toolkit needs no binding step on the web.
   // 2. The store's directory, waited for; nothing is shown before it is set.
   if (!fileSystem) throw new Error('no documents directory on this platform');
@@ -77,7 +96,7 @@ async function main(): Promise<void> {
   // 6. The observer, before the root, so the holder's first state is already logged.
   setBlocObserver(new NimbrelBlocObserver());
 
-  const lifecycle = await CapacitorLifecycleSource.create();
+  const lifecycle = await lifecycleReady;
   const services: ViewServices = {
     openDeviceStore: () => localStore.open(storeNames.device),
     deviceInfo,
@@ -89,10 +108,18 @@ async function main(): Promise<void> {
   // 7. The root.
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element in index.html');
-  createRoot(container).render(
-    <StrictMode>
-      <NimbrelApp createCubit={() => new NimbrelCubit(repository, lifecycle)} services={services} />
-    </StrictMode>,
+  const root = createRoot(container);
+  // Rendered in slices: the first refresh starts with the screen's first build, and its store
+  // and network steps go on between the slices instead of after the whole first render.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <NimbrelApp
+          createCubit={() => new NimbrelCubit(repository, lifecycle)}
+          services={services}
+        />
+      </StrictMode>,
+    ),
   );
 }
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { nimbrelColors, nimbrelLightTheme, seedSchemeShadow } from './nimbrel-theme-data';
+import { nimbrelColors, nimbrelLightTheme } from './nimbrel-theme-data';
+import { seedSchemeColors } from './seed-scheme';
+import { nimbrelSeedScheme } from './seed-scheme-colors';
 
 describe('nimbrelLightTheme', () => {
   it('makes the four named colours from their texts', () => {
@@ -39,8 +41,16 @@ describe('nimbrelLightTheme', () => {
     expect(nimbrelLightTheme().typography[variant]).toMatchObject({ fontSize, fontWeight, color });
   });
 
-  it('takes the shadow from the seed scheme: opaque black for Material 3', () => {
-    expect(seedSchemeShadow(nimbrelColors.textGrayColor)).toBe(0xff000000);
-    expect(nimbrelLightTheme().palette.nimbrel.shadow).toBe(0xff000000);
+  it('ships the colours the library generates from the seed textGrayColor', () => {
+    expect(nimbrelSeedScheme).toEqual(seedSchemeColors(nimbrelColors.textGrayColor));
+  });
+
+  it('takes the shadow and the primary colour from the seed scheme', () => {
+    const { shadow, primary } = seedSchemeColors(nimbrelColors.textGrayColor);
+    // Opaque black for Material 3.
+    expect(shadow).toBe(0xff000000);
+    expect(nimbrelLightTheme().palette.nimbrel.shadow).toBe(shadow);
+    expect(nimbrelLightTheme().palette.primary.main).toBe('rgba(0, 104, 116, 1)');
+    expect(primary).toBe(0xff006874);
   });
 });

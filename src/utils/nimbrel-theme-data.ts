@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import { createTheme, type Theme } from '@mui/material/styles';
-import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import { HexColor } from './extensions/hex-color';
+import { nimbrelSeedScheme, type SeedSchemeColors } from './seed-scheme-colors';
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -85,10 +85,12 @@ export const nimbrelColors = {
   },
 };
 
-/** Material 3 light scheme from the seed; only its shadow colour is used. */
-export function seedSchemeShadow(seed: number): number {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  return new MaterialDynamicColors().shadow().getArgb(scheme) >>> 0;
+/** Material 3 light scheme from the seed `textGrayColor`; worked out at build time. */
+export function seedScheme(): SeedSchemeColors {
+  if (nimbrelSeedScheme.seed !== nimbrelColors.textGrayColor) {
+    throw new Error('the seed scheme colours were made from another seed');
+  }
+  return nimbrelSeedScheme;
 }
 
 /** Where each of the ten text styles lives among the MUI typography variants. */
@@ -119,14 +121,13 @@ function buildTheme(): Theme {
   });
   const bodyLarge = style(18, 400);
   const bodyMedium = style(16, 400);
-  const scheme = new SchemeTonalSpot(Hct.fromInt(nimbrelColors.textGrayColor), false, 0);
-  const dynamic = new MaterialDynamicColors();
+  const scheme = seedScheme();
 
   return createTheme({
     palette: {
       mode: 'light',
       primary: {
-        main: css(dynamic.primary().getArgb(scheme)),
+        main: css(scheme.primary),
         dark: css(nimbrelColors.textGrayColor),
       },
       background: { default: white, paper: white },
@@ -138,7 +139,7 @@ function buildTheme(): Theme {
         divider: css(nimbrelColors.dividerColor),
         highlight: css(nimbrelColors.accentBlueGrayColor),
         darkPrimary: css(nimbrelColors.textGrayColor),
-        shadow: seedSchemeShadow(nimbrelColors.textGrayColor),
+        shadow: scheme.shadow,
         // Material's orange and green, 500 tone.
         connecting: '#ff9800',
         connected: '#4caf50',

@@ -334,11 +334,15 @@ describe('initialize', () => {
     expect(h.transport.methods()).toEqual(['initialize', 'initialize']);
   });
 
-  it('logs each stage event by its text form', async () => {
+  it('logs each stage event by its text form, without the prefix', async () => {
     const h = newHarness();
     await h.initialize();
     h.transport.push('no_connection');
-    expect(logs.debug).toEqual(['Nimbrel: status changed VpnStage.noConnection']);
+    h.transport.push('denied');
+    expect(logs.debug).toEqual([
+      'status changed VpnStage.noConnection',
+      'status changed VpnStage.disconnected',
+    ]);
   });
 });
 

@@ -108,7 +108,8 @@ export class NimbrelTunnelsManager implements TunnelsManagerPort {
   }
 
   private onStage(stage: VpnStage): void {
-    debugLog(`Nimbrel: status changed ${vpnStageText(stage)}`);
+    // This one line goes without the "Nimbrel: " prefix.
+    debugLog(`status changed ${vpnStageText(stage)}`);
     this.vpnState = stage;
     this.vpnName = this.storedName();
     this.stateCallback?.(this.vpnName, this.vpnState);

@@ -18,12 +18,12 @@ export function NimbrelTunnelsListItem(props: NimbrelTunnelsListItemFields) {
   const descriptionId = useId();
   const itemState = new NimbrelTunnelsListItemtState(props);
   const checked = itemState.switchValue();
-  const color = checked ? itemState.switchColor() : undefined;
+  // Asked at every build, after the value, whether the switch is on or not.
+  const color = itemState.switchColor();
   const onColor =
     color === 'orange' ? theme.palette.nimbrel.connecting : theme.palette.nimbrel.connected;
   // Colour alone is not announced, so an on switch also says its state in words.
-  const description =
-    color === undefined ? undefined : color === 'orange' ? l10n.connecting : l10n.connected;
+  const description = !checked ? undefined : color === 'orange' ? l10n.connecting : l10n.connected;
 
   return (
     <Box

@@ -141,6 +141,34 @@ describe('tunnel switch', () => {
     expect(logs.debug.filter((line) => /isCurrentVPN|isConnecting/.test(line))).toEqual([]);
   });
 
+  const current = (name: string) => `Nimbrel: isCurrentVPN ${name}, 🇩🇪 Berlin`;
+  const connecting = (name: string, stage: string) =>
+    `Nimbrel: isConnecting ${name}, 🇩🇪 Berlin, ${stage}`;
+  it.each<[string, string, VpnStage, string[]]>([
+    [
+      'this tunnel connected',
+      berlin.name,
+      VpnStage.connected,
+      [current(berlin.name), current(berlin.name), connecting(berlin.name, 'VpnStage.connected')],
+    ],
+    [
+      'this tunnel connecting',
+      berlin.name,
+      VpnStage.connecting,
+      [
+        current(berlin.name),
+        connecting(berlin.name, 'VpnStage.connecting'),
+        current(berlin.name),
+        connecting(berlin.name, 'VpnStage.connecting'),
+      ],
+    ],
+    // Off, yet the colour is still asked after the value.
+    ['another tunnel', paris.name, VpnStage.connecting, [current(paris.name), current(paris.name)]],
+  ])('building a row with %s checks the value, then the colour', (_case, name, stage, lines) => {
+    renderList([berlin], name, stage);
+    expect(logs.debug).toEqual(lines);
+  });
+
   it('logs a stop and a dropped toggle as the decision goes', () => {
     const state = (name: string | undefined, stage: VpnStage | undefined, of: Tunnel) =>
       new NimbrelTunnelsListItemtState({
