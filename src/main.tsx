@@ -16,6 +16,7 @@ import {
 import { CapacitorLifecycleSource } from './platform/capacitor-lifecycle';
 import { createUrlLauncher } from './platform/capacitor-url-launcher';
 import { OpfsFileSystem } from './platform/files/opfs-file-system';
+import { FetchHttpClient } from './platform/http/fetch-http-client';
 import { settings } from './platform/settings';
 import { realTimer } from './platform/timer';
 import { createSimulatedTunnelTransport } from './platform/tunnel-services/simulated-tunnel-transport';
@@ -91,6 +92,7 @@ async function main(): Promise<void> {
       packageInfo: new CapacitorPackageInfoSource(),
       timer: realTimer,
       settings,
+      createHttpClient: () => new FetchHttpClient(),
     }),
   );
   // 6. The observer, before the root, so the holder's first state is already logged.

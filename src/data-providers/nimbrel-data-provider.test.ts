@@ -598,6 +598,7 @@ describe('other operations', () => {
       packageInfo: { read: () => Promise.resolve(pkg) },
       timer,
       settings: { serviceBaseUrl: server.baseUrl, registrationHashKey: hashKey },
+      createHttpClient: () => new FetchHttpClient(),
     });
     serve({ vpn: json(402, {}) });
     const client = factory(subscriptionFinished);

@@ -4,7 +4,6 @@ import type {
   PackageInfoSource,
   PackageInformation,
 } from '../platform/device-info';
-import { FetchHttpClient } from '../platform/http/fetch-http-client';
 import type { HttpBodyMap, HttpClient, HttpResponse } from '../platform/http/http-client';
 import type { NimbrelSettings } from '../platform/settings-validation';
 import type { Timer } from '../platform/timer';
@@ -320,8 +319,8 @@ export interface DataProviderFactoryDeps extends Omit<
   NimbrelDataProviderDeps,
   'subscriptionFinishedCallback' | 'httpClient'
 > {
-  /** A new HTTP client for each service client; defaults to fetch with the request deadline. */
-  readonly createHttpClient?: () => HttpClient;
+  /** A new HTTP client for each service client. */
+  readonly createHttpClient: () => HttpClient;
 }
 
 /** The repository's factory: one service client with its own HTTP client per call. */
@@ -331,6 +330,6 @@ export function createDataProviderFactory(deps: DataProviderFactoryDeps): DataPr
     new NimbrelDataProvider({
       ...rest,
       subscriptionFinishedCallback,
-      httpClient: createHttpClient ? createHttpClient() : new FetchHttpClient(),
+      httpClient: createHttpClient(),
     });
 }
