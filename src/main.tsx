@@ -17,6 +17,8 @@ import { CapacitorLifecycleSource } from './platform/capacitor-lifecycle';
 import { createUrlLauncher } from './platform/capacitor-url-launcher';
 import { OpfsFileSystem } from './platform/files/opfs-file-system';
 import { FetchHttpClient } from './platform/http/fetch-http-client';
+import { IndexedDbKeyKeeper } from './platform/indexeddb-key-keeper';
+import { WebCryptoSecretBox } from './platform/secret-box';
 import { settings } from './platform/settings';
 import { realTimer } from './platform/timer';
 import { createSimulatedTunnelTransport } from './platform/tunnel-services/simulated-tunnel-transport';
@@ -93,6 +95,7 @@ async function main(): Promise<void> {
       timer: realTimer,
       settings,
       createHttpClient: () => new FetchHttpClient(),
+      secretBox: new WebCryptoSecretBox(new IndexedDbKeyKeeper()),
     }),
   );
   // 6. The observer, before the root, so the holder's first state is already logged.

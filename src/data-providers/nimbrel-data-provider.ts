@@ -5,6 +5,7 @@ import type {
   PackageInformation,
 } from '../platform/device-info';
 import type { HttpBodyMap, HttpClient, HttpResponse } from '../platform/http/http-client';
+import type { SecretBox } from '../platform/secret-box';
 import type { NimbrelSettings } from '../platform/settings-validation';
 import type { Timer } from '../platform/timer';
 import {
@@ -48,9 +49,16 @@ export interface NimbrelDataProviderDeps {
   /** Runs the retry wait. */
   readonly timer: Timer;
   readonly settings: DataProviderSettings;
+  /** Seals the token and the pincode, which are never stored in the clear. */
+  readonly secretBox: SecretBox;
   /** Defaults to WebCrypto. */
   readonly hmac?: HmacSha256;
 }
+
+/** The store keys whose values are sealed. */
+type SecretKey = typeof storeKeys.token | typeof storeKeys.pincode;
+
+const ignore = (): void => undefined;
 
 function packageInfoText(info: PackageInformation): string {
   return `PackageInfo(appName: ${info.appName}, packageName: ${info.packageName}, version: ${info.version}, buildNumber: ${info.buildNumber})`;
@@ -83,6 +91,11 @@ export class NimbrelDataProvider implements DataProviderPort {
   private readonly timer: Timer;
   private readonly settings: DataProviderSettings;
   private readonly hmac: HmacSha256;
+  private readonly secretBox: SecretBox;
+  /** Per secret key, the number of its latest write or delete: only that one may land. */
+  private readonly secretTurns = new Map<SecretKey, number>();
+  /** Per secret key, the latest write whose seal is still under way. */
+  private readonly pendingSeals = new Map<SecretKey, Promise<void>>();
   /** The refresh under way; a refresh that starts meanwhile joins it. */
   private refreshUnderWay: Promise<NimbrelDataDTO | undefined> | undefined;
 
@@ -97,6 +110,7 @@ export class NimbrelDataProvider implements DataProviderPort {
     this.timer = deps.timer;
     this.settings = deps.settings;
     this.hmac = deps.hmac ?? webCryptoHmacSha256;
+    this.secretBox = deps.secretBox;
   }
 
   get [Symbol.toStringTag](): string {
@@ -146,19 +160,84 @@ export class NimbrelDataProvider implements DataProviderPort {
     debugLog('Nimbrel: refreshStatus start');
     const store = await this.stores.open(storeNames.device);
     this.store = store;
-    const stored = store.get(storeKeys.token);
-    if (stored === undefined || stored === null) {
+    this.sealPlainPincode(store);
+    const stored = await this.readStoredToken(store);
+    if (stored === undefined) {
       debugLog('Nimbrel: reading token on init empty');
       debugLog('Nimbrel: refreshStatus registerNewDevice');
       return this.registerNewDeviceAndUpdateData();
-    }
-    if (typeof stored !== 'string') {
-      throw new TypeError(`store "${storeNames.device}": "${storeKeys.token}" is not a text`);
     }
     this.token = stored;
     debugLog('Nimbrel: reading token on init');
     debugLog('Nimbrel: refreshStatus getDeviceInfo');
     return this.getDeviceInfoAndUpdateData();
+  }
+
+  /**
+   * The stored token in the clear, or undefined. A token stored in the clear by an earlier
+   * install is taken as it is and stored sealed; a sealed one that cannot be opened (its key is
+   * gone) counts as none, so the device registers anew.
+   */
+  private async readStoredToken(store: OpenStore): Promise<string | undefined> {
+    for (;;) {
+      // A token whose seal is under way is not in the store yet: wait for it to land.
+      for (let sealing; (sealing = this.pendingSeals.get(storeKeys.token)); ) {
+        await sealing.then(ignore, ignore);
+      }
+      const stored = store.get(storeKeys.token);
+      if (stored === undefined || stored === null) return undefined;
+      if (typeof stored !== 'string') {
+        throw new TypeError(`store "${storeNames.device}": "${storeKeys.token}" is not a text`);
+      }
+      if (!this.secretBox.isSealed(stored)) {
+        this.putSecret(store, storeKeys.token, stored);
+        return stored;
+      }
+      const opened = await this.secretBox.open(stored);
+      // Written or deleted while it was being opened: read the latest instead.
+      if (store.get(storeKeys.token) === stored && !this.pendingSeals.has(storeKeys.token)) {
+        return opened;
+      }
+    }
+  }
+
+  /** A pincode stored in the clear by an earlier install is stored sealed. */
+  private sealPlainPincode(store: OpenStore): void {
+    const stored = store.get(storeKeys.pincode);
+    if (
+      typeof stored === 'string' &&
+      !this.secretBox.isSealed(stored) &&
+      !this.pendingSeals.has(storeKeys.pincode)
+    ) {
+      this.putSecret(store, storeKeys.pincode, stored);
+    }
+  }
+
+  /**
+   * Stores a secret sealed. Started and not waited for, like every store write; the write is
+   * dropped when a later write or delete of the key was asked for while it was being sealed. A
+   * seal that fails surfaces as an unhandled error, as a failed disk write does.
+   */
+  private putSecret(store: OpenStore, key: SecretKey, plain: string): void {
+    const turn = this.nextSecretTurn(key);
+    const sealing = this.secretBox.seal(plain).then((sealed) => {
+      if (this.secretTurns.get(key) === turn) void store.put(key, sealed);
+    });
+    this.pendingSeals.set(key, sealing);
+    void sealing.finally(() => {
+      if (this.pendingSeals.get(key) === sealing) this.pendingSeals.delete(key);
+    });
+  }
+
+  private deleteSecret(store: OpenStore, key: SecretKey): void {
+    this.nextSecretTurn(key);
+    void store.delete(key);
+  }
+
+  private nextSecretTurn(key: SecretKey): number {
+    const turn = (this.secretTurns.get(key) ?? 0) + 1;
+    this.secretTurns.set(key, turn);
+    return turn;
   }
 
   /** The device string: "android", build identifier, model, version name, build number. */
@@ -199,12 +278,12 @@ export class NimbrelDataProvider implements DataProviderPort {
       objectBody(response, 'RegisterNewDeviceResponseDTO'),
     );
     if (answer.pin !== undefined && answer.pin !== '') {
-      if (this.store) void this.store.put(storeKeys.pincode, answer.pin);
+      if (this.store) this.putSecret(this.store, storeKeys.pincode, answer.pin);
       debugLog('Nimbrel: pincodeStoreKey ');
     }
     if (answer.token !== '') {
       this.token = answer.token;
-      if (this.store) void this.store.put(storeKeys.token, answer.token);
+      if (this.store) this.putSecret(this.store, storeKeys.token, answer.token);
       debugLog('Nimbrel: tokenStoreKey ');
       return this.getDeviceInfoAndUpdateData();
     }
@@ -292,8 +371,8 @@ export class NimbrelDataProvider implements DataProviderPort {
   onTokenInvalidated(): Promise<NimbrelDataDTO | undefined> {
     this.token = undefined;
     if (this.store) {
-      void this.store.delete(storeKeys.token);
-      void this.store.delete(storeKeys.pincode);
+      this.deleteSecret(this.store, storeKeys.token);
+      this.deleteSecret(this.store, storeKeys.pincode);
     }
     // A fresh run, not a join: the refresh under way may be the very one that got the 401.
     return this.startRefresh();

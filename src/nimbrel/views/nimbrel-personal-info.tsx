@@ -3,7 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { useAppLocalizations } from '../../localization/app-localizations-context';
 import { nimbrelTextStyles } from '../../utils/nimbrel-theme-data';
@@ -32,7 +32,10 @@ export function personalInfoParts(props: Omit<NimbrelPersonalInfoProps, 'onSigno
 }
 
 /** Subscription number and first name, with sign-out behind a confirmation. */
-export function NimbrelPersonalInfo(props: NimbrelPersonalInfoProps) {
+// Built again only when its fields change: the screen rebuilds on every state.
+export const NimbrelPersonalInfo = memo(function NimbrelPersonalInfo(
+  props: NimbrelPersonalInfoProps,
+) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const [dialogOpen, setDialogOpen] = useState(false);
@@ -109,4 +112,4 @@ export function NimbrelPersonalInfo(props: NimbrelPersonalInfoProps) {
       />
     </Box>
   );
-}
+});

@@ -3,7 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { useAppLocalizations } from '../../localization/app-localizations-context';
 import { nimbrelTextStyles } from '../../utils/nimbrel-theme-data';
 import { NimbrelAlertDialog } from './nimbrel-alert-dialog';
@@ -12,7 +12,10 @@ import { NimbrelSeparator } from './nimbrel-separator';
 import { useViewServices } from './view-services-context';
 
 /** The pincode to send to the Telegram bot, with a button that copies it. */
-export function NimbrelPincodeView(props: { readonly pincode: string | undefined }) {
+// Built again only when its fields change: the screen rebuilds on every state.
+export const NimbrelPincodeView = memo(function NimbrelPincodeView(props: {
+  readonly pincode: string | undefined;
+}) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const { clipboard } = useViewServices();
@@ -70,4 +73,4 @@ export function NimbrelPincodeView(props: { readonly pincode: string | undefined
       />
     </Box>
   );
-}
+});

@@ -1,5 +1,3 @@
-import Box from '@mui/material/Box';
-
 /** An empty spacer in steps of 4 logical pixels. */
 export function NimbrelSeparator(props: {
   readonly heightUnits?: number;
@@ -7,5 +5,6 @@ export function NimbrelSeparator(props: {
 }) {
   const height = 4 * (props.heightUnits ?? 0);
   const width = 4 * (props.widthUnits ?? 0);
-  return <Box aria-hidden sx={{ flex: 'none', width: `${width}px`, height: `${height}px` }} />;
+  // A plain element: spacers are many and never styled by the theme.
+  return <div aria-hidden style={{ flex: 'none', width: `${width}px`, height: `${height}px` }} />;
 }

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -10,7 +11,10 @@ import { NimbrelSeparator } from './nimbrel-separator';
 import { useScreenMetrics } from './screen-metrics';
 
 /** Opens the service's Telegram bot; the whole button is one tappable area. */
-export function NimbrelTelegramButton(props: { readonly onPressed: () => unknown }) {
+// Built again only when its fields change: the screen rebuilds on every state.
+export const NimbrelTelegramButton = memo(function NimbrelTelegramButton(props: {
+  readonly onPressed: () => unknown;
+}) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const { width: screenWidth } = useScreenMetrics();
@@ -53,4 +57,4 @@ export function NimbrelTelegramButton(props: { readonly onPressed: () => unknown
       </Box>
     </ButtonBase>
   );
-}
+});

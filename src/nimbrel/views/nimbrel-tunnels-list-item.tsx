@@ -1,8 +1,7 @@
-import Box from '@mui/material/Box';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useId } from 'react';
+import { memo, useId, useMemo, type CSSProperties } from 'react';
 import { useAppLocalizations } from '../../localization/app-localizations-context';
 import { nimbrelTextStyles } from '../../utils/nimbrel-theme-data';
 import {
@@ -11,8 +10,28 @@ import {
 } from './nimbrel-tunnels-list-item-state';
 import { visuallyHidden } from './visually-hidden';
 
-/** One tunnel: its name and a switch that only moves when a later state says so. */
-export function NimbrelTunnelsListItem(props: NimbrelTunnelsListItemFields) {
+const nameStyle = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+/**
+ * The switched-on look reads its colour from a custom property set on the row, so a
+ * change between orange and green adds no style rule (which would restyle the whole page).
+ */
+const switchSx = {
+  flex: 'none',
+  '& .MuiSwitch-switchBase.Mui-checked': { color: 'var(--nimbrel-switch-on)' },
+  '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
+    backgroundColor: 'var(--nimbrel-switch-on)',
+    opacity: 0.5,
+  },
+} as const;
+
+/**
+ * One tunnel: its name and a switch that only moves when a later state says so. Built again
+ * only when one of its fields changed; a rebuild runs the checks and writes their log lines.
+ */
+export const NimbrelTunnelsListItem = memo(function NimbrelTunnelsListItem(
+  props: NimbrelTunnelsListItemFields,
+) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const descriptionId = useId();
@@ -24,22 +43,23 @@ export function NimbrelTunnelsListItem(props: NimbrelTunnelsListItemFields) {
     color === 'orange' ? theme.palette.nimbrel.connecting : theme.palette.nimbrel.connected;
   // Colour alone is not announced, so an on switch also says its state in words.
   const description = !checked ? undefined : color === 'orange' ? l10n.connecting : l10n.connected;
+  const rowStyle = useMemo<CSSProperties>(
+    () => ({
+      display: 'flex',
+      flexDirection: 'row',
+      justifyContent: 'space-between',
+      alignItems: 'center',
+      padding: '6px 8px',
+      borderBottom: `1px solid ${theme.palette.nimbrel.canvas}`,
+      // Inherited by the switch's thumb and track.
+      ['--nimbrel-switch-on' as string]: onColor,
+    }),
+    [theme, onColor],
+  );
 
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'row',
-        justifyContent: 'space-between',
-        alignItems: 'center',
-        padding: '6px 8px',
-        borderBottom: `1px solid ${theme.palette.nimbrel.canvas}`,
-      }}
-    >
-      <Typography
-        variant={nimbrelTextStyles.bodyLarge}
-        sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
-      >
+    <div style={rowStyle}>
+      <Typography variant={nimbrelTextStyles.bodyLarge} sx={nameStyle}>
         {props.tunnel.name}
       </Typography>
       <Switch
@@ -51,20 +71,13 @@ export function NimbrelTunnelsListItem(props: NimbrelTunnelsListItemFields) {
             'aria-describedby': description === undefined ? undefined : descriptionId,
           },
         }}
-        sx={{
-          flex: 'none',
-          '& .MuiSwitch-switchBase.Mui-checked': { color: onColor },
-          '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
-            backgroundColor: onColor,
-            opacity: 0.5,
-          },
-        }}
+        sx={switchSx}
       />
       {description !== undefined && (
-        <Box component="span" id={descriptionId} sx={visuallyHidden}>
+        <span id={descriptionId} style={visuallyHidden}>
           {description}
-        </Box>
+        </span>
       )}
-    </Box>
+    </div>
   );
-}
+});

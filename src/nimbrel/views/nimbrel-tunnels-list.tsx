@@ -1,4 +1,4 @@
-import Box from '@mui/material/Box';
+import { memo, type CSSProperties } from 'react';
 import type { Tunnel } from '../models/nimbrel';
 import type { VpnStage } from '../../tunnel-client/vpn-stage';
 import { NimbrelTunnelsListItem } from './nimbrel-tunnels-list-item';
@@ -20,15 +20,20 @@ export class NimbrelTunnelsListState {
   }
 }
 
-/** The device's tunnels; only as tall as its rows, the panel around it scrolls. */
-export function NimbrelTunnelsList(props: NimbrelTunnelsListProps) {
+const listStyle: CSSProperties = { listStyle: 'none', margin: 0, padding: 0 };
+
+/**
+ * The device's tunnels; only as tall as its rows, the panel around it scrolls. Built again only
+ * when one of its fields changed (the screen hands it the same callbacks every time).
+ */
+export const NimbrelTunnelsList = memo(function NimbrelTunnelsList(props: NimbrelTunnelsListProps) {
   const listState = new NimbrelTunnelsListState(props);
   const rows = listState.rows();
   return (
-    <Box component="ul" sx={{ listStyle: 'none', margin: 0, padding: 0 }}>
+    <ul style={listStyle}>
       {rows.map((tunnel, index) => (
         // Tunnels have identity only; two may share a name, so the position keys the row.
-        <Box component="li" key={index}>
+        <li key={index}>
           <NimbrelTunnelsListItem
             onStartVPN={props.onStartVPN}
             onStopVPN={props.onStopVPN}
@@ -36,8 +41,8 @@ export function NimbrelTunnelsList(props: NimbrelTunnelsListProps) {
             currentVPNState={props.currentVPNState}
             currentVPNName={props.currentVPNName}
           />
-        </Box>
+        </li>
       ))}
-    </Box>
+    </ul>
   );
-}
+});

@@ -1,6 +1,5 @@
-import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useRef, useState, type CSSProperties } from 'react';
 import type { NimbrelState } from '../cubit/nimbrel-state';
 import { Customer, type Tunnel } from '../models/nimbrel';
 import { debugLog } from '../../platform/log';
@@ -22,6 +21,39 @@ export const headerImagePath = 'assets/images/nimbrel_icon.png';
 export const loadingErrorMessage = 'Error while loading the data';
 
 const emptyCustomer = new Customer(0n, '');
+
+// Layout only, as plain elements with inline styles: the screen rebuilds on every state, and
+// running these through the theme's style engine each time cost more than the rows themselves.
+const columnStyle: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'flex-start',
+};
+const headerImageStyle: CSSProperties = {
+  width: '80px',
+  height: '80px',
+  alignSelf: 'center',
+  display: 'block',
+};
+const tunnelsPanelStyle: CSSProperties = {
+  width: '100%',
+  overflowY: 'auto',
+  overscrollBehaviorY: 'auto',
+};
+const footerStyle: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  bottom: '12px',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+};
+const footerRowStyle: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'row',
+  justifyContent: 'center',
+};
 
 interface Shown {
   readonly state: NimbrelState;
@@ -50,23 +82,30 @@ export function NimbrelView() {
   }, []);
   useNimbrelStateListener(listener);
 
-  const onStartVPN = (tunnel: Tunnel) => {
-    debugLog(`Nimbrel: onStartVPNCallback ${tunnel.name}`);
-    void cubit.startVPN(tunnel);
-  };
-  const onStopVPN = (tunnel: Tunnel) => {
-    debugLog(`Nimbrel: onStopVPNCallback ${tunnel.name}`);
-    void cubit.stopVPN(tunnel);
-  };
-  const onSignout = () => {
+  // The same functions on every build, so views whose data did not change are not rebuilt.
+  const onStartVPN = useCallback(
+    (tunnel: Tunnel) => {
+      debugLog(`Nimbrel: onStartVPNCallback ${tunnel.name}`);
+      void cubit.startVPN(tunnel);
+    },
+    [cubit],
+  );
+  const onStopVPN = useCallback(
+    (tunnel: Tunnel) => {
+      debugLog(`Nimbrel: onStopVPNCallback ${tunnel.name}`);
+      void cubit.stopVPN(tunnel);
+    },
+    [cubit],
+  );
+  const onSignout = useCallback(() => {
     void cubit.signout();
-  };
-  const onTelegramPressed = () => {
+  }, [cubit]);
+  const onTelegramPressed = useCallback(() => {
     // A failing store, device query or launcher leaves the tap without visible effect.
     void handleTelegramPressed(services).catch((error: unknown) =>
       debugLog(`Nimbrel: handleTelegramPressed failed ${String(error)}`),
     );
-  };
+  }, [services]);
 
   const { state, view } = shown;
   const layout = view.layout(state.status);
@@ -78,17 +117,16 @@ export function NimbrelView() {
   const data = state.nimbrelData;
 
   return (
-    <Box
-      component="main"
-      sx={{
+    <main
+      style={{
         backgroundColor: theme.palette.nimbrel.canvas,
         minHeight: '100%',
         paddingTop: `${insets.top}px`,
         paddingLeft: `${insets.left}px`,
       }}
     >
-      <Box
-        sx={{
+      <div
+        style={{
           position: 'relative',
           width: `${contentWidth}px`,
           height: `${contentHeight}px`,
@@ -97,7 +135,7 @@ export function NimbrelView() {
           overflow: 'hidden',
         }}
       >
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        <div style={columnStyle}>
           <NimbrelSeparator heightUnits={8} />
           <NimbrelPersonalInfo
             customer={view.customer ?? emptyCustomer}
@@ -106,25 +144,15 @@ export function NimbrelView() {
             onSignout={onSignout}
           />
           <NimbrelSeparator heightUnits={1} />
-          <Box
-            component="img"
-            src={headerImagePath}
-            alt=""
-            width={80}
-            height={80}
-            sx={{ width: '80px', height: '80px', alignSelf: 'center', display: 'block' }}
-          />
+          <img src={headerImagePath} alt="" width={80} height={80} style={headerImageStyle} />
           <NimbrelSeparator heightUnits={6} />
           {layout.pincodeView && <NimbrelPincodeView pincode={view.pincode} />}
           {layout.subscriptionLabel && <NimbrelSubscriptionLabel />}
           {layout.gapBelowPincode && <NimbrelSeparator heightUnits={3} />}
           {layout.tunnelsPanel && (
-            <Box
-              data-testid="tunnels-panel"
-              sx={{ width: '100%', overflowY: 'auto', overscrollBehaviorY: 'auto' }}
-            >
-              <Box
-                sx={{
+            <div data-testid="tunnels-panel" style={tunnelsPanelStyle}>
+              <div
+                style={{
                   margin: '0 auto',
                   boxSizing: 'border-box',
                   height: `${tunnelsPanelHeight(height, insets.top, insets.bottom)}px`,
@@ -141,33 +169,22 @@ export function NimbrelView() {
                   onStartVPN={onStartVPN}
                   onStopVPN={onStopVPN}
                 />
-              </Box>
-            </Box>
+              </div>
+            </div>
           )}
-        </Box>
+        </div>
         {layout.footer && (
-          <Box
-            component="footer"
-            sx={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              bottom: '12px',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-            }}
-          >
+          <footer style={footerStyle}>
             {layout.pincodeLabel && <NimbrelPincodeLabel />}
             <NimbrelSeparator heightUnits={2} />
-            <Box sx={{ display: 'flex', flexDirection: 'row', justifyContent: 'center' }}>
+            <div style={footerRowStyle}>
               <NimbrelSeparator widthUnits={2} />
               <NimbrelTelegramButton onPressed={onTelegramPressed} />
               <NimbrelSeparator widthUnits={2} />
-            </Box>
-          </Box>
+            </div>
+          </footer>
         )}
-      </Box>
-    </Box>
+      </div>
+    </main>
   );
 }

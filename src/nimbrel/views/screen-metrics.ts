@@ -39,8 +39,23 @@ function readInsets(): ScreenMetrics['insets'] {
 }
 
 let cached: ScreenMetrics | undefined;
+/** Set by a size change; reading the insets forces a style pass, so it is done only then. */
+let stale = true;
+let watching = false;
+
+function markStale(): void {
+  stale = true;
+}
 
 function snapshot(): ScreenMetrics {
+  if (!watching) {
+    // Registered before any subscriber of the hook, so a change marks first and rebuilds after.
+    watching = true;
+    window.addEventListener('resize', markStale);
+    window.addEventListener('orientationchange', markStale);
+  }
+  if (cached && !stale) return cached;
+  stale = false;
   const insets = readInsets();
   const next: ScreenMetrics = { width: window.innerWidth, height: window.innerHeight, insets };
   if (
