@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HeldSecretBox } from '../../test/fakes/held-secret-box';
 import { MemoryStoreOpener, type MemoryStore } from '../../test/fakes/memory-store';
 import { ManualTimer } from '../../test/fakes/manual-timer';
 import { json, RecordingHttpServer, type Answer } from '../../test/fakes/recording-http-server';
@@ -12,6 +13,8 @@ import {
   HttpTimeoutError,
 } from '../platform/http/http-client';
 import { captureLogs, type CapturedLogs } from '../platform/log';
+import { MemoryKeyKeeper } from '../platform/memory-key-keeper';
+import { WebCryptoSecretBox, type SecretBox } from '../platform/secret-box';
 import { JsonFormatError } from '../repositories/nimbrel-repository/models/json-value';
 import type { NimbrelDataDTO } from '../repositories/nimbrel-repository/models/nimbrel-dto';
 import { storeKeys, storeNames } from '../store/key-value-store';
@@ -73,6 +76,8 @@ let stores: MemoryStoreOpener;
 let timer: ManualTimer;
 let logs: CapturedLogs;
 let subscriptionFinished: ReturnType<typeof vi.fn<() => void>>;
+let keeper: MemoryKeyKeeper;
+let box: WebCryptoSecretBox;
 
 /** Answers by path; the last answer of a path repeats. */
 function serve(changes: Partial<Record<keyof typeof paths, Answer | Answer[]>>): void {
@@ -85,7 +90,23 @@ function deviceStore(): MemoryStore {
   return stores.store(storeNames.device);
 }
 
-function provider(): NimbrelDataProvider {
+/** Stores a secret as the client stores it: sealed. */
+async function storeSealed(key: string, plain: string): Promise<string> {
+  const sealed = await box.seal(plain);
+  deviceStore().values.set(key, sealed);
+  return sealed;
+}
+
+/** The stored value is sealed and opens to `plain`; waits for a seal still under way. */
+async function expectStoredSecret(key: string, plain: string): Promise<void> {
+  await vi.waitFor(async () => {
+    const value = deviceStore().get(key);
+    expect(typeof value === 'string' && box.isSealed(value)).toBe(true);
+    expect(await box.open(value as string)).toBe(plain);
+  });
+}
+
+function provider(secretBox: SecretBox = box): NimbrelDataProvider {
   return new NimbrelDataProvider({
     subscriptionFinishedCallback: subscriptionFinished,
     httpClient: new FetchHttpClient(),
@@ -94,6 +115,7 @@ function provider(): NimbrelDataProvider {
     packageInfo: { read: () => Promise.resolve(pkg) },
     timer,
     settings: { serviceBaseUrl: server.baseUrl, registrationHashKey: hashKey },
+    secretBox,
   });
 }
 
@@ -119,6 +141,8 @@ beforeEach(() => {
   stores = new MemoryStoreOpener();
   timer = new ManualTimer();
   subscriptionFinished = vi.fn<() => void>();
+  keeper = new MemoryKeyKeeper();
+  box = new WebCryptoSecretBox(keeper);
   logs = captureLogs();
 });
 afterEach(() => {
@@ -126,6 +150,13 @@ afterEach(() => {
   // No log line carries a token, a pincode or a tunnel configuration.
   const leaks = logs.all.filter((line) => /SECRETTOKEN|482193|PrivateKey|SECRETKEY/.test(line));
   expect(leaks).toEqual([]);
+  // Nor does any stored value, once the seals under way have landed.
+  const clear = [...stores.stores.values()].flatMap((store) =>
+    [...store.values.values()].filter(
+      (value) => typeof value === 'string' && /SECRETTOKEN|482193/.test(value),
+    ),
+  );
+  expect(clear).toEqual([]);
 });
 
 describe('registration on first start', () => {
@@ -151,11 +182,12 @@ describe('registration on first start', () => {
     });
     expect(result?.customerInfo).toMatchObject({ id: 5n, firstName: 'Ann' });
     expect(result?.servers.map((s) => s.clientConfig)).toEqual([config]);
-    expect(Object.fromEntries(deviceStore().values)).toEqual({
-      [storeKeys.androidSDKVersion]: 33,
-      [storeKeys.pincode]: pin1,
-      [storeKeys.token]: token1,
-    });
+    await expectStoredSecret(storeKeys.pincode, pin1);
+    await expectStoredSecret(storeKeys.token, token1);
+    expect([...deviceStore().values.keys()].sort()).toEqual(
+      [storeKeys.androidSDKVersion, storeKeys.pincode, storeKeys.token].sort(),
+    );
+    expect(deviceStore().get(storeKeys.androidSDKVersion)).toBe(33);
   });
 
   it('then asks device and tunnels with the token and without a body', async () => {
@@ -202,7 +234,7 @@ describe('registration on first start', () => {
 
 describe('refresh with a stored token', () => {
   it('fetches the device info straight away', async () => {
-    deviceStore().values.set(storeKeys.token, token1);
+    await storeSealed(storeKeys.token, token1);
     const result = await provider().refresh();
     expect(server.requests.map((r) => r.path)).toEqual([paths.info, paths.vpn]);
     expect(server.requests[0]?.header('authorization')).toBe(`Token ${token1}`);
@@ -211,8 +243,8 @@ describe('refresh with a stored token', () => {
   });
 
   it('forgets token and pincode on a 401 and registers a new device', async () => {
-    deviceStore().values.set(storeKeys.token, token1);
-    deviceStore().values.set(storeKeys.pincode, pin1);
+    await storeSealed(storeKeys.token, token1);
+    await storeSealed(storeKeys.pincode, pin1);
     serve({
       info: [json(401, { detail: 'bad token' }), deviceAnswer(pin2)],
       register: registered(token2, pin2),
@@ -227,8 +259,8 @@ describe('refresh with a stored token', () => {
     expect(logs.debug).toContain('Nimbrel: GetDeviceInfoResponse responseData 401');
     expect(server.requests[2]?.header('authorization')).toBe(`Token ${token2}`);
     expect(result?.pincode).toBe(pin2);
-    expect(deviceStore().get(storeKeys.token)).toBe(token2);
-    expect(deviceStore().get(storeKeys.pincode)).toBe(pin2);
+    await expectStoredSecret(storeKeys.token, token2);
+    await expectStoredSecret(storeKeys.pincode, pin2);
   });
 });
 
@@ -252,7 +284,7 @@ describe('the 5-second retry of the device info', () => {
       ],
     ],
   ])('asks again after 5 s on %s', async (_name, answer, callbackLines) => {
-    deviceStore().values.set(storeKeys.token, token1);
+    await storeSealed(storeKeys.token, token1);
     serve({ info: [answer, deviceAnswer(pin1)] });
     const refresh = provider().refresh();
     await vi.waitFor(() => expect(timer.pendingWaits).toEqual([deviceInfoRetryMs]));
@@ -441,7 +473,7 @@ describe('answers and outcomes', () => {
     ],
     ['tunnels 503', true, { vpn: json(503, {}) }, { error: HttpStatusError }],
   ])('%s', async (_name, tokenStored, answers, outcome) => {
-    if (tokenStored) deviceStore().values.set(storeKeys.token, token1);
+    if (tokenStored) await storeSealed(storeKeys.token, token1);
     serve(answers);
     const refresh = provider().refresh();
     if ('error' in outcome) {
@@ -459,14 +491,106 @@ describe('answers and outcomes', () => {
     expect(result).toMatchObject(outcome.result);
     if (outcome.customerId !== undefined) expect(result?.customerInfo?.id).toBe(outcome.customerId);
     expect(subscriptionFinished).toHaveBeenCalledTimes(outcome.finishedCalls ?? 0);
-    if (tokenStored) expect(deviceStore().get(storeKeys.token)).toBe(token1);
+    if (tokenStored) await expectStoredSecret(storeKeys.token, token1);
+  });
+});
+
+describe('token and pincode in the store', () => {
+  it('stores both sealed only, never in the clear', async () => {
+    await provider().refresh();
+    await expectStoredSecret(storeKeys.token, token1);
+    await expectStoredSecret(storeKeys.pincode, pin1);
+    for (const value of deviceStore().values.values()) {
+      expect(String(value)).not.toContain(token1);
+      expect(String(value)).not.toContain(pin1);
+    }
+  });
+
+  it('takes a token stored in the clear by an earlier install and stores it sealed', async () => {
+    deviceStore().values.set(storeKeys.token, token1);
+    deviceStore().values.set(storeKeys.pincode, pin1);
+    const result = await provider().refresh();
+    expect(server.requests.map((r) => r.path)).toEqual([paths.info, paths.vpn]);
+    expect(server.requests[0]?.header('authorization')).toBe(`Token ${token1}`);
+    expect(logs.debug).toContain('Nimbrel: reading token on init');
+    expect(result?.subscriptionId).toBe(77n);
+    await expectStoredSecret(storeKeys.token, token1);
+    await expectStoredSecret(storeKeys.pincode, pin1);
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    [
+      'sealed with a key that is gone',
+      () => new WebCryptoSecretBox(new MemoryKeyKeeper()).seal(token1),
+    ],
+    ['damaged', async () => `${(await box.seal(token1)).slice(0, -6)}AAAAAA`],
+  ])('counts a token %s as none and registers anew', async (_name, sealedToken) => {
+    deviceStore().values.set(storeKeys.token, await sealedToken());
+    serve({ register: registered(token2, pin2), info: deviceAnswer(pin2) });
+    const result = await provider().refresh();
+    expect(logs.debug.slice(0, 3)).toEqual([
+      'Nimbrel: refreshStatus start',
+      'Nimbrel: reading token on init empty',
+      'Nimbrel: refreshStatus registerNewDevice',
+    ]);
+    expect(server.requests.map((r) => r.path)).toEqual([paths.register, paths.info, paths.vpn]);
+    expect(server.requests[1]?.header('authorization')).toBe(`Token ${token2}`);
+    expect(result?.pincode).toBe(pin2);
+    await expectStoredSecret(storeKeys.token, token2);
+  });
+
+  it('ends the refresh with an error, and keeps the device, while the key store fails', async () => {
+    const sealed = await storeSealed(storeKeys.token, token1);
+    keeper.failing = true;
+    // A new start: the box has not got the key in hand yet.
+    await expect(provider(new WebCryptoSecretBox(keeper)).refresh()).rejects.toThrow(
+      /key keeper: unavailable/,
+    );
+    expect(server.requests).toEqual([]);
+    expect(deviceStore().get(storeKeys.token)).toBe(sealed);
+  });
+
+  it('a refresh right after a registration waits for its token to be sealed', async () => {
+    const held = new HeldSecretBox(box);
+    const client = provider(held);
+    serve({ register: jsonText(201, `{"id":4,"token":"${token1}","pin":""}`) });
+    await client.refresh();
+    await vi.waitFor(() => expect(held.heldPlainTexts).toEqual([token1]));
+    expect(deviceStore().get(storeKeys.token)).toBeUndefined();
+
+    const second = client.refresh();
+    await vi.waitFor(() => expect(logs.debug.at(-1)).toBe('Nimbrel: refreshStatus start'));
+    held.release(token1);
+    await second;
+    expect(server.requestsTo(paths.register)).toHaveLength(1);
+    expect(server.requestsTo(paths.info).at(-1)?.header('authorization')).toBe(`Token ${token1}`);
+    await expectStoredSecret(storeKeys.token, token1);
+  });
+
+  it('a token forgotten while its seal is under way stays forgotten', async () => {
+    const held = new HeldSecretBox(box);
+    serve({
+      register: [registered(token1, pin1), registered(token2, pin2)],
+      info: [json(401, {}), deviceAnswer(pin2)],
+    });
+    const result = await provider(held).refresh();
+    expect(result?.pincode).toBe(pin2);
+    await vi.waitFor(() => expect(held.heldPlainTexts).toHaveLength(4));
+    // The later registration's seals land first, the forgotten ones after them.
+    for (const plain of [pin2, token2, pin1, token1]) held.release(plain);
+    await expectStoredSecret(storeKeys.token, token2);
+    await expectStoredSecret(storeKeys.pincode, pin2);
+    // Every microtask of the stale seals has run by the next macrotask.
+    await new Promise((resolve) => setImmediate(resolve));
+    await expectStoredSecret(storeKeys.token, token2);
+    await expectStoredSecret(storeKeys.pincode, pin2);
   });
 });
 
 describe('sign-out', () => {
   async function signedIn(): Promise<NimbrelDataProvider> {
-    deviceStore().values.set(storeKeys.token, token1);
-    deviceStore().values.set(storeKeys.pincode, pin1);
+    await storeSealed(storeKeys.token, token1);
+    await storeSealed(storeKeys.pincode, pin1);
     const client = provider();
     await client.refresh();
     server.requests.length = 0;
@@ -484,7 +608,7 @@ describe('sign-out', () => {
     expect(del?.header('authorization')).toBe(`Token ${token1}`);
     expect(server.requestsTo(paths.register)[0]?.header('authorization')).toBeUndefined();
     expect(result?.pincode).toBe(pin2);
-    expect(deviceStore().get(storeKeys.token)).toBe(token2);
+    await expectStoredSecret(storeKeys.token, token2);
     expect(logs.debug.filter((l) => l.startsWith('Nimbrel: response error'))).toEqual([]);
   });
 
@@ -504,8 +628,8 @@ describe('sign-out', () => {
     const client = await signedIn();
     serve({ delete: answer });
     await expect(client.deleteDeviceAndUpdateData()).rejects.toBeInstanceOf(error);
-    expect(deviceStore().get(storeKeys.token)).toBe(token1);
-    expect(deviceStore().get(storeKeys.pincode)).toBe(pin1);
+    await expectStoredSecret(storeKeys.token, token1);
+    await expectStoredSecret(storeKeys.pincode, pin1);
     expect(server.requestsTo(paths.register)).toHaveLength(0);
   });
 
@@ -519,7 +643,7 @@ describe('sign-out', () => {
 
 describe('requestWithData', () => {
   it('sends no Authorization with the flag false even when a token is held', async () => {
-    deviceStore().values.set(storeKeys.token, token1);
+    await storeSealed(storeKeys.token, token1);
     const client = provider();
     await client.refresh();
     server.requests.length = 0;
@@ -538,6 +662,7 @@ describe('requestWithData', () => {
       packageInfo: { read: () => Promise.resolve(pkg) },
       timer,
       settings: { serviceBaseUrl: server.baseUrl, registrationHashKey: hashKey },
+      secretBox: box,
     });
     const refresh = client.refresh();
     await vi.waitFor(() => expect(server.requestsTo(paths.register)).toHaveLength(1));
@@ -560,7 +685,7 @@ describe('concurrent refreshes', () => {
   });
 
   it('a resume during a retry wait joins instead of starting a second loop', async () => {
-    deviceStore().values.set(storeKeys.token, token1);
+    await storeSealed(storeKeys.token, token1);
     serve({ info: [json(404, {}), deviceAnswer(pin1)] });
     const client = provider();
     const first = client.refresh();
@@ -599,6 +724,7 @@ describe('other operations', () => {
       timer,
       settings: { serviceBaseUrl: server.baseUrl, registrationHashKey: hashKey },
       createHttpClient: () => new FetchHttpClient(),
+      secretBox: box,
     });
     serve({ vpn: json(402, {}) });
     const client = factory(subscriptionFinished);

@@ -181,8 +181,10 @@ export class NimbrelDataProvider implements DataProviderPort {
   private async readStoredToken(store: OpenStore): Promise<string | undefined> {
     for (;;) {
       // A token whose seal is under way is not in the store yet: wait for it to land.
-      for (let sealing; (sealing = this.pendingSeals.get(storeKeys.token)); ) {
+      let sealing = this.pendingSeals.get(storeKeys.token);
+      while (sealing) {
         await sealing.then(ignore, ignore);
+        sealing = this.pendingSeals.get(storeKeys.token);
       }
       const stored = store.get(storeKeys.token);
       if (stored === undefined || stored === null) return undefined;
@@ -231,6 +233,8 @@ export class NimbrelDataProvider implements DataProviderPort {
 
   private deleteSecret(store: OpenStore, key: SecretKey): void {
     this.nextSecretTurn(key);
+    // A seal under way is dropped now, so no reader waits for it.
+    this.pendingSeals.delete(key);
     void store.delete(key);
   }
 
