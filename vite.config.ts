@@ -1,6 +1,7 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { buildTimeDefines } from './src/platform/settings-validation';
 
 // Settings and version fixed at build time; a service or bot link that is not https (loopback
@@ -19,8 +20,65 @@ const tunnelServiceDefines = {
   ),
 };
 
+/**
+ * MUI's Tooltip imports its Popper (and the positioning engine behind it) eagerly; in the build
+ * that import gets a stand-in that loads it on first use. Fails the build if MUI moves the import,
+ * so the saving cannot silently disappear.
+ */
+function lazyTooltipPopper(): Plugin {
+  const standIn = fileURLToPath(
+    new URL('./src/nimbrel/views/lazy-tooltip-popper.tsx', import.meta.url),
+  );
+  const tooltip = /[\\/]@mui[\\/]material[\\/]Tooltip[\\/]Tooltip\.mjs$/;
+  let swapped = false;
+  return {
+    name: 'nimbrel-lazy-tooltip-popper',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source !== '../Popper/index.mjs' || importer === undefined || !tooltip.test(importer)) {
+        return null;
+      }
+      swapped = true;
+      return standIn;
+    },
+    buildEnd(error) {
+      if (!error && !swapped) this.error("MUI's Tooltip no longer imports ../Popper/index.mjs");
+    },
+  };
+}
+
+/**
+ * The web halves of the Capacitor plugins that start-up calls (app lifecycle, device info) are
+ * split off by Capacitor's own lazy import; preloading them saves a round trip at start-up.
+ */
+function preloadStartupPluginChunks(): Plugin {
+  const startupPlugins = /[\\/]@capacitor[\\/](app|device)[\\/]dist[\\/]esm[\\/]web\.js$/;
+  return {
+    name: 'nimbrel-preload-startup-plugin-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        return Object.values(context.bundle ?? {})
+          .filter(
+            (chunk) =>
+              chunk.type === 'chunk' &&
+              chunk.facadeModuleId !== null &&
+              startupPlugins.test(chunk.facadeModuleId),
+          )
+          .map((chunk) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), lazyTooltipPopper(), preloadStartupPluginChunks()],
   define: { ...define, ...tunnelServiceDefines },
   build: {
     outDir: 'dist',

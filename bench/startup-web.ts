@@ -152,17 +152,38 @@ async function toggleInp(browser: Browser, path: string): Promise<number[]> {
   return figures;
 }
 
-function gzippedJs(dir: string): { files: number; raw: number; gzip: number } {
+interface JsFigures {
+  files: number;
+  raw: number;
+  gzip: number;
+}
+
+/**
+ * The app's JavaScript after gzip: what the page loads at start-up (the entry script and the
+ * chunks index.html preloads) and all of it, the chunks loaded on first use included.
+ */
+function gzippedJs(dir: string): { startup: JsFigures; all: JsFigures } {
   const assets = join(dir, 'assets');
-  const files = readdirSync(assets).filter((name) => name.endsWith('.js'));
-  let raw = 0;
-  let gzip = 0;
-  for (const name of files) {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const referenced = new Set(
+    [...html.matchAll(/(?:src|href)="\/assets\/([^"]+\.js)"/g)].map((match) => match[1]),
+  );
+  const startup: JsFigures = { files: 0, raw: 0, gzip: 0 };
+  const all: JsFigures = { files: 0, raw: 0, gzip: 0 };
+  for (const name of readdirSync(assets).filter((file) => file.endsWith('.js'))) {
     const bytes = readFileSync(join(assets, name));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
+    const gzip = gzipSync(bytes, { level: 9 }).length;
+    for (const figures of referenced.has(name) ? [startup, all] : [all]) {
+      figures.files += 1;
+      figures.raw += bytes.length;
+      figures.gzip += gzip;
+    }
   }
-  return { files: files.length, raw, gzip };
+  return { startup, all };
+}
+
+function jsText(js: JsFigures): string {
+  return `${(js.gzip / 1024).toFixed(1)} KB (${js.files} files, ${(js.raw / 1024).toFixed(0)} KB raw)`;
 }
 
 async function main(): Promise<void> {
@@ -214,11 +235,17 @@ async function main(): Promise<void> {
         ratio: '',
         goal: '< 50 ms',
       },
-      'JavaScript after gzip': {
-        app: `${(js.gzip / 1024).toFixed(1)} KB (${js.files} files, ${(js.raw / 1024).toFixed(0)} KB raw)`,
+      'JavaScript after gzip, loaded at start-up': {
+        app: jsText(js.startup),
         floor: `${(gzipSync(floorHtml).length / 1024).toFixed(1)} KB (whole page)`,
         ratio: '',
         goal: '< 150 KB',
+      },
+      'JavaScript after gzip, all chunks': {
+        app: jsText(js.all),
+        floor: '',
+        ratio: '',
+        goal: '',
       },
     });
   } finally {

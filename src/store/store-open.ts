@@ -51,8 +51,11 @@ async function settleCompaction(
   paths: StorePaths,
   name: string,
 ): Promise<void> {
-  const storeExists = await files.exists(paths.store);
-  const compactionExists = await files.exists(paths.compaction);
+  // Two independent look-ups, asked together: each is a round trip on the browser's file system.
+  const [storeExists, compactionExists] = await Promise.all([
+    files.exists(paths.store),
+    files.exists(paths.compaction),
+  ]);
   if (storeExists && compactionExists) {
     await files.remove(paths.compaction);
   } else if (!storeExists && compactionExists) {

@@ -37,7 +37,7 @@ export function deferredLog(options: DeferredLogOptions): DeferredLog {
 }
 
 /**
- * After the next paint when the page is shown; a hidden page paints no frames, so there a timer
+ * After the next paint when the page is shown, in idle time; a hidden page paints no frames, so there a timer
  * alone. The timer also bounds the wait should frames stop coming.
  */
 export function afterNextPaint(run: () => void): void {
@@ -48,7 +48,11 @@ export function afterNextPaint(run: () => void): void {
     run();
   };
   if (document.visibilityState === 'visible') {
-    requestAnimationFrame(() => setTimeout(once, 0));
+    // Idle time after the frame: input that is already waiting (the rest of a tap) goes first.
+    requestAnimationFrame(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(once, { timeout: 250 });
+      else setTimeout(once, 0);
+    });
     setTimeout(once, 250);
   } else {
     setTimeout(once, 0);

@@ -56,7 +56,7 @@ describe('personal info line', () => {
 describe('sign-out dialog', () => {
   async function openDialog(user: ReturnType<typeof userEvent.setup>) {
     await user.click(screen.getByRole('button', { name: 'Sign-out' }));
-    return screen.getByRole('dialog', { name: 'Sign-out' });
+    return screen.findByRole('dialog', { name: 'Sign-out' });
   }
 
   it('asks for confirmation in a modal dialog that keeps the focus', async () => {
@@ -117,7 +117,7 @@ describe('sign-out dialog', () => {
     const user = userEvent.setup();
     renderInfo({ customer: ann, subscriptionId: 42n, demo: false }, 'ru');
     await user.click(screen.getByRole('button', { name: 'Выйти' }));
-    const dialog = screen.getByRole('dialog', { name: 'Выйти' });
+    const dialog = await screen.findByRole('dialog', { name: 'Выйти' });
     expect(within(dialog).getByText('Вы уверены, что хотите выйти?')).toBeTruthy();
     expect(
       within(dialog)

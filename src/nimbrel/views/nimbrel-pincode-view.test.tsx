@@ -22,7 +22,7 @@ describe('pincode view', () => {
     expect(screen.getByText('Pincode: 123456')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Copy pincode' }));
     expect(services.clipboard.texts).toEqual(['123456']);
-    const dialog = screen.getByRole('dialog', { name: 'Copied!' });
+    const dialog = await screen.findByRole('dialog', { name: 'Copied!' });
     expect(dialog.getAttribute('aria-modal')).toBe('true');
     expect(within(dialog).getByText('Pincode 123456 has been copied to pasteboard')).toBeTruthy();
     await user.click(within(dialog).getByRole('button', { name: 'OK' }));
@@ -35,7 +35,7 @@ describe('pincode view', () => {
     expect([...container.querySelectorAll('p')].map((p) => p.textContent)).toEqual(['Pincode: ']);
     await user.click(screen.getByRole('button', { name: 'Copy pincode' }));
     expect(services.clipboard.texts).toEqual(['']);
-    const dialog = screen.getByRole('dialog');
+    const dialog = await screen.findByRole('dialog');
     expect(dialog.querySelector('p')?.textContent).toBe('Pincode  has been copied to pasteboard');
   });
 
@@ -45,7 +45,7 @@ describe('pincode view', () => {
     services.clipboard.failWrites = true;
     renderInScreen(<NimbrelPincodeView pincode="42" />, { services });
     await user.click(screen.getByRole('button', { name: 'Copy pincode' }));
-    expect(screen.getByRole('dialog', { name: 'Copied!' })).toBeTruthy();
+    expect(await screen.findByRole('dialog', { name: 'Copied!' })).toBeTruthy();
     await user.keyboard('{Escape}');
     await waitForElementToBeRemoved(() => screen.queryByRole('dialog'));
   });
@@ -54,6 +54,7 @@ describe('pincode view', () => {
     const user = userEvent.setup();
     const { services } = renderInScreen(<NimbrelPincodeView pincode="42" />);
     await user.click(screen.getByRole('button', { name: 'Copy pincode' }));
+    await screen.findByRole('dialog');
     // The page below is hidden from assistive technology and covered by the backdrop.
     expect(screen.queryByRole('button', { name: 'Copy pincode' })).toBeNull();
     expect(services.clipboard.texts).toEqual(['42']);
@@ -71,7 +72,7 @@ describe('pincode view', () => {
     expect(screen.getByText('Пин-код: 42')).toBeTruthy();
     expect(screen.getByText('Отправьте пин-код в Телеграм Бот')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Копировать пинкод' }));
-    const dialog = screen.getByRole('dialog', { name: 'Скопировано!' });
+    const dialog = await screen.findByRole('dialog', { name: 'Скопировано!' });
     expect(within(dialog).getByText('Пин-код 42 был скопирован в буфер обмена')).toBeTruthy();
     expect(within(dialog).getByRole('button', { name: 'ОК' })).toBeTruthy();
   });

@@ -18,6 +18,13 @@ const nameStyle = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'n
  */
 const switchSx = {
   flex: 'none',
+  // A pressed or keyboard-focused switch shows a state layer behind its thumb, drawn by CSS
+  // alone: a ripple would mount and lay out its first React tree inside the tap.
+  '& .MuiSwitch-switchBase:active, & .MuiSwitch-switchBase.Mui-focusVisible': {
+    backgroundColor: 'rgba(0, 0, 0, 0.12)',
+  },
+  '& .MuiSwitch-switchBase.Mui-checked:active, & .MuiSwitch-switchBase.Mui-checked.Mui-focusVisible':
+    { backgroundColor: 'color-mix(in srgb, var(--nimbrel-switch-on) 12%, transparent)' },
   '& .MuiSwitch-switchBase.Mui-checked': { color: 'var(--nimbrel-switch-on)' },
   '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
     backgroundColor: 'var(--nimbrel-switch-on)',
@@ -64,6 +71,7 @@ export const NimbrelTunnelsListItem = memo(function NimbrelTunnelsListItem(
       </Typography>
       <Switch
         checked={checked}
+        disableRipple
         onChange={(_event, value) => itemState.onChanged(value)}
         slotProps={{
           input: {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NimbrelState, NimbrelStatus } from '../cubit/nimbrel-state';
@@ -206,7 +206,8 @@ describe('actions', () => {
     );
     await user.click(screen.getByRole('switch', { name: paris.name }));
     await user.click(screen.getByRole('button', { name: 'Sign-out' }));
-    await user.click(screen.getAllByRole('button', { name: 'Sign-out' }).at(-1) as HTMLElement);
+    const dialog = await screen.findByRole('dialog', { name: 'Sign-out' });
+    await user.click(within(dialog).getByRole('button', { name: 'Sign-out' }));
     expect(cubit.calls).toEqual([
       'init',
       `startVPN ${paris.name}`,

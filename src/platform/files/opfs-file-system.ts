@@ -13,16 +13,24 @@ import {
 const lockPrefix = 'nimbrel-store:';
 
 export class OpfsFileSystem implements StoreFileSystem {
+  // Every handle lookup is a round trip to the browser's storage process (several ms on a slow
+  // phone), so folders and files found once are kept. Only this page changes the files of a store
+  // it holds the lock for, so a kept handle stays right until this class removes its file.
+  private readonly folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  private readonly fileHandles = new Map<string, FileSystemFileHandle>();
+
   constructor(
     private readonly root: () => Promise<FileSystemDirectoryHandle> = () =>
       navigator.storage.getDirectory(),
   ) {}
 
   async exists(path: string): Promise<boolean> {
+    const key = normalized(path);
+    if (this.fileHandles.has(key)) return true;
     const { parent, name } = await this.locate(path, false);
     if (!parent) return false;
     try {
-      await parent.getFileHandle(name);
+      this.fileHandles.set(key, await parent.getFileHandle(name));
       return true;
     } catch (error) {
       if (isNamed(error, 'TypeMismatchError')) return true;
@@ -32,8 +40,7 @@ export class OpfsFileSystem implements StoreFileSystem {
   }
 
   async mkdirs(path: string): Promise<void> {
-    let dir = await this.root();
-    for (const part of segments(path)) dir = await dir.getDirectoryHandle(part, { create: true });
+    await this.folder(segments(path), true);
   }
 
   async open(path: string): Promise<StoreFileHandle> {
@@ -56,6 +63,7 @@ export class OpfsFileSystem implements StoreFileSystem {
   }
 
   async remove(path: string): Promise<void> {
+    this.fileHandles.delete(normalized(path));
     const { parent, name } = await this.locate(path, false);
     if (!parent) throw new DOMException(`${path} not found`, 'NotFoundError');
     await parent.removeEntry(name);
@@ -80,8 +88,15 @@ export class OpfsFileSystem implements StoreFileSystem {
   }
 
   private async fileHandle(path: string): Promise<FileSystemFileHandle> {
+    const key = normalized(path);
+    const known = this.fileHandles.get(key);
+    if (known) return known;
     const { parent, name } = await this.locate(path, true);
-    return (parent as FileSystemDirectoryHandle).getFileHandle(name, { create: true });
+    const handle = await (parent as FileSystemDirectoryHandle).getFileHandle(name, {
+      create: true,
+    });
+    this.fileHandles.set(key, handle);
+    return handle;
   }
 
   private async locate(
@@ -91,16 +106,40 @@ export class OpfsFileSystem implements StoreFileSystem {
     const parts = segments(path);
     const name = parts.pop();
     if (name === undefined) throw new Error(`"${path}" names no file`);
-    let dir = await this.root();
-    for (const part of parts) {
-      try {
-        dir = await dir.getDirectoryHandle(part, { create });
-      } catch (error) {
-        if (!create && isNamed(error, 'NotFoundError')) return { parent: undefined, name };
-        throw error;
-      }
+    try {
+      return { parent: await this.folder(parts, create), name };
+    } catch (error) {
+      if (!create && isNamed(error, 'NotFoundError')) return { parent: undefined, name };
+      throw error;
     }
-    return { parent: dir, name };
+  }
+
+  /** The folder at `parts` below the root; a lookup that fails is not kept. */
+  private folder(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    const key = parts.join('/');
+    const known = this.folders.get(key);
+    if (known) return known;
+    const parentParts = parts.slice(0, -1);
+    const last = parts.at(-1);
+    const found =
+      last === undefined
+        ? this.root()
+        : this.folder(parentParts, create).then((parent) =>
+            parent.getDirectoryHandle(last, { create }),
+          );
+    if (create || last === undefined) {
+      this.folders.set(key, found);
+      found.catch(() => {
+        if (this.folders.get(key) === found) this.folders.delete(key);
+      });
+    } else {
+      // A folder that may be missing is kept only once found.
+      found.then(
+        () => this.folders.set(key, found),
+        () => undefined,
+      );
+    }
+    return found;
   }
 }
 
@@ -108,7 +147,9 @@ class OpfsStoreFile implements StoreFileHandle {
   constructor(private readonly handle: FileSystemFileHandle) {}
 
   async readAll(): Promise<Uint8Array> {
-    return new Uint8Array(await (await this.handle.getFile()).arrayBuffer());
+    const file = await this.handle.getFile();
+    // A new store's file is empty: no second round trip for its bytes.
+    return file.size === 0 ? new Uint8Array(0) : new Uint8Array(await file.arrayBuffer());
   }
 
   async read(position: number, length: number): Promise<Uint8Array> {
@@ -141,6 +182,10 @@ class OpfsStoreFile implements StoreFileHandle {
       throw error;
     }
   }
+}
+
+function normalized(path: string): string {
+  return segments(path).join('/');
 }
 
 function segments(path: string): string[] {

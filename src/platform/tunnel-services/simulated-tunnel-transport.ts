@@ -36,7 +36,9 @@ export class SimulatedTunnelTransport implements ChannelTransport {
   }
 
   async invokeMethod(channel: string, method: string, args?: ChannelArguments): Promise<unknown> {
-    await Promise.resolve();
+    // A switch's tap has already shown its "connecting" look: reading the configuration waits
+    // until that frame is on the screen, as a native service's reply would.
+    await (method === 'start' || method === 'stop' ? afterNextPaint() : Promise.resolve());
     if (channel !== this.channels.control) throw missingHandler(channel);
     return this.service.handle(method, args);
   }
@@ -55,6 +57,18 @@ export function createSimulatedTunnelTransport(
   options: SimulatedTunnelServiceOptions,
 ): SimulatedTunnelTransport {
   return new SimulatedTunnelTransport(new SimulatedTunnelService(options));
+}
+
+/** After the next frame on a shown page; elsewhere (hidden page, tests) on the next microtask. */
+function afterNextPaint(): Promise<void> {
+  if (
+    typeof requestAnimationFrame !== 'function' ||
+    typeof document === 'undefined' ||
+    document.visibilityState !== 'visible'
+  ) {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 function missingHandler(channel: string): ChannelReplyError {
