@@ -86,6 +86,8 @@ async function main(): Promise<void> {
   const tunnelsManager = new NimbrelTunnelsManager(tunnelClient, localStore);
   // 5. The repository, which makes the service client on its first refresh.
   const deviceInfo = new CapacitorDeviceInfoSource();
+  const secretBox = new WebCryptoSecretBox(new IndexedDbKeyKeeper());
+  secretBox.prepare();
   const repository = new NimbrelRepository(
     tunnelsManager,
     createDataProviderFactory({
@@ -95,7 +97,7 @@ async function main(): Promise<void> {
       timer: realTimer,
       settings,
       createHttpClient: () => new FetchHttpClient(),
-      secretBox: new WebCryptoSecretBox(new IndexedDbKeyKeeper()),
+      secretBox,
     }),
   );
   // 6. The observer, before the root, so the holder's first state is already logged.

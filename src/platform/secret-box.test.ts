@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryKeyKeeper } from './memory-key-keeper';
 import { sealedPrefix, storeSecretsKeyName, WebCryptoSecretBox } from './secret-box';
 
@@ -91,6 +91,20 @@ describe('WebCryptoSecretBox', () => {
     await expect(box.seal('SECRETTOKEN-2')).rejects.toThrow(/key keeper: unavailable/);
     keeper.failing = false;
     expect(await box.open(sealed)).toBe('SECRETTOKEN-1');
+  });
+
+  it('prepares its key ahead of the first seal, and a failed preparation is tried again', async () => {
+    const keeper = new MemoryKeyKeeper();
+    new WebCryptoSecretBox(keeper).prepare();
+    await vi.waitFor(() => expect(keeper.keys.has(storeSecretsKeyName)).toBe(true));
+
+    const failing = new MemoryKeyKeeper();
+    failing.failing = true;
+    const box = new WebCryptoSecretBox(failing);
+    box.prepare();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    failing.failing = false;
+    expect(await box.open(await box.seal('SECRETTOKEN-3'))).toBe('SECRETTOKEN-3');
   });
 });
 

@@ -69,6 +69,14 @@ export class WebCryptoSecretBox implements SecretBox {
     return text.startsWith(sealedPrefix);
   }
 
+  /**
+   * Loads or makes the key ahead of the first seal, so a token that registration stores is on
+   * disk sooner; a failure here is tried again on first use.
+   */
+  prepare(): void {
+    this.currentKey().catch(() => undefined);
+  }
+
   async seal(plain: string): Promise<string> {
     const key = await this.currentKey();
     const iv = crypto.getRandomValues(new Uint8Array(ivBytes));
