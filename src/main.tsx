@@ -37,7 +37,7 @@ import { NimbrelRepository } from './repositories/nimbrel-repository/nimbrel-rep
 import { LocalStore } from './store/local-store';
 import { storeNames } from './store/key-value-store';
 import { WireGuardChannelClient } from './tunnel-client/wireguard-tunnel-client';
-import { afterNextPaint, deferredLog } from './utils/deferred-console-log';
+import { afterNextPaint, deferredLog } from './platform/deferred-console-log';
 
 /** The app's private documents directory inside the origin's private file system. */
 const documentsDirectory = 'documents';

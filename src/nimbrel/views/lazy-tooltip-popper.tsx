@@ -1,6 +1,6 @@
 import type { PopperProps } from '@mui/material/Popper';
 import { lazy, Suspense } from 'react';
-import { prefetchWhenIdle } from '../../utils/prefetch-when-idle';
+import { prefetchWhenIdle } from '../../platform/prefetch-when-idle';
 
 // The build puts this module in place of the Popper that MUI's Tooltip imports (see
 // vite.config.ts): the tooltip keeps its own hover, focus and long-press logic, and the

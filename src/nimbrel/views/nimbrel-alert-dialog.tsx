@@ -1,5 +1,5 @@
 import { lazy, Suspense, useState } from 'react';
-import { prefetchWhenIdle } from '../../utils/prefetch-when-idle';
+import { prefetchWhenIdle } from '../../platform/prefetch-when-idle';
 
 export interface NimbrelDialogAction {
   readonly label: string;
