@@ -1,9 +1,7 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../../test/support/chromium';
+import { serveScriptPage, type ScriptPageServer } from '../../test/support/script-page-server';
 
 // The page: the real box over the real keeper, a fresh pair for every call, as after a restart.
 const pageSource = `
@@ -60,36 +58,21 @@ const executablePath = findChromium();
 if (!executablePath) console.warn('Skipping the IndexedDB key keeper test: no Chromium found');
 
 describe.skipIf(!executablePath)('the key keeper on IndexedDB, in Chromium', () => {
-  let server: Server;
+  let server: ScriptPageServer;
   let origin: string;
   let browser: Browser;
 
   beforeAll(async () => {
-    const bundle = await build({
+    server = await serveScriptPage({
       stdin: { contents: pageSource, resolveDir: import.meta.dirname, loader: 'js' },
-      bundle: true,
-      format: 'esm',
-      target: 'es2022',
-      write: false,
     });
-    const script = bundle.outputFiles[0]?.text ?? '';
-    server = createServer((request, response) => {
-      if (request.url === '/page.js') {
-        response.writeHead(200, { 'content-type': 'text/javascript' });
-        response.end(script);
-      } else {
-        response.writeHead(200, { 'content-type': 'text/html' });
-        response.end('<!doctype html><script type="module" src="/page.js"></script>');
-      }
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    origin = server.origin;
     browser = await chromium.launch({ executablePath, args: chromiumArgs() });
   }, 60_000);
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
+    await server?.close();
   });
 
   async function openPage(context: BrowserContext): Promise<Page> {

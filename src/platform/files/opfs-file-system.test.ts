@@ -1,10 +1,8 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../../../test/support/chromium';
+import { serveScriptPage, type ScriptPageServer } from '../../../test/support/script-page-server';
 
 type PageStore = {
   open(): Promise<string>;
@@ -19,38 +17,23 @@ const executablePath = findChromium();
 if (!executablePath) console.warn('Skipping the OPFS store test: no Chromium found');
 
 describe.skipIf(!executablePath)('the store on the private file system, in Chromium', () => {
-  let server: Server;
+  let server: ScriptPageServer;
   let origin: string;
   let browser: Browser;
   let context: BrowserContext;
 
   beforeAll(async () => {
-    const bundle = await build({
+    server = await serveScriptPage({
       entryPoints: [join(import.meta.dirname, '../../../test/store/opfs-page.ts')],
-      bundle: true,
-      format: 'esm',
-      target: 'es2022',
-      write: false,
     });
-    const script = bundle.outputFiles[0]?.text ?? '';
-    server = createServer((request, response) => {
-      if (request.url === '/page.js') {
-        response.writeHead(200, { 'content-type': 'text/javascript' });
-        response.end(script);
-      } else {
-        response.writeHead(200, { 'content-type': 'text/html' });
-        response.end('<!doctype html><script type="module" src="/page.js"></script>');
-      }
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    origin = server.origin;
     browser = await chromium.launch({ executablePath, args: chromiumArgs() });
     context = await browser.newContext();
   }, 60_000);
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
+    await server?.close();
   });
 
   async function openPage(): Promise<Page> {
