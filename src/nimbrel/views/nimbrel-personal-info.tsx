@@ -1,15 +1,12 @@
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
 import { memo, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { useAppLocalizations } from '../../localization/app-localizations-context';
 import { nimbrelTextStyles } from '../../utils/nimbrel-theme-data';
 import type { Customer } from '../models/nimbrel';
 import { NimbrelAlertDialog } from './nimbrel-alert-dialog';
-import { NimbrelIcon } from './nimbrel-icon';
+import { NimbrelBoxedIconButton } from './nimbrel-boxed-icon-button';
 import { NimbrelSeparator } from './nimbrel-separator';
 
 export interface NimbrelPersonalInfoProps {
@@ -37,7 +34,6 @@ export const NimbrelPersonalInfo = memo(function NimbrelPersonalInfo(
   props: NimbrelPersonalInfoProps,
 ) {
   const l10n = useAppLocalizations();
-  const theme = useTheme();
   const [dialogOpen, setDialogOpen] = useState(false);
   const parts = personalInfoParts(props);
 
@@ -78,26 +74,15 @@ export const NimbrelPersonalInfo = memo(function NimbrelPersonalInfo(
         )}
         <NimbrelSeparator widthUnits={2} />
         {parts.signoutButton && (
-          <Box
-            sx={{
-              width: '40px',
-              height: '38px',
-              boxSizing: 'border-box',
-              paddingLeft: '2px',
-              borderRadius: '6px',
-              backgroundColor: theme.palette.nimbrel.divider,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              flex: 'none',
-            }}
-          >
-            <Tooltip title={l10n.signoutLabel}>
-              <IconButton aria-label={l10n.signoutLabel} onClick={showSignoutDialog} size="small">
-                <NimbrelIcon name="signout" size={22} color={theme.palette.nimbrel.darkPrimary} />
-              </IconButton>
-            </Tooltip>
-          </Box>
+          <NimbrelBoxedIconButton
+            label={l10n.signoutLabel}
+            icon="signout"
+            iconSize={22}
+            width={40}
+            height={38}
+            paddingLeft={2}
+            onClick={showSignoutDialog}
+          />
         )}
       </Box>
       <NimbrelAlertDialog

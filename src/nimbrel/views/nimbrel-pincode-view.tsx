@@ -1,13 +1,10 @@
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
 import { memo, useState } from 'react';
 import { useAppLocalizations } from '../../localization/app-localizations-context';
 import { nimbrelTextStyles } from '../../utils/nimbrel-theme-data';
 import { NimbrelAlertDialog } from './nimbrel-alert-dialog';
-import { NimbrelIcon } from './nimbrel-icon';
+import { NimbrelBoxedIconButton } from './nimbrel-boxed-icon-button';
 import { NimbrelSeparator } from './nimbrel-separator';
 import { useViewServices } from './view-services-context';
 
@@ -17,7 +14,6 @@ export const NimbrelPincodeView = memo(function NimbrelPincodeView(props: {
   readonly pincode: string | undefined;
 }) {
   const l10n = useAppLocalizations();
-  const theme = useTheme();
   const { clipboard } = useViewServices();
   const [copiedOpen, setCopiedOpen] = useState(false);
   const pincode = props.pincode;
@@ -44,24 +40,14 @@ export const NimbrelPincodeView = memo(function NimbrelPincodeView(props: {
         {pincode === undefined ? l10n.pincodeUnknown : l10n.pincodePrefix + pincode}
       </Typography>
       {pincode !== undefined && (
-        <Box
-          sx={{
-            width: '44px',
-            height: '44px',
-            borderRadius: '6px',
-            backgroundColor: theme.palette.nimbrel.divider,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            flex: 'none',
-          }}
-        >
-          <Tooltip title={l10n.copyPincode}>
-            <IconButton aria-label={l10n.copyPincode} onClick={copyPressed} size="small">
-              <NimbrelIcon name="copy" size={24} color={theme.palette.nimbrel.darkPrimary} />
-            </IconButton>
-          </Tooltip>
-        </Box>
+        <NimbrelBoxedIconButton
+          label={l10n.copyPincode}
+          icon="copy"
+          iconSize={24}
+          width={44}
+          height={44}
+          onClick={copyPressed}
+        />
       )}
       <NimbrelSeparator widthUnits={2} />
       <NimbrelAlertDialog
