@@ -5,6 +5,8 @@
  * interaction-to-next-paint of a switch toggle, and the app's gzipped JavaScript.
  *
  *   npm run bench:web            (NIMBREL_BENCH_RUNS=N for more runs; default 7)
+ *
+ * NIMBREL_BENCH_TOGGLE_ONLY=1 measures the switch toggle alone and prints every run.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -22,6 +24,7 @@ const root = fileURLToPath(new URL('../', import.meta.url));
 const port = Number(process.env.NIMBREL_BENCH_PORT ?? 8798);
 const baseUrl = `http://127.0.0.1:${port}`;
 const runs = Number(process.env.NIMBREL_BENCH_RUNS ?? 7);
+const toggleOnly = process.env.NIMBREL_BENCH_TOGGLE_ONLY === '1';
 const throttling = 4;
 const floorHtml = readFileSync(new URL('./startup-floor.html', import.meta.url), 'utf8');
 
@@ -208,6 +211,13 @@ async function main(): Promise<void> {
   await app.listen({ host: '127.0.0.1', port });
   const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
   try {
+    if (toggleOnly) {
+      const appInp = await toggleInp(browser, '/');
+      console.log(
+        `switch toggle INP, ${runs} runs: ${appInp.join(' ')} ms; median ${median(appInp)} ms`,
+      );
+      return;
+    }
     const appFigures = await startupFigures(browser, '/');
     const floorFigures = await startupFigures(browser, '/__bench/floor.html');
     const appInp = await toggleInp(browser, '/');

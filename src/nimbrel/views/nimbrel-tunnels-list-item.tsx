@@ -1,7 +1,15 @@
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { memo, useId, useMemo, type CSSProperties } from 'react';
+import {
+  memo,
+  useCallback,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type CSSProperties,
+} from 'react';
 import { useAppLocalizations } from '../../localization/app-localizations-context';
 import { nimbrelTextStyles } from '../../utils/nimbrel-theme-data';
 import {
@@ -9,28 +17,44 @@ import {
   type NimbrelTunnelsListItemFields,
 } from './nimbrel-tunnels-list-item-state';
 import { visuallyHidden } from './visually-hidden';
+import './nimbrel-tunnels-list-item.css';
 
 const nameStyle = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
+/** The name; unchanged by a new stage, so a row rebuilt for one skips it. */
+const TunnelName = memo(function TunnelName(props: { readonly name: string }) {
+  return (
+    <Typography variant={nimbrelTextStyles.bodyLarge} sx={nameStyle}>
+      {props.name}
+    </Typography>
+  );
+});
+
 /**
- * The switched-on look reads its colour from a custom property set on the row, so a
- * change between orange and green adds no style rule (which would restyle the whole page).
+ * The switch alone. A row is rebuilt for every new stage, but only the row whose position or
+ * words changed rebuilds its switch: the switch is most of a row's cost.
  */
-const switchSx = {
-  flex: 'none',
-  // A pressed or keyboard-focused switch shows a state layer behind its thumb, drawn by CSS
-  // alone: a ripple would mount and lay out its first React tree inside the tap.
-  '& .MuiSwitch-switchBase:active, & .MuiSwitch-switchBase.Mui-focusVisible': {
-    backgroundColor: 'rgba(0, 0, 0, 0.12)',
-  },
-  '& .MuiSwitch-switchBase.Mui-checked:active, & .MuiSwitch-switchBase.Mui-checked.Mui-focusVisible':
-    { backgroundColor: 'color-mix(in srgb, var(--nimbrel-switch-on) 12%, transparent)' },
-  '& .MuiSwitch-switchBase.Mui-checked': { color: 'var(--nimbrel-switch-on)' },
-  '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
-    backgroundColor: 'var(--nimbrel-switch-on)',
-    opacity: 0.5,
-  },
-} as const;
+const TunnelSwitch = memo(function TunnelSwitch(props: {
+  readonly name: string;
+  readonly checked: boolean;
+  readonly describedBy: string | undefined;
+  readonly onToggle: (value: boolean) => void;
+}) {
+  const { onToggle } = props;
+  return (
+    <Switch
+      checked={props.checked}
+      // Both: a pressed switch would otherwise mount its (never shown) ripple inside the tap.
+      disableRipple
+      disableTouchRipple
+      onChange={(_event, value) => onToggle(value)}
+      slotProps={{
+        input: { 'aria-label': props.name, 'aria-describedby': props.describedBy },
+      }}
+      className="nimbrel-tunnel-switch"
+    />
+  );
+});
 
 /**
  * One tunnel: its name and a switch that only moves when a later state says so. Built again
@@ -63,23 +87,22 @@ export const NimbrelTunnelsListItem = memo(function NimbrelTunnelsListItem(
     }),
     [theme, onColor],
   );
+  // A toggle decides on the fields of the latest build; one function for all builds keeps the
+  // switch from being rebuilt with every new stage.
+  const latest = useRef(itemState);
+  useLayoutEffect(() => {
+    latest.current = itemState;
+  });
+  const onToggle = useCallback((value: boolean) => latest.current.onChanged(value), []);
 
   return (
     <div style={rowStyle}>
-      <Typography variant={nimbrelTextStyles.bodyLarge} sx={nameStyle}>
-        {props.tunnel.name}
-      </Typography>
-      <Switch
+      <TunnelName name={props.tunnel.name} />
+      <TunnelSwitch
+        name={props.tunnel.name}
         checked={checked}
-        disableRipple
-        onChange={(_event, value) => itemState.onChanged(value)}
-        slotProps={{
-          input: {
-            'aria-label': props.tunnel.name,
-            'aria-describedby': description === undefined ? undefined : descriptionId,
-          },
-        }}
-        sx={switchSx}
+        describedBy={description === undefined ? undefined : descriptionId}
+        onToggle={onToggle}
       />
       {description !== undefined && (
         <span id={descriptionId} style={visuallyHidden}>
