@@ -11,6 +11,9 @@ import {
 } from '../../store/store-file-system';
 
 const lockPrefix = 'nimbrel-store:';
+/** How long a held lock is asked for again, and how often, before it counts as taken. */
+const lockRetryWindowMs = 1500;
+const lockRetryIntervalMs = 50;
 
 export class OpfsFileSystem implements StoreFileSystem {
   // Every handle lookup is a round trip to the browser's storage process (several ms on a slow
@@ -69,15 +72,30 @@ export class OpfsFileSystem implements StoreFileSystem {
     await parent.removeEntry(name);
   }
 
+  /**
+   * A page that is reloading or closing lets go of its Web Locks a moment after it is gone, so a
+   * lock found held is asked for again for a short while before it counts as another tab's.
+   */
   async lock(path: string): Promise<StoreLock> {
     await this.fileHandle(path);
-    return new Promise<StoreLock>((resolve, reject) => {
+    const deadline = Date.now() + lockRetryWindowMs;
+    for (;;) {
+      const lock = await this.tryLock(path);
+      if (lock) return lock;
+      if (Date.now() >= deadline) throw new StoreLockedError(path);
+      await new Promise((resolve) => setTimeout(resolve, lockRetryIntervalMs));
+    }
+  }
+
+  /** The lock, held until released, or undefined when another holder has it now. */
+  private tryLock(path: string): Promise<StoreLock | undefined> {
+    return new Promise<StoreLock | undefined>((resolve, reject) => {
       let release: () => void = () => undefined;
       const held = new Promise<void>((done) => (release = done));
       navigator.locks
         .request(`${lockPrefix}${path}`, { ifAvailable: true }, (lock) => {
           if (!lock) {
-            reject(new StoreLockedError(path));
+            resolve(undefined);
             return undefined;
           }
           resolve({ release: async () => release() });
