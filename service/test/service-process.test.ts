@@ -16,7 +16,7 @@ interface Running {
   output: () => string;
 }
 
-/** `tsx service/src/main.ts` on a free port; resolves once it prints the app's address. */
+/** `tsx service/src/main.ts` on a free port; resolves once it prints both addresses. */
 function startService(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Running> {
   const child = spawn(
     join(root, 'node_modules/.bin/tsx'),
@@ -40,7 +40,11 @@ function startService(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Runn
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer): void => {
       output += chunk.toString('utf8');
-      const match = /Nimbrel app: +(http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
+      // Both address lines, which may arrive in separate chunks.
+      const match =
+        /Nimbrel app: +(http:\/\/127\.0\.0\.1:\d+)\/\n[^]*Telegram bot simulator: .*\n/.exec(
+          output,
+        );
       if (match?.[1]) resolve({ child, url: match[1], output: () => output });
     };
     child.stdout.on('data', onData);
