@@ -1,61 +1,9 @@
-import type { ClipboardPort } from '../../src/platform/clipboard';
 import type { DeviceInfoSource, DeviceInformation } from '../../src/platform/device-info';
-import type {
-  LaunchOptions,
-  LegacyLaunchOptions,
-  UrlLauncher,
-} from '../../src/platform/url-launcher';
 import type { ViewServices } from '../../src/platform/view-services';
 import { storeNames } from '../../src/store/key-value-store';
+import { FakeClipboard } from './fake-clipboard';
+import { FakeUrlLauncher } from './fake-url-launcher';
 import { MemoryStoreOpener } from './memory-store';
-
-export type LaunchCall =
-  | { readonly form: 'canLaunchUrlString'; readonly url: string }
-  | {
-      readonly form: 'launchUrlString';
-      readonly url: string;
-      readonly options: LegacyLaunchOptions;
-    }
-  | { readonly form: 'canLaunchUrl'; readonly url: string }
-  | { readonly form: 'launchUrl'; readonly url: string; readonly options: LaunchOptions };
-
-/** Records every call; `canLaunch` false answers no, `failLaunch` makes opening reject. */
-export class FakeUrlLauncher implements UrlLauncher {
-  readonly calls: LaunchCall[] = [];
-  canLaunch = true;
-  failLaunch = false;
-
-  canLaunchUrlString(url: string): Promise<boolean> {
-    this.calls.push({ form: 'canLaunchUrlString', url });
-    return Promise.resolve(this.canLaunch);
-  }
-
-  launchUrlString(url: string, options: LegacyLaunchOptions): Promise<boolean> {
-    this.calls.push({ form: 'launchUrlString', url, options });
-    return this.failLaunch ? Promise.reject(new Error('launch failed')) : Promise.resolve(true);
-  }
-
-  canLaunchUrl(url: URL): Promise<boolean> {
-    this.calls.push({ form: 'canLaunchUrl', url: url.href });
-    return Promise.resolve(this.canLaunch);
-  }
-
-  launchUrl(url: URL, options: LaunchOptions): Promise<boolean> {
-    this.calls.push({ form: 'launchUrl', url: url.href, options });
-    return this.failLaunch ? Promise.reject(new Error('launch failed')) : Promise.resolve(true);
-  }
-}
-
-/** Keeps the texts written; `failWrites` makes writes reject. */
-export class FakeClipboard implements ClipboardPort {
-  readonly texts: string[] = [];
-  failWrites = false;
-
-  writeText(text: string): Promise<void> {
-    this.texts.push(text);
-    return this.failWrites ? Promise.reject(new Error('clipboard refused')) : Promise.resolve();
-  }
-}
 
 /** Answers with `sdkLevel`; counts the reads; `fail` makes them reject. */
 export class FakeDeviceInfo implements DeviceInfoSource {

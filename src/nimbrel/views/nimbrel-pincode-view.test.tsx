@@ -21,7 +21,7 @@ describe('pincode view', () => {
     const { services } = renderInScreen(<NimbrelPincodeView pincode="123456" />);
     expect(screen.getByText('Pincode: 123456')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Copy pincode' }));
-    expect(services.clipboard.texts).toEqual(['123456']);
+    expect(services.clipboard.writes).toEqual(['123456']);
     const dialog = await screen.findByRole('dialog', { name: 'Copied!' });
     expect(dialog.getAttribute('aria-modal')).toBe('true');
     expect(within(dialog).getByText('Pincode 123456 has been copied to pasteboard')).toBeTruthy();
@@ -34,7 +34,7 @@ describe('pincode view', () => {
     const { services, container } = renderInScreen(<NimbrelPincodeView pincode="" />);
     expect([...container.querySelectorAll('p')].map((p) => p.textContent)).toEqual(['Pincode: ']);
     await user.click(screen.getByRole('button', { name: 'Copy pincode' }));
-    expect(services.clipboard.texts).toEqual(['']);
+    expect(services.clipboard.writes).toEqual(['']);
     const dialog = await screen.findByRole('dialog');
     expect(dialog.querySelector('p')?.textContent).toBe('Pincode  has been copied to pasteboard');
   });
@@ -57,7 +57,7 @@ describe('pincode view', () => {
     await screen.findByRole('dialog');
     // The page below is hidden from assistive technology and covered by the backdrop.
     expect(screen.queryByRole('button', { name: 'Copy pincode' })).toBeNull();
-    expect(services.clipboard.texts).toEqual(['42']);
+    expect(services.clipboard.writes).toEqual(['42']);
   });
 
   it('speaks Russian in Russian', async () => {

@@ -12,9 +12,9 @@ describe('handleTelegramPressed', () => {
     [
       29,
       [
-        { form: 'canLaunchUrlString', url: testTelegramBotLink },
+        { method: 'canLaunchUrlString', url: testTelegramBotLink },
         {
-          form: 'launchUrlString',
+          method: 'launchUrlString',
           url: testTelegramBotLink,
           options: {
             forceWebView: false,
@@ -30,9 +30,9 @@ describe('handleTelegramPressed', () => {
     [
       30,
       [
-        { form: 'canLaunchUrl', url: testTelegramBotLink },
+        { method: 'canLaunchUrl', url: testTelegramBotLink },
         {
-          form: 'launchUrl',
+          method: 'launchUrl',
           url: testTelegramBotLink,
           options: {
             mode: 'platformDefault',
@@ -50,15 +50,19 @@ describe('handleTelegramPressed', () => {
 
   it.each([29, 30])('opens nothing at level %i when the launcher cannot', async (level) => {
     const services = fakeViewServices(level);
-    services.urlLauncher.canLaunch = false;
+    services.urlLauncher.cannotOpen = true;
     await handleTelegramPressed(services);
-    expect(services.urlLauncher.calls.map((call) => call.form)).toHaveLength(1);
+    expect(services.urlLauncher.calls.map((call) => call.method)).toHaveLength(1);
   });
 
   it('does not wait for the opening, nor fail when it fails', async () => {
     const services = fakeViewServices(34);
-    services.urlLauncher.failLaunch = true;
+    services.urlLauncher.holdLaunches = true;
     await expect(handleTelegramPressed(services)).resolves.toBeUndefined();
+    services.urlLauncher.failWith = new Error('launch failed');
+    services.urlLauncher.releaseLaunches();
+    await Promise.resolve();
+    expect(services.urlLauncher.launched).toEqual([testTelegramBotLink]);
   });
 
   it('rejects when the device cannot be asked, opening nothing', async () => {
@@ -79,7 +83,7 @@ describe('sdkVersionNumber', () => {
     expect(await sdkVersionNumber(services)).toBe(29);
     expect(services.deviceInfo.reads).toBe(1);
     await handleTelegramPressed(services);
-    expect(services.urlLauncher.calls[0]?.form).toBe('canLaunchUrlString');
+    expect(services.urlLauncher.calls[0]?.method).toBe('canLaunchUrlString');
   });
 
   it.each([['thirty'], [30.5], [true], [null]])(

@@ -223,7 +223,7 @@ describe('actions', () => {
     const { services } = renderInScreen(<NimbrelView />);
     await user.click(screen.getByRole('button', { name: 'Telegram Bot' }));
     await act(deliveries);
-    expect(services.urlLauncher.calls.map((call) => call.form)).toEqual([
+    expect(services.urlLauncher.calls.map((call) => call.method)).toEqual([
       'canLaunchUrl',
       'launchUrl',
     ]);
