@@ -1,6 +1,7 @@
 import { NimbrelState, NimbrelStatus } from '../../src/nimbrel/cubit/nimbrel-state';
 import { Customer, NimbrelData, Tunnel } from '../../src/nimbrel/models/nimbrel';
 import { VpnStage } from '../../src/tunnel-client/vpn-stage';
+import { nimbrelDataOf } from '../../test/fakes/nimbrel-data-fixture';
 
 const tunnel = (flag: string, name: string) =>
   new Tunnel(
@@ -20,26 +21,7 @@ const tunnels = [
 const anna = new Customer(7n, 'Anna');
 const nobody = new Customer(0n, '');
 
-const data = (fields: {
-  customer?: Customer;
-  subscriptionId?: bigint;
-  pincode?: string;
-  demo?: boolean;
-  finished?: boolean;
-  tunnels?: Tunnel[];
-  name?: string;
-  stage?: VpnStage;
-}) =>
-  new NimbrelData(
-    fields.customer,
-    fields.subscriptionId,
-    fields.pincode,
-    fields.demo ?? false,
-    fields.finished ?? false,
-    fields.tunnels ?? [],
-    fields.name,
-    fields.stage,
-  );
+const data = nimbrelDataOf;
 
 const registered = data({ customer: nobody, pincode: '483920' });
 const tied = data({ customer: anna, subscriptionId: 42n, tunnels });

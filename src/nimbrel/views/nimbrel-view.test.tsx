@@ -7,6 +7,7 @@ import { Customer, NimbrelData, Tunnel } from '../models/nimbrel';
 import { captureLogs, type CapturedLogs } from '../../platform/log';
 import { VpnStage } from '../../tunnel-client/vpn-stage';
 import { deliveries, FakeNimbrelCubit } from '../../../test/fakes/fake-nimbrel-cubit';
+import { nimbrelDataOf } from '../../../test/fakes/nimbrel-data-fixture';
 import { renderInScreen } from '../../../test/fakes/screen-harness';
 import { NimbrelView } from './nimbrel-view';
 
@@ -16,29 +17,7 @@ const paris = tunnel('🇫🇷 Paris');
 const ann = new Customer(7n, 'Ann');
 const nobody = new Customer(0n, '');
 
-function record(
-  fields: {
-    customer?: Customer;
-    subscriptionId?: bigint;
-    pincode?: string;
-    demo?: boolean;
-    finished?: boolean;
-    tunnels?: Tunnel[];
-    name?: string;
-    stage?: VpnStage;
-  } = {},
-): NimbrelData {
-  return new NimbrelData(
-    fields.customer,
-    fields.subscriptionId,
-    fields.pincode,
-    fields.demo ?? false,
-    fields.finished ?? false,
-    fields.tunnels ?? [],
-    fields.name,
-    fields.stage,
-  );
-}
+const record = nimbrelDataOf;
 
 const state = (status: NimbrelStatus, data: NimbrelData) => new NimbrelState(status, data);
 
