@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { buildTimeDefines } from './src/platform/settings-validation';
+import { uiRuntimeAliases } from './ui-runtime-aliases';
 
 // Settings and version fixed at build time; a service or bot link that is not https (loopback
 // aside) or a hash key that is not 17 ASCII characters refuses the build here.
@@ -79,6 +80,7 @@ function preloadStartupPluginChunks(): Plugin {
 
 export default defineConfig({
   plugins: [react(), lazyTooltipPopper(), preloadStartupPluginChunks()],
+  resolve: { alias: uiRuntimeAliases },
   define: { ...define, ...tunnelServiceDefines },
   build: {
     outDir: 'dist',

@@ -4,15 +4,17 @@
  */
 import { createReadStream, existsSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chromiumArgs, findChromium } from '../../test/support/chromium';
+import { uiRuntimeAliases } from '../../ui-runtime-aliases';
 import { situations } from './situations';
 
 const root = resolve(import.meta.dirname);
-const buildDir = '/tmp/nimbrel-screens-build';
+const buildDir = join(tmpdir(), 'nimbrel-screens-build');
 const outDir = resolve(process.argv[2] ?? '/tmp/nimbrel-screens');
 
 const types: Record<string, string> = {
@@ -30,6 +32,7 @@ async function main(): Promise<void> {
     base: './',
     logLevel: 'warn',
     plugins: [react()],
+    resolve: { alias: uiRuntimeAliases },
     publicDir: resolve(root, '../../public'),
     build: { outDir: buildDir, emptyOutDir: true },
   });
@@ -78,11 +81,11 @@ async function main(): Promise<void> {
       await page
         .getByRole('button', { name: locale === 'en-US' ? 'Copy pincode' : 'Копировать пинкод' })
         .click();
-      await page.waitForTimeout(400);
+      await page.waitForTimeout(1500);
       await shoot('copied-dialog');
       await page.goto(`http://127.0.0.1:${address.port}/?situation=tunnels`);
       await page.getByRole('button', { name: locale === 'en-US' ? 'Sign-out' : 'Выйти' }).click();
-      await page.waitForTimeout(400);
+      await page.waitForTimeout(1500);
       await shoot('signout-dialog');
       await context.close();
     }

@@ -40,14 +40,19 @@ const TunnelSwitch = memo(function TunnelSwitch(props: {
   readonly describedBy: string | undefined;
   readonly onToggle: (value: boolean) => void;
 }) {
-  const { onToggle } = props;
+  const { onToggle, checked } = props;
   return (
     <Switch
-      checked={props.checked}
+      checked={checked}
       // Both: a pressed switch would otherwise mount its (never shown) ripple inside the tap.
       disableRipple
       disableTouchRipple
-      onChange={(_event, value) => onToggle(value)}
+      onChange={(event, value) => {
+        // The UI runtime leaves a tapped checkbox as the tap left it; the switch moves only
+        // when a later state says so.
+        event.target.checked = checked;
+        onToggle(value);
+      }}
       slotProps={{
         input: { 'aria-label': props.name, 'aria-describedby': props.describedBy },
       }}
