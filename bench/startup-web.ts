@@ -134,6 +134,7 @@ interface Side {
   readonly pincode: number[];
   readonly tunnels: number[];
   readonly toggles: number[];
+  readonly moves: number[];
 }
 
 const side = (path: string): Side => ({
@@ -142,6 +143,7 @@ const side = (path: string): Side => ({
   pincode: [],
   tunnels: [],
   toggles: [],
+  moves: [],
 });
 
 /** Fresh device: a new context (empty storage) per run. Tied device: one context, new pages. */
@@ -208,7 +210,25 @@ async function toggleFigures(browser: Browser, sides: readonly [Side, Side]): Pr
         () => (window as unknown as { __taps: Map<number, number> }).__taps.size,
       );
       const toggle = page.getByRole('switch', { name: /Helsinki/ });
+      // From the tap to the first frame that shows the switch in its new position. A script
+      // text, not a function: tsx's name helpers do not exist inside the page.
+      await page.evaluate(`(() => {
+        window.__moved = new Promise((resolve) => {
+          addEventListener('click', (event) => {
+            const tappedAt = event.timeStamp;
+            const check = () => {
+              const input = document.querySelector('input[aria-label*="Helsinki"]');
+              if (input?.checked === ${String(on)}) resolve(performance.now() - tappedAt);
+              else requestAnimationFrame(check);
+            };
+            requestAnimationFrame(check);
+          }, { capture: true, once: true });
+        });
+      })()`);
       await toggle.click();
+      sides[index]!.moves.push(
+        await page.evaluate(() => (window as unknown as { __moved: Promise<number> }).__moved),
+      );
       // The app's switch moves only with the state that says so; the floor's at once.
       await page.waitForFunction(
         (wanted) => {
@@ -295,6 +315,7 @@ function printFigures(app: Side, floor: Side, js: { startup: JsFigures; all: JsF
     goal: '< 50 ms',
   };
   row('switch toggle INP, median', app.toggles, floor.toggles, '');
+  row('switch toggle, tap to the frame showing it moved', app.moves, floor.moves, '');
   const floorJs = gzipSync(floorHtml).length;
   rows['JavaScript after gzip, loaded at start-up'] = {
     app: jsText(js.startup),
