@@ -11,6 +11,7 @@ import {
   type CSSProperties,
 } from 'react';
 import { useAppLocalizations } from '../../localization/app-localizations-context';
+import { afterNextFrame } from '../../platform/after-next-frame';
 import { nimbrelTextStyles } from '../../utils/nimbrel-theme-data';
 import {
   NimbrelTunnelsListItemtState,
@@ -51,7 +52,9 @@ const TunnelSwitch = memo(function TunnelSwitch(props: {
         // The UI runtime leaves a tapped checkbox as the tap left it; the switch moves only
         // when a later state says so.
         event.target.checked = checked;
-        onToggle(value);
+        // The tap's own frame shows the pressed look; its log lines, the stored tunnel name and
+        // the new state follow right after that frame is painted.
+        afterNextFrame(() => onToggle(value));
       }}
       slotProps={{
         input: { 'aria-label': props.name, 'aria-describedby': props.describedBy },
