@@ -5,10 +5,9 @@
  */
 import type { OpenStore, StoreKey, StoreValue, StoreWritable } from './key-value-store';
 import { compactionDue, copyLiveFrames } from './store-compaction';
-import type { StoreEntry } from './store-entry';
 import type { StoreFileHandle, StoreFileSystem, StoreLock } from './store-file-system';
-import { encodeFrames, keyProblem, valueProblem, type FrameChange } from './store-frame';
-import type { OpenedStoreFiles } from './store-open';
+import { encodeFrame, keyProblem, valueProblem } from './store-frame';
+import type { OpenedStoreFiles, StoreEntry } from './store-open';
 import type { StorePaths } from './store-paths';
 
 /** What the file says about a key while writes of it are still queued. */
@@ -47,49 +46,14 @@ export class FileStore implements OpenStore {
     return this.entries.get(key)?.value;
   }
 
-  has(key: StoreKey): boolean {
-    return this.entries.has(key);
-  }
-
-  get size(): number {
-    return this.entries.size;
-  }
-
-  /** Frames on disk that a later frame has replaced or removed (for tests and compaction). */
-  get supersededCount(): number {
-    return this.superseded;
-  }
-
   put(key: StoreKey, value: StoreWritable): Promise<void> {
-    return this.putAll([[key, value]]);
+    const problem = keyProblem(key) ?? valueProblem(value);
+    return problem ? this.refuse(problem) : this.change(key, value);
   }
 
-  /** Several keys in one disk write. */
-  putAll(values: Iterable<readonly [StoreKey, StoreWritable]>): Promise<void> {
-    const changes: FrameChange[] = [];
-    for (const [key, value] of values) {
-      const problem = keyProblem(key) ?? valueProblem(value);
-      if (problem) return this.refuse(problem);
-      changes.push({ key, value });
-    }
-    return this.change(changes);
-  }
-
+  /** Deleting an absent key writes nothing. */
   delete(key: StoreKey): Promise<void> {
-    return this.deleteAll([key]);
-  }
-
-  /** Writes deletion frames for the keys that are present; nothing at all when none is. */
-  deleteAll(keys: Iterable<StoreKey>): Promise<void> {
-    const changes: FrameChange[] = [];
-    const seen = new Set<StoreKey>();
-    for (const key of keys) {
-      if (this.entries.has(key) && !seen.has(key)) {
-        seen.add(key);
-        changes.push({ key, value: undefined });
-      }
-    }
-    return this.change(changes);
+    return this.entries.has(key) ? this.change(key, undefined) : Promise.resolve();
   }
 
   /** Waits for queued writes, then lets go of the file and the lock. Tools and tests only. */
@@ -112,35 +76,28 @@ export class FileStore implements OpenStore {
     return Promise.reject(new Error(`store "${this.name}": ${problem}; nothing was written`));
   }
 
-  private change(changes: FrameChange[]): Promise<void> {
-    if (changes.length === 0) return Promise.resolve();
+  private change(key: StoreKey, value: StoreWritable | undefined): Promise<void> {
     if (this.closed) return this.refuse('the store is closed');
-    const lengths: number[] = [];
-    const bytes = encodeFrames(changes, lengths);
-    const written: (StoreEntry | undefined)[] = changes.map((change, index) => {
-      let pending = this.pending.get(change.key);
-      if (!pending) {
-        pending = { committed: this.entries.get(change.key), queuedWrites: 0 };
-        this.pending.set(change.key, pending);
-      }
-      pending.queuedWrites++;
-      if (change.value === undefined) {
-        this.entries.delete(change.key);
-        return undefined;
-      }
-      const entry: StoreEntry = { value: change.value, position: -1, length: lengths[index] ?? 0 };
-      this.entries.set(change.key, entry);
-      return entry;
-    });
-    const task = this.queue.then(() => this.writeToDisk(changes, written, lengths, bytes));
+    const bytes = encodeFrame(key, value);
+    let pending = this.pending.get(key);
+    if (!pending) {
+      pending = { committed: this.entries.get(key), queuedWrites: 0 };
+      this.pending.set(key, pending);
+    }
+    pending.queuedWrites++;
+    const entry = value === undefined ? undefined : { value, position: -1, length: bytes.length };
+    if (entry) this.entries.set(key, entry);
+    else this.entries.delete(key);
+    const queued = pending;
+    const task = this.queue.then(() => this.writeToDisk(key, queued, entry, bytes));
     this.queue = task.catch(() => undefined);
     return task;
   }
 
   private async writeToDisk(
-    changes: readonly FrameChange[],
-    written: readonly (StoreEntry | undefined)[],
-    lengths: readonly number[],
+    key: StoreKey,
+    pending: PendingKey,
+    entry: StoreEntry | undefined,
     bytes: Uint8Array,
   ): Promise<void> {
     const start = this.appendPosition;
@@ -149,52 +106,28 @@ export class FileStore implements OpenStore {
     } catch (error) {
       // A partly written frame must not stay in front of the next one.
       await this.file?.truncate(start).catch(() => undefined);
-      this.undo(changes);
+      // The key gets back what the file holds for it, unless a later queued write changed it:
+      // that write's value stays, and the file's entry is the one to restore should it fail too.
+      if (pending.queuedWrites === 1) {
+        if (pending.committed) this.entries.set(key, pending.committed);
+        else this.entries.delete(key);
+      }
+      this.settle(key, pending);
       throw new Error(`store "${this.name}": disk write failed: ${String(error)}`, {
         cause: error,
       });
     }
-    this.commit(changes, written, lengths, start);
-    if (compactionDue(this.superseded, this.liveOnDisk)) await this.compact();
-  }
-
-  private commit(
-    changes: readonly FrameChange[],
-    written: readonly (StoreEntry | undefined)[],
-    lengths: readonly number[],
-    start: number,
-  ): void {
-    let position = start;
-    changes.forEach((change, index) => {
-      const pending = this.pending.get(change.key) as PendingKey;
-      const entry = written[index];
-      if (pending.committed) {
-        this.superseded++;
-        if (!entry) this.liveOnDisk--;
-      } else if (entry) {
-        this.liveOnDisk++;
-      }
-      if (entry) entry.position = position;
-      position += lengths[index] ?? 0;
-      pending.committed = entry;
-      this.settle(change.key, pending);
-    });
-    this.appendPosition = position;
-  }
-
-  /**
-   * Gives each key back what the file holds for it, unless a later queued write changed it: that
-   * write's value stays, and the file's entry becomes the one to restore should it fail too.
-   */
-  private undo(changes: readonly FrameChange[]): void {
-    for (const change of changes) {
-      const pending = this.pending.get(change.key) as PendingKey;
-      if (pending.queuedWrites === 1) {
-        if (pending.committed) this.entries.set(change.key, pending.committed);
-        else this.entries.delete(change.key);
-      }
-      this.settle(change.key, pending);
+    this.appendPosition = start + bytes.length;
+    if (pending.committed) {
+      this.superseded++;
+      if (!entry) this.liveOnDisk--;
+    } else if (entry) {
+      this.liveOnDisk++;
     }
+    if (entry) entry.position = start;
+    pending.committed = entry;
+    this.settle(key, pending);
+    if (compactionDue(this.superseded, this.liveOnDisk)) await this.compact();
   }
 
   private settle(key: StoreKey, pending: PendingKey): void {

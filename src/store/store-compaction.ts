@@ -2,7 +2,7 @@
  * The copy step of compaction: the live frames, in file order, copied unchanged through
  * fixed-size buffers into the compaction file.
  */
-import type { StoreEntry } from './store-entry';
+import type { StoreEntry } from './store-open';
 import type { StoreFileHandle } from './store-file-system';
 
 export const compactionBufferSize = 64000;
