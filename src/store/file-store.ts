@@ -10,21 +10,18 @@ import { encodeFrame, keyProblem, valueProblem } from './store-frame';
 import type { OpenedStoreFiles, StoreEntry } from './store-open';
 import type { StorePaths } from './store-paths';
 
-/** What the file says about a key while writes of it are still queued. */
-interface PendingKey {
-  committed: StoreEntry | undefined;
-  queuedWrites: number;
-}
-
 export class FileStore implements OpenStore {
-  private readonly entries: Map<StoreKey, StoreEntry>;
-  private readonly pending = new Map<StoreKey, PendingKey>();
+  /** What reads see: every change asked for so far. */
+  private readonly values = new Map<StoreKey, StoreValue>();
+  /** What the file holds: each live key's value and frame. */
+  private readonly onDisk: Map<StoreKey, StoreEntry>;
+  /** Per key, its disk writes not done yet. */
+  private readonly queuedWrites = new Map<StoreKey, number>();
   private readonly paths: StorePaths;
   private readonly lock: StoreLock;
   private file: StoreFileHandle | undefined;
   private appendPosition: number;
   private superseded: number;
-  private liveOnDisk: number;
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
 
@@ -33,17 +30,17 @@ export class FileStore implements OpenStore {
     private readonly files: StoreFileSystem,
     opened: OpenedStoreFiles,
   ) {
-    this.entries = opened.entries;
+    this.onDisk = opened.entries;
+    for (const [key, entry] of this.onDisk) this.values.set(key, entry.value);
     this.paths = opened.paths;
     this.lock = opened.lock;
     this.file = opened.file;
     this.appendPosition = opened.appendPosition;
     this.superseded = opened.superseded;
-    this.liveOnDisk = opened.entries.size;
   }
 
   get(key: StoreKey): StoreValue | undefined {
-    return this.entries.get(key)?.value;
+    return this.values.get(key);
   }
 
   put(key: StoreKey, value: StoreWritable): Promise<void> {
@@ -53,7 +50,7 @@ export class FileStore implements OpenStore {
 
   /** Deleting an absent key writes nothing. */
   delete(key: StoreKey): Promise<void> {
-    return this.entries.has(key) ? this.change(key, undefined) : Promise.resolve();
+    return this.values.has(key) ? this.change(key, undefined) : Promise.resolve();
   }
 
   /** Waits for queued writes, then lets go of the file and the lock. Tools and tests only. */
@@ -79,25 +76,17 @@ export class FileStore implements OpenStore {
   private change(key: StoreKey, value: StoreWritable | undefined): Promise<void> {
     if (this.closed) return this.refuse('the store is closed');
     const bytes = encodeFrame(key, value);
-    let pending = this.pending.get(key);
-    if (!pending) {
-      pending = { committed: this.entries.get(key), queuedWrites: 0 };
-      this.pending.set(key, pending);
-    }
-    pending.queuedWrites++;
-    const entry = value === undefined ? undefined : { value, position: -1, length: bytes.length };
-    if (entry) this.entries.set(key, entry);
-    else this.entries.delete(key);
-    const queued = pending;
-    const task = this.queue.then(() => this.writeToDisk(key, queued, entry, bytes));
+    if (value === undefined) this.values.delete(key);
+    else this.values.set(key, value);
+    this.queuedWrites.set(key, (this.queuedWrites.get(key) ?? 0) + 1);
+    const task = this.queue.then(() => this.writeToDisk(key, value, bytes));
     this.queue = task.catch(() => undefined);
     return task;
   }
 
   private async writeToDisk(
     key: StoreKey,
-    pending: PendingKey,
-    entry: StoreEntry | undefined,
+    value: StoreWritable | undefined,
     bytes: Uint8Array,
   ): Promise<void> {
     const start = this.appendPosition;
@@ -106,41 +95,35 @@ export class FileStore implements OpenStore {
     } catch (error) {
       // A partly written frame must not stay in front of the next one.
       await this.file?.truncate(start).catch(() => undefined);
-      // The key gets back what the file holds for it, unless a later queued write changed it:
-      // that write's value stays, and the file's entry is the one to restore should it fail too.
-      if (pending.queuedWrites === 1) {
-        if (pending.committed) this.entries.set(key, pending.committed);
-        else this.entries.delete(key);
+      // A later queued write of the key keeps its value; else the key gets back what the file
+      // holds for it.
+      if (this.writeDone(key) === 0) {
+        const kept = this.onDisk.get(key);
+        if (kept) this.values.set(key, kept.value);
+        else this.values.delete(key);
       }
-      this.settle(key, pending);
       throw new Error(`store "${this.name}": disk write failed: ${String(error)}`, {
         cause: error,
       });
     }
+    this.writeDone(key);
     this.appendPosition = start + bytes.length;
-    if (pending.committed) {
-      this.superseded++;
-      if (!entry) this.liveOnDisk--;
-    } else if (entry) {
-      this.liveOnDisk++;
-    }
-    if (entry) entry.position = start;
-    pending.committed = entry;
-    this.settle(key, pending);
-    if (compactionDue(this.superseded, this.liveOnDisk)) await this.compact();
+    if (this.onDisk.has(key)) this.superseded++;
+    if (value === undefined) this.onDisk.delete(key);
+    else this.onDisk.set(key, { value, position: start, length: bytes.length });
+    if (compactionDue(this.superseded, this.onDisk.size)) await this.compact();
   }
 
-  private settle(key: StoreKey, pending: PendingKey): void {
-    pending.queuedWrites--;
-    if (pending.queuedWrites === 0) this.pending.delete(key);
+  /** Counts one disk write of the key as done; returns how many are still queued. */
+  private writeDone(key: StoreKey): number {
+    const left = (this.queuedWrites.get(key) ?? 1) - 1;
+    if (left === 0) this.queuedWrites.delete(key);
+    else this.queuedWrites.set(key, left);
+    return left;
   }
 
   private async compact(): Promise<void> {
-    const live: StoreEntry[] = [];
-    for (const [key, entry] of this.entries) if (!this.pending.has(key)) live.push(entry);
-    for (const pending of this.pending.values())
-      if (pending.committed) live.push(pending.committed);
-    live.sort((a, b) => a.position - b.position);
+    const live = [...this.onDisk.values()].sort((a, b) => a.position - b.position);
 
     const source = this.openFile();
     const target = await this.files.open(this.paths.compaction);

@@ -8,7 +8,7 @@ import type { StoreFileHandle, StoreFileSystem, StoreLock } from './store-file-s
 import { readFrames } from './store-frame';
 import { storePaths, trimOneSlash, type StorePaths } from './store-paths';
 
-/** A key's latest value and where its frame lies in the file (position -1 until written). */
+/** A key's value in the file and where its frame lies. */
 export interface StoreEntry {
   readonly value: StoreValue;
   position: number;
