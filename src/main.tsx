@@ -17,8 +17,6 @@ import { CapacitorLifecycleSource } from './platform/capacitor-lifecycle';
 import { createUrlLauncher } from './platform/capacitor-url-launcher';
 import { OpfsFileSystem } from './platform/files/opfs-file-system';
 import { FetchHttpClient } from './platform/http/fetch-http-client';
-import { IndexedDbKeyKeeper } from './platform/indexeddb-key-keeper';
-import { WebCryptoSecretBox } from './platform/secret-box';
 import { settings } from './platform/settings';
 import { realTimer } from './platform/timer';
 import { createSimulatedTunnelTransport } from './platform/tunnel-services/simulated-tunnel-transport';
@@ -86,8 +84,6 @@ async function main(): Promise<void> {
   const tunnelsManager = new NimbrelTunnelsManager(tunnelClient, localStore);
   // 5. The repository, which makes the service client on its first refresh.
   const deviceInfo = new CapacitorDeviceInfoSource();
-  const secretBox = new WebCryptoSecretBox(new IndexedDbKeyKeeper());
-  secretBox.prepare();
   const repository = new NimbrelRepository(
     tunnelsManager,
     createDataProviderFactory({
@@ -97,7 +93,6 @@ async function main(): Promise<void> {
       timer: realTimer,
       settings,
       createHttpClient: () => new FetchHttpClient(),
-      secretBox,
     }),
   );
   // 6. The observer, before the root, so the holder's first state is already logged.

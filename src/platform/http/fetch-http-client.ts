@@ -11,6 +11,7 @@ import {
   type HttpResponse,
 } from './http-client';
 import { isJsonContentType, parseJson } from './json-codec';
+import { redirectTarget } from './redirects';
 
 /** Longest wait for a whole answer; one hung connection must not hold every later refresh. */
 export const requestDeadlineMs = 30_000;
@@ -104,32 +105,47 @@ export class FetchHttpClient implements HttpClient {
     };
 
     try {
-      let response: Response;
-      try {
-        response = await this.fetch(url, {
-          method: request.method,
-          headers: wireHeaders(request),
-          body: wireBody(request),
-          redirect: 'follow',
-          signal: deadline.signal,
-        });
-      } catch (error) {
-        throw transportError(error);
+      let hop = request;
+      for (let hops = 0; ; hops += 1) {
+        let response: Response;
+        try {
+          response = await this.fetch(hop.url, {
+            method: hop.method,
+            headers: wireHeaders(hop),
+            body: wireBody(hop),
+            // Bound to an origin, every hop is looked at here before it is taken.
+            redirect: hop.redirectOrigin === undefined ? 'follow' : 'manual',
+            signal: deadline.signal,
+          });
+        } catch (error) {
+          throw transportError(error);
+        }
+        // A browser shows neither status nor target of a redirect it did not follow.
+        if (response.type === 'opaqueredirect')
+          return { statusCode: 0, url: hop.url, body: undefined };
+        const next = redirectTarget(hop, response.status, response.headers.get('location'), hops);
+        if (next) {
+          void response.body?.cancel().catch(() => undefined);
+          hop = next;
+          continue;
+        }
+        const finalUrl = response.url || hop.url;
+        if (response.status >= 500) {
+          void response.body?.cancel().catch(() => undefined);
+          throw new HttpStatusError(response.status, finalUrl);
+        }
+        let bytes: Uint8Array;
+        try {
+          bytes = new Uint8Array(await response.arrayBuffer());
+        } catch (error) {
+          throw transportError(error);
+        }
+        return {
+          statusCode: response.status,
+          url: finalUrl,
+          body: readBody(response.headers.get('content-type'), bytes, response.status, finalUrl),
+        };
       }
-      if (response.status >= 500) {
-        void response.body?.cancel().catch(() => undefined);
-        throw new HttpStatusError(response.status, url);
-      }
-      let bytes: Uint8Array;
-      try {
-        bytes = new Uint8Array(await response.arrayBuffer());
-      } catch (error) {
-        throw transportError(error);
-      }
-      return {
-        statusCode: response.status,
-        body: readBody(response.headers.get('content-type'), bytes, response.status, url),
-      };
     } finally {
       finished.abort();
     }
