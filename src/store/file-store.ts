@@ -6,7 +6,7 @@
 import type { OpenStore, StoreKey, StoreValue, StoreWritable } from './key-value-store';
 import { compactionDue, copyLiveFrames } from './store-compaction';
 import type { StoreFileHandle, StoreFileSystem, StoreLock } from './store-file-system';
-import { encodeFrame, keyProblem, valueProblem } from './store-frame';
+import { encodeFrame, putRefusal } from './store-frame';
 import type { OpenedStoreFiles, StoreEntry } from './store-open';
 import type { StorePaths } from './store-paths';
 
@@ -44,8 +44,8 @@ export class FileStore implements OpenStore {
   }
 
   put(key: StoreKey, value: StoreWritable): Promise<void> {
-    const problem = keyProblem(key) ?? valueProblem(value);
-    return problem ? this.refuse(problem) : this.change(key, value);
+    const refusal = putRefusal(this.name, key, value);
+    return refusal ? Promise.reject(refusal) : this.change(key, value);
   }
 
   /** Deleting an absent key writes nothing. */
@@ -69,12 +69,12 @@ export class FileStore implements OpenStore {
     return closing;
   }
 
-  private refuse(problem: string): Promise<void> {
-    return Promise.reject(new Error(`store "${this.name}": ${problem}; nothing was written`));
-  }
-
   private change(key: StoreKey, value: StoreWritable | undefined): Promise<void> {
-    if (this.closed) return this.refuse('the store is closed');
+    if (this.closed) {
+      return Promise.reject(
+        new Error(`store "${this.name}": the store is closed; nothing was written`),
+      );
+    }
     const bytes = encodeFrame(key, value);
     if (value === undefined) this.values.delete(key);
     else this.values.set(key, value);

@@ -42,8 +42,20 @@ export interface Frame {
   readonly length: number;
 }
 
-/** Why a key cannot be stored, if it cannot. Texts never appear in the reason. */
-export function keyProblem(key: StoreKey): string | undefined {
+/**
+ * The error of a `put` that cannot be stored, if it cannot. Texts never appear in it: the store
+ * holds the token and the pincode.
+ */
+export function putRefusal(
+  storeName: string,
+  key: StoreKey,
+  value: StoreWritable,
+): Error | undefined {
+  const problem = keyProblem(key) ?? valueProblem(value);
+  return problem ? new Error(`store "${storeName}": ${problem}; nothing was written`) : undefined;
+}
+
+function keyProblem(key: StoreKey): string | undefined {
   if (typeof key === 'number') {
     return Number.isInteger(key) && key >= 0 && key <= 0xffffffff
       ? undefined
@@ -57,8 +69,8 @@ export function keyProblem(key: StoreKey): string | undefined {
     : undefined;
 }
 
-/** Why a value cannot be stored, if it cannot: the store writes integers and texts only. */
-export function valueProblem(value: StoreWritable): string | undefined {
+/** The store writes integers and texts only. */
+function valueProblem(value: StoreWritable): string | undefined {
   if (typeof value === 'string') {
     return hasLoneSurrogate(value)
       ? 'text value has a lone surrogate and cannot be encoded as UTF-8'
