@@ -393,20 +393,33 @@ describe('compaction', () => {
     ]);
   });
 
-  it('reports a failed rename to the write that started it and keeps the store file', async () => {
-    const files = new FailingFileSystem(new NodeFileSystem());
-    const local = await localStore(files);
-    const store = await local.open('box');
-    for (let i = 0; i < 61; i++) await store.put('k', i);
-    files.failRename = true;
-    await expect(store.put('k', 61)).rejects.toThrow(/rename refused/);
-    expect(store.get('k')).toBe(61);
-    expect((await fileBytes('box')).length).toBe(62 * framesOf(['k', 0]).length);
-    files.failRename = false;
-    await store.put('k', 62);
-    expect(await fileBytes('box')).toEqual(framesOf(['k', 62]));
-    expect((await reopen(local, 'box')).get('k')).toBe(62);
-  });
+  it.each([
+    ['a rename that fails', 'failRename', /rename refused/],
+    [
+      'a frame it cannot read',
+      'shortReads',
+      /compaction could not read the frame at offset 1220 \(20 bytes\)/,
+    ],
+  ] as const)(
+    'reports %s to the write that started it and keeps the store file',
+    async (...row) => {
+      const [, failure, message] = row;
+      const files = new FailingFileSystem(new NodeFileSystem());
+      const local = await localStore(files);
+      const store = await local.open('box');
+      for (let i = 0; i < 61; i++) await store.put('k', i);
+      files[failure] = true;
+      await expect(store.put('k', 61)).rejects.toThrow(message);
+      expect(store.get('k')).toBe(61);
+      expect(await fileBytes('box')).toEqual(
+        framesOf(...Array.from({ length: 62 }, (_, i): Change => ['k', i])),
+      );
+      files[failure] = false;
+      await store.put('k', 62);
+      expect(await fileBytes('box')).toEqual(framesOf(['k', 62]));
+      expect((await reopen(local, 'box')).get('k')).toBe(62);
+    },
+  );
 });
 
 describe('many distinct keys', () => {

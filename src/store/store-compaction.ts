@@ -5,7 +5,7 @@
 import type { StoreEntry } from './store-open';
 import type { StoreFileHandle } from './store-file-system';
 
-export const compactionBufferSize = 64000;
+const compactionBufferSize = 64000;
 
 /** Whether the superseded frames are worth a rewrite; no live keys counts as above the ratio. */
 export function compactionDue(superseded: number, liveKeys: number): boolean {

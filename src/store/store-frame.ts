@@ -5,7 +5,7 @@
 import CRC32 from 'crc-32';
 import type { StoreKey, StoreValue, StoreWritable } from './key-value-store';
 
-export const maxTextKeyBytes = 255;
+const maxTextKeyBytes = 255;
 
 const minFrameLength = 8;
 const keyTypeInteger = 0;
