@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NimbrelApp } from './app';
@@ -18,7 +18,9 @@ import { CapacitorLifecycleSource } from './platform/capacitor-lifecycle';
 import { createUrlLauncher } from './platform/capacitor-url-launcher';
 import { afterNextPaint, deferredLog } from './platform/deferred-console-log';
 import { OpfsFileSystem } from './platform/files/opfs-file-system';
+import { CapacitorHttpClient } from './platform/http/capacitor-http-client';
 import { FetchHttpClient } from './platform/http/fetch-http-client';
+import type { HttpClient } from './platform/http/http-client';
 import { AppLifecycleState } from './platform/lifecycle';
 import { setDebugLogSink, setDeveloperLogSink } from './platform/log';
 import { PendingLifecycleSource } from './platform/pending-lifecycle-source';
@@ -66,6 +68,16 @@ async function chooseTransport(): Promise<ChannelTransport> {
   return chosen.transport;
 }
 
+/**
+ * On a native platform the native HTTP stack: the WebView's origin is not the service's, and
+ * fetch would need a CORS preflight there that the service need not answer.
+ */
+function createHttpClient(): HttpClient {
+  return Capacitor.isNativePlatform()
+    ? new CapacitorHttpClient(CapacitorHttp)
+    : new FetchHttpClient();
+}
+
 /** Stands in when the launcher could not be registered: no link can be opened. */
 const unavailableUrlLauncher: UrlLauncher = {
   canLaunchUrlString: () => Promise.resolve(false),
@@ -106,7 +118,7 @@ void startApp({
         packageInfo: new CapacitorPackageInfoSource(),
         timer: realTimer,
         settings,
-        createHttpClient: () => new FetchHttpClient(),
+        createHttpClient,
       }),
     ),
   installObserver: () => setBlocObserver(new NimbrelBlocObserver()),

@@ -1,16 +1,13 @@
 import { realTimer, type Timer } from '../timer';
-import { encodeForm } from './form-encoding';
 import {
-  HttpBodyFormatError,
   HttpConnectionError,
   HttpStatusError,
   HttpTimeoutError,
-  type HttpBody,
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
 } from './http-client';
-import { isJsonContentType, parseJson } from './json-codec';
+import { readBody, wireBody, wireHeaderPairs } from './http-wire';
 import { redirectTarget } from './redirects';
 
 /** Longest wait for a whole answer; one hung connection must not hold every later refresh. */
@@ -26,46 +23,11 @@ export interface FetchHttpClientOptions {
   readonly deadlineMs?: number;
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: false });
-
-function header(request: HttpRequest, name: string): string | undefined {
-  const wanted = name.toLowerCase();
-  return request.headers.find(([key]) => key.toLowerCase() === wanted)?.[1];
-}
-
-/**
- * The body on the wire: JSON text under a JSON content type, the form encoding under any other.
- * fetch refuses a body on GET, so a GET goes without one; servers ignore a GET body anyway.
- */
-function wireBody(request: HttpRequest): string | undefined {
-  if (request.body === undefined || request.method === 'GET') return undefined;
-  return isJsonContentType(header(request, 'content-type'))
-    ? JSON.stringify(request.body)
-    : encodeForm(request.body);
-}
-
 /** Header names go on the wire in lower case, as the Headers class keeps them. */
 function wireHeaders(request: HttpRequest): Headers {
   const headers = new Headers();
-  for (const [name, value] of request.headers) headers.append(name.toLowerCase(), value);
+  for (const [name, value] of wireHeaderPairs(request)) headers.append(name, value);
   return headers;
-}
-
-function readBody(
-  contentType: string | null,
-  bytes: Uint8Array,
-  statusCode: number,
-  url: string,
-): HttpBody | undefined {
-  if (!isJsonContentType(contentType)) return { kind: 'text', text: utf8.decode(bytes) };
-  if (bytes.length < 2) return undefined;
-  try {
-    return { kind: 'json', value: parseJson(utf8.decode(bytes)) };
-  } catch (error) {
-    throw new HttpBodyFormatError(`malformed JSON answer from ${url}`, statusCode, url, {
-      cause: error,
-    });
-  }
 }
 
 function reportsTimeout(error: unknown): boolean {
