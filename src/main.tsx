@@ -21,9 +21,7 @@ import { OpfsFileSystem } from './platform/files/opfs-file-system';
 import { CapacitorHttpClient } from './platform/http/capacitor-http-client';
 import { FetchHttpClient } from './platform/http/fetch-http-client';
 import type { HttpClient } from './platform/http/http-client';
-import { AppLifecycleState } from './platform/lifecycle';
 import { setDebugLogSink, setDeveloperLogSink } from './platform/log';
-import { PendingLifecycleSource } from './platform/pending-lifecycle-source';
 import { settings } from './platform/settings';
 import { realTimer } from './platform/timer';
 import { CapacitorTunnelTransport } from './platform/tunnel-services/capacitor-tunnel-transport';
@@ -123,10 +121,7 @@ void startApp({
     ),
   installObserver: () => setBlocObserver(new NimbrelBlocObserver()),
   runRoot: ({ repository, store, urlLauncher }) => {
-    const lifecycle = new PendingLifecycleSource(
-      AppLifecycleState.resumed,
-      CapacitorLifecycleSource.create(),
-    );
+    const lifecycle = CapacitorLifecycleSource.follow();
     const root = createRoot(rootElement());
     // Rendered in slices: the first refresh starts with the screen's first build, and its store
     // and network steps go on between the slices instead of after the whole first render.
