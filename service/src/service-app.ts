@@ -1,18 +1,19 @@
 import { existsSync } from 'node:fs';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import cors from '@fastify/cors';
-import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { BotActions } from './bot/bot-actions.js';
 import { botRoutes } from './bot/bot-routes.js';
 import type { ServiceDatabase } from './db/service-database.js';
 import { type FaultRegistry, installFaults } from './faults.js';
 import type { ApiContext } from './routes/api-context.js';
-import { deleteDeviceRoute } from './routes/delete-device.js';
-import { deviceInfoRoute } from './routes/device-info.js';
-import { deviceVpnRoute } from './routes/device-vpn.js';
-import { registerDeviceRoute } from './routes/register-device.js';
-import { unusedEndpointRoutes } from './routes/unused-endpoints.js';
+import { deviceApi } from './routes/device-api.js';
 import type { ServiceSettings } from './settings.js';
 
 export interface ServiceOptions {
@@ -25,6 +26,10 @@ export interface ServiceOptions {
   /** One line per request: method, path, status, time. Never headers or bodies. */
   logLine?: (line: string) => void;
 }
+
+/** The whole request may take this long to arrive; its headers a shorter time. */
+const requestTimeoutMs = 30_000;
+const headersTimeoutMs = 10_000;
 
 /** The JSON parser Fastify has, except that an empty body (a GET the client types as JSON) is none. */
 function acceptEmptyJson(app: FastifyInstance): void {
@@ -40,12 +45,78 @@ function acceptEmptyJson(app: FastifyInstance): void {
   });
 }
 
+/** Our own words for an error: never its message, which may hold the URL or the body's text. */
+export function errorDetail(error: FastifyError, status: number): string {
+  if (status >= 500) return 'Server error.';
+  if (error.validation !== undefined) {
+    const first = error.validation[0];
+    const where = `${error.validationContext ?? 'body'}${first?.instancePath ?? ''}`;
+    return `Invalid ${where}: it ${first?.message ?? 'does not match'}.`;
+  }
+  if (error instanceof SyntaxError && /prototype|constructor/.test(error.message)) {
+    return 'The body must not hold "__proto__" or "constructor" keys.';
+  }
+  if (error instanceof SyntaxError) return 'Body is not valid JSON.';
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Unsupported content type.';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'Body too large.';
+    default:
+      return `${STATUS_CODES[status] ?? 'Bad request'}.`;
+  }
+}
+
+function logRequest(logLine: ServiceOptions['logLine'], request: FastifyRequest, status: number, ms: number): void {
+  const path = request.url.split('?', 1)[0] ?? '';
+  logLine?.(`${request.method} ${path} ${status} ${ms.toFixed(0)} ms`);
+}
+
+/** The app's page: its own scripts only, styles injected at run time, the service and the tunnel service. */
+export function appContentSecurityPolicy(settings: ServiceSettings): string {
+  const connect = ["'self'", settings.appServiceUrl, 'ws://127.0.0.1:*', 'ws://localhost:*', 'ws://[::1]:*'];
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // The styling runtime inserts <style> elements and style attributes.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "font-src 'self'",
+    `connect-src ${connect.filter((source) => source !== undefined).join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 /** The reference service: the four endpoints, the bot simulator and, when built, the app. */
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
-  const { db, settings } = options;
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  const { db, settings, logLine } = options;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    requestTimeout: requestTimeoutMs,
+    http: { headersTimeout: headersTimeoutMs },
+    // Types as sent: "1" is no number, and nothing is added to a body.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    frameworkErrors: (error, request, reply) => {
+      const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 400;
+      logRequest(logLine, request, status, 0);
+      void (reply as FastifyReply).code(status).send({ detail: errorDetail(error, status) });
+    },
+  });
+  // Malformed HTTP never reaches a route: answered in the same shape and logged all the same.
+  app.server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+    logLine?.(`- - ${status} (${error.code ?? 'client error'})`);
+    if (!socket.writable) return;
+    const body = JSON.stringify({ detail: `${STATUS_CODES[status] ?? 'Bad request'}.` });
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    );
+  });
   acceptEmptyJson(app);
-  await app.register(formbody);
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'PUT', 'POST', 'DELETE'],
@@ -54,19 +125,21 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     maxAge: 600,
   });
 
+  app.decorateRequest('authenticated', null);
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status =
       error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) options.logLine?.(`Nimbrel service: error ${error.name}: ${error.message}`);
-    return reply.code(status).send({ detail: status >= 500 ? 'Server error.' : error.message });
+    if (status >= 500) logLine?.(`Nimbrel service: error ${error.name}: ${error.message}`);
+    return reply.code(status).send({ detail: errorDetail(error, status) });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found.' }));
-
-  const logLine = options.logLine;
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-frame-options', 'DENY');
+  });
   if (logLine !== undefined) {
     app.addHook('onResponse', async (request, reply) => {
-      const path = request.url.split('?', 1)[0];
-      logLine(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)} ms`);
+      logRequest(logLine, request, reply.statusCode, reply.elapsedTime);
     });
   }
 
@@ -77,15 +150,25 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     settings,
     onPeersChanged: options.onPeersChanged ?? (() => undefined),
   };
-  registerDeviceRoute(app, context);
-  deviceInfoRoute(app, context);
-  deviceVpnRoute(app, context);
-  deleteDeviceRoute(app, context);
-  unusedEndpointRoutes(app);
-  botRoutes(app, new BotActions(db, context.onPeersChanged));
+  await app.register(deviceApi, { prefix: '/api', context });
+  await app.register(botRoutes, {
+    prefix: '/bot',
+    actions: new BotActions(db, context.onPeersChanged, settings.limits),
+  });
 
   if (settings.webRoot !== undefined && existsSync(settings.webRoot)) {
-    await app.register(fastifyStatic, { root: settings.webRoot, prefix: '/', index: 'index.html' });
+    const policy = appContentSecurityPolicy(settings);
+    await app.register(fastifyStatic, {
+      root: settings.webRoot,
+      prefix: '/',
+      index: 'index.html',
+      setHeaders: (response, path) => {
+        if (path.endsWith('.html')) {
+          response.setHeader('content-security-policy', policy);
+          response.setHeader('referrer-policy', 'no-referrer');
+        }
+      },
+    });
   }
   return app;
 }

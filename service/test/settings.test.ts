@@ -75,9 +75,15 @@ describe('the built app', () => {
     writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>Nimbrel</title>');
     const service = await startTestService({ settings: { webRoot } });
     try {
-      const page = await fetch(`${service.url}/`);
+      const page = await service.fetch('/');
       expect(page.status).toBe(200);
       expect(await page.text()).toContain('<title>Nimbrel</title>');
+      const policy = page.headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("script-src 'self';");
+      expect(policy).not.toMatch(/script-src[^;]*unsafe/);
+      expect(policy).toContain('ws://127.0.0.1:*');
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(page.headers.get('x-content-type-options')).toBe('nosniff');
     } finally {
       await service.close();
       rmSync(webRoot, { recursive: true, force: true });

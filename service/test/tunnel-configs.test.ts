@@ -82,7 +82,7 @@ describe('client configurations', () => {
       ]);
       rawKey(config.Interface?.PrivateKey ?? '');
       rawKey(config.Peer?.PublicKey ?? '');
-      expect(config.Interface?.Address).toMatch(/^10\.77\.\d+\.\d+\/32$/);
+      expect(config.Interface?.Address).toMatch(/^10\.7[789]\.\d+\.\d+\/32$/);
       expect(config.Interface?.DNS).toBe(`${server.dns1}, ${server.dns2}`);
       expect(config.Peer?.Endpoint).toBe(server.endpoint);
       expect(config.Peer?.AllowedIPs).toBe('0.0.0.0/0, ::/0');
@@ -105,7 +105,7 @@ describe('client configurations', () => {
           allowedIp: config.Interface?.Address,
         },
       ]);
-      expect(side.address).toMatch(/^10\.77\.\d+\.1\/24$/);
+      expect(side.address).toMatch(/^10\.7[789]\.0\.1\/16$/);
       expect(server.endpoint).toBe(`127.0.0.1:${side.listenPort}`);
     });
   });
@@ -123,11 +123,16 @@ describe('client configurations', () => {
 
   it('follow the endpoint host and the subnet-only routing settings', async () => {
     const servers = await tunnelsOf({
-      wireGuard: { endpointHost: '10.200.0.1', allowedIps: 'subnet', persistentKeepalive: 15 },
+      wireGuard: {
+        endpointHost: '10.200.0.1',
+        allowedIps: 'subnet',
+        persistentKeepalive: 15,
+        poolPrefix: 16,
+      },
     });
     const config = parseWgQuick(servers[1]!.client_config);
     expect(config.Peer?.Endpoint).toBe('10.200.0.1:51822');
-    expect(config.Peer?.AllowedIPs).toBe('10.77.2.0/24');
+    expect(config.Peer?.AllowedIPs).toBe('10.78.0.0/16');
     expect(config.Peer?.PersistentKeepalive).toBe('15');
   });
 
