@@ -41,7 +41,28 @@ function acceptEmptyJson(app: FastifyInstance): void {
       done(null, undefined);
       return;
     }
-    void parse(request, text, done);
+    void parse(request, text, (error, value) => {
+      if (error === null) return done(null, value);
+      done(isValidJson(text) ? forbiddenKeysError() : error, undefined);
+    });
+  });
+}
+
+function isValidJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Valid JSON that the parser refuses all the same: it holds "__proto__" or "constructor". */
+function forbiddenKeysError(): FastifyError {
+  return Object.assign(new Error('forbidden keys'), {
+    code: 'NIMBREL_FORBIDDEN_KEYS',
+    name: 'FastifyError',
+    statusCode: 400,
   });
 }
 
@@ -53,11 +74,11 @@ export function errorDetail(error: FastifyError, status: number): string {
     const where = `${error.validationContext ?? 'body'}${first?.instancePath ?? ''}`;
     return `Invalid ${where}: it ${first?.message ?? 'does not match'}.`;
   }
-  if (error instanceof SyntaxError && /prototype|constructor/.test(error.message)) {
-    return 'The body must not hold "__proto__" or "constructor" keys.';
-  }
-  if (error instanceof SyntaxError) return 'Body is not valid JSON.';
   switch (error.code) {
+    case 'NIMBREL_FORBIDDEN_KEYS':
+      return 'The body must not hold "__proto__" or "constructor" keys.';
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'Body is not valid JSON.';
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'Unsupported content type.';
     case 'FST_ERR_CTP_BODY_TOO_LARGE':

@@ -2,7 +2,13 @@ import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listWireGuardPeers } from '../src/wireguard-peers.js';
 import type { ServiceSettings } from '../src/settings.js';
-import { clientGet, startTestService, tiedDevice, type TestService } from './service-harness.js';
+import {
+  botPost,
+  clientGet,
+  startTestService,
+  tiedDevice,
+  type TestService,
+} from './service-harness.js';
 
 type Sections = Record<string, Record<string, string>>;
 
@@ -142,5 +148,29 @@ describe('client configurations', () => {
     const once = await (await clientGet(service, '/api/get_device_awg/', token)).text();
     const again = await (await clientGet(service, '/api/get_device_awg/', token)).text();
     expect(again).toBe(once);
+  });
+
+  it('have room for 300 devices on a server, and free a revoked device’s addresses', async () => {
+    service = await startTestService();
+    const { db } = service;
+    const pins = Array.from({ length: 300 }, (_, i) => db.registerDevice(`android:id:m:1.0:${i}`)?.pin);
+    for (const [i, pin] of pins.entries()) {
+      expect(db.tieDevice(pin ?? '', `chat-${i % 7}`, 'Anna').kind).toBe('tied');
+    }
+    const peers = listWireGuardPeers(db).map((server) => server.peers.map((p) => p.allowedIp));
+    expect(peers.map((addresses) => new Set(addresses).size)).toEqual([300, 300, 300]);
+    // Host 301 lies beyond the first /24 of the pool.
+    expect(peers.map((addresses) => addresses.at(-1))).toEqual([
+      '10.77.1.45/32',
+      '10.78.1.45/32',
+      '10.79.1.45/32',
+    ]);
+    const revoked = await botPost(service, 'revoke', { chatId: 'chat-0', number: 1 });
+    expect(revoked.status).toBe(200);
+    const pin = db.registerDevice('android:id:m:1.0:again')?.pin ?? '';
+    db.tieDevice(pin, 'chat-0', 'Anna');
+    const again = listWireGuardPeers(db).map((server) => server.peers.map((p) => p.allowedIp));
+    expect(again.map((a) => a.length)).toEqual([300, 300, 300]);
+    expect(again[0]).toEqual(peers[0]);
   });
 });
