@@ -11,9 +11,10 @@ interface Line {
 
 // The chat speaks Russian to a browser that prefers it, English otherwise.
 const language: 'en' | 'ru' =
-  (navigator.languages.length > 0 ? navigator.languages : [navigator.language]).find((tag) =>
-    /^(ru|en)\b/i.test(tag),
-  )?.slice(0, 2).toLowerCase() === 'ru'
+  (navigator.languages.length > 0 ? navigator.languages : [navigator.language])
+    .find((tag) => /^(ru|en)\b/i.test(tag))
+    ?.slice(0, 2)
+    .toLowerCase() === 'ru'
     ? 'ru'
     : 'en';
 

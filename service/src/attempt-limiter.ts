@@ -37,4 +37,3 @@ export class AttemptLimiter {
     return times;
   }
 }
-

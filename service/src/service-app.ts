@@ -88,14 +88,25 @@ export function errorDetail(error: FastifyError, status: number): string {
   }
 }
 
-function logRequest(logLine: ServiceOptions['logLine'], request: FastifyRequest, status: number, ms: number): void {
+function logRequest(
+  logLine: ServiceOptions['logLine'],
+  request: FastifyRequest,
+  status: number,
+  ms: number,
+): void {
   const path = request.url.split('?', 1)[0] ?? '';
   logLine?.(`${request.method} ${path} ${status} ${ms.toFixed(0)} ms`);
 }
 
 /** The app's page: its own scripts only, styles injected at run time, the service and the tunnel service. */
 export function appContentSecurityPolicy(settings: ServiceSettings): string {
-  const connect = ["'self'", settings.appServiceUrl, 'ws://127.0.0.1:*', 'ws://localhost:*', 'ws://[::1]:*'];
+  const connect = [
+    "'self'",
+    settings.appServiceUrl,
+    'ws://127.0.0.1:*',
+    'ws://localhost:*',
+    'ws://[::1]:*',
+  ];
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -122,14 +133,20 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     // Types as sent: "1" is no number, and nothing is added to a body.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     frameworkErrors: (error, request, reply) => {
-      const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 400;
+      const status =
+        error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 400;
       logRequest(logLine, request, status, 0);
       void (reply as FastifyReply).code(status).send({ detail: errorDetail(error, status) });
     },
   });
   // Malformed HTTP never reaches a route: answered in the same shape and logged all the same.
   app.server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
-    const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+    const status =
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? 408
+          : 400;
     logLine?.(`- - ${status} (${error.code ?? 'client error'})`);
     if (!socket.writable) return;
     const body = JSON.stringify({ detail: `${STATUS_CODES[status] ?? 'Bad request'}.` });

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { register, useTestService } from './service-harness.js';
+import { register, serviceForEachTest } from './service-harness.js';
 
-const current = useTestService();
+const current = serviceForEachTest();
 
 function waitingDevices(): unknown {
-  return current().db.sqlite.prepare('SELECT COUNT(*) AS n FROM devices WHERE pin IS NOT NULL').get();
+  return current()
+    .db.sqlite.prepare('SELECT COUNT(*) AS n FROM devices WHERE pin IS NOT NULL')
+    .get();
 }
 
 describe('the bot API against a page of another site', () => {
@@ -13,7 +15,11 @@ describe('the bot API against a page of another site', () => {
     ['a text POST', { 'content-type': 'text/plain' }, 'json', 415],
     [
       'a cross-site JSON POST',
-      { 'content-type': 'application/json', origin: 'http://127.0.0.1:9999', 'sec-fetch-site': 'same-site' },
+      {
+        'content-type': 'application/json',
+        origin: 'http://127.0.0.1:9999',
+        'sec-fetch-site': 'same-site',
+      },
       'json',
       403,
     ],
@@ -72,7 +78,11 @@ describe('one error shape', () => {
     [
       'a schema error',
       '/bot/api/revoke',
-      { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"chatId":"c","number":"<b>1"}' },
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"chatId":"c","number":"<b>1"}',
+      },
       400,
     ],
     [

@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  botPost,
-  clientGet,
-  register,
-  useTestService,
-} from './service-harness.js';
+import { botPost, clientGet, register, serviceForEachTest } from './service-harness.js';
 
-const current = useTestService();
+const current = serviceForEachTest();
 
 async function json(
   response: Promise<Response>,
@@ -44,7 +39,11 @@ describe('the bot JSON API', () => {
     const chatId = first.body.chatId as string;
     expect(chatId).toMatch(/^chat-/);
     const second = await json(
-      botPost(current(), 'tie', { pincode: (await register(current())).pin, firstName: 'B', chatId }),
+      botPost(current(), 'tie', {
+        pincode: (await register(current())).pin,
+        firstName: 'B',
+        chatId,
+      }),
     );
     expect(second.body.customer).toEqual(first.body.customer);
     const devices = await json(botPost(current(), 'devices', { chatId }));
@@ -143,10 +142,18 @@ describe('the bot chat', () => {
   });
 
   it.each([
-    ['an unknown pincode at once', ['999999'], 'Unknown pincode. Check the six digits the app shows.'],
+    [
+      'an unknown pincode at once',
+      ['999999'],
+      'Unknown pincode. Check the six digits the app shows.',
+    ],
     ['five digits', ['12345'], 'A pincode is six digits.'],
     ['a name too long', ['PIN', 'x'.repeat(65)], /^Please send your first name \(up to 64/],
-    ['a name with a direction override', ['PIN', 'Anna\u202Egnp.exe'], /^Please send your first name/],
+    [
+      'a name with a direction override',
+      ['PIN', 'Anna\u202Egnp.exe'],
+      /^Please send your first name/,
+    ],
   ])('answers %s', async (_name, messages, expected) => {
     const device = await register(current());
     let replies: string[] = [];

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  botPost,
-  clientGet,
-  register,
-  useTestService,
-  tiedDevice,
-} from './service-harness.js';
+import { botPost, clientGet, register, serviceForEachTest, tiedDevice } from './service-harness.js';
 
-const current = useTestService();
+const current = serviceForEachTest();
 
 const deviceInfo = '/api/get_device_info/';
 const deviceVpn = '/api/get_device_awg/';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FaultRegistry, parseFaultRule, withWrongTypes } from '../src/faults.js';
-import { clientGet, register, startTestService, useTestService } from './service-harness.js';
+import { clientGet, register, startTestService, serviceForEachTest } from './service-harness.js';
 
-const current = useTestService({ faults: true });
+const current = serviceForEachTest({ faults: true });
 
 function setFault(rule: unknown, service = current()): Promise<Response> {
   return service.fetch('/__faults', {
@@ -47,7 +47,10 @@ describe('fault injection', () => {
   it('sends the real answer with every value of another type', async () => {
     const { token, id } = await register(current());
     await setFault({ endpoint: info, body: 'wrong-types' });
-    const body = (await (await clientGet(current(), info, token)).json()) as Record<string, unknown>;
+    const body = (await (await clientGet(current(), info, token)).json()) as Record<
+      string,
+      unknown
+    >;
     expect(body).toMatchObject({ id: String(id), token: 7, customer: 0, demo: 'false' });
   });
 

@@ -17,7 +17,9 @@ function put(service: TestService): Promise<Response> {
 
 describe('pincodes', () => {
   it('answer 503 once the space is used up, while the other endpoints still answer', async () => {
-    const service = await startTestService({ settings: { pincodes: { ttlMs: 60_000, space: 10 } } });
+    const service = await startTestService({
+      settings: { pincodes: { ttlMs: 60_000, space: 10 } },
+    });
     try {
       const answers = await Promise.all(Array.from({ length: 10 }, () => put(service)));
       const bodies = (await Promise.all(answers.map((a) => a.json()))) as Array<{
@@ -31,7 +33,9 @@ describe('pincodes', () => {
       const full = await put(service);
       expect(full.status).toBe(503);
       expect(await full.json()).toEqual({ detail: 'No pincode is free; try again later.' });
-      expect((await clientGet(service, '/api/get_device_info/', bodies[0]?.token)).status).toBe(200);
+      expect((await clientGet(service, '/api/get_device_info/', bodies[0]?.token)).status).toBe(
+        200,
+      );
       // A tie spends a pincode, and the next registration gets it.
       const tie = await botPost(service, 'tie', { pincode: bodies[3]?.pin, firstName: 'Anna' });
       expect(tie.status).toBe(200);
@@ -52,15 +56,19 @@ describe('pincodes', () => {
       now += 61_000;
       expect((await clientGet(service, '/api/get_device_info/', device.token)).status).toBe(401);
       const say = async (text: string) =>
-        ((await (await botPost(service, 'message', { chatId: 'chat-1', text })).json()) as {
-          replies: string[];
-        }).replies;
+        (
+          (await (await botPost(service, 'message', { chatId: 'chat-1', text })).json()) as {
+            replies: string[];
+          }
+        ).replies;
       expect((await say(device.pin))[0]).toMatch(/^This pincode has lapsed\./);
       const other = device.pin === '000000' ? '000001' : '000000';
       expect((await say(other))[0]).toMatch(/^Unknown pincode\./);
       const tie = await botPost(service, 'tie', { pincode: device.pin, firstName: 'Anna' });
       expect(tie.status).toBe(410);
-      expect(service.db.sqlite.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 0 });
+      expect(service.db.sqlite.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({
+        n: 0,
+      });
     } finally {
       await service.close();
     }

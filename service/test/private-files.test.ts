@@ -1,4 +1,12 @@
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -52,7 +60,9 @@ describe('the data files', () => {
 
   it('refuses a folder shared with others rather than change it', () => {
     const dir = folder(0o1777);
-    expect(() => openServiceDatabase(join(dir, 'service.sqlite'))).toThrow(/shared with other users/);
+    expect(() => openServiceDatabase(join(dir, 'service.sqlite'))).toThrow(
+      /shared with other users/,
+    );
     expect(statSync(dir).mode & 0o7777).toBe(0o1777);
   });
 

@@ -3,10 +3,10 @@ import {
   clientHashCheck,
   deviceString,
   registrationForm,
-  useTestService,
+  serviceForEachTest,
 } from './service-harness.js';
 
-const current = useTestService();
+const current = serviceForEachTest();
 
 function put(body: string, contentType = 'application/x-www-form-urlencoded'): Promise<Response> {
   return current().fetch(`/api/register_new_device/`, {
@@ -84,6 +84,8 @@ describe('PUT /api/register_new_device/', () => {
 
   it('stores nothing for a refused registration', async () => {
     await put(registrationForm(deviceString, 'f'.repeat(64)));
-    expect(current().db.sqlite.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 0 });
+    expect(current().db.sqlite.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({
+      n: 0,
+    });
   });
 });

@@ -38,7 +38,11 @@ export interface TestServiceOptions {
 
 const bodylessStatuses = new Set([101, 204, 205, 304]);
 
-async function injected(app: FastifyInstance, path: string, init: RequestInit = {}): Promise<Response> {
+async function injected(
+  app: FastifyInstance,
+  path: string,
+  init: RequestInit = {},
+): Promise<Response> {
   const answer = await app.inject({
     method: (init.method ?? 'GET') as 'GET',
     url: path,
@@ -47,7 +51,8 @@ async function injected(app: FastifyInstance, path: string, init: RequestInit = 
   });
   const headers = new Headers();
   for (const [name, value] of Object.entries(answer.headers)) {
-    if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(', ') : String(value));
+    if (value !== undefined)
+      headers.set(name, Array.isArray(value) ? value.join(', ') : String(value));
   }
   const body = bodylessStatuses.has(answer.statusCode) ? null : new Uint8Array(answer.rawPayload);
   return new Response(body, { status: answer.statusCode, headers });
@@ -70,7 +75,9 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       peersChanged += 1;
     },
   });
-  const url = options.listen ? await app.listen({ host: '127.0.0.1', port: 0 }) : 'http://127.0.0.1';
+  const url = options.listen
+    ? await app.listen({ host: '127.0.0.1', port: 0 })
+    : 'http://127.0.0.1';
   return {
     app,
     url,
@@ -89,7 +96,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
 }
 
 /** One service per test of the file that calls it: the setup every service test shares. */
-export function useTestService(options: TestServiceOptions = {}): () => TestService {
+export function serviceForEachTest(options: TestServiceOptions = {}): () => TestService {
   let service: TestService | undefined;
   beforeEach(async () => {
     service = await startTestService(options);

@@ -153,7 +153,10 @@ describe('client configurations', () => {
   it('have room for 300 devices on a server, and free a revoked device’s addresses', async () => {
     service = await startTestService();
     const { db } = service;
-    const pins = Array.from({ length: 300 }, (_, i) => db.registerDevice(`android:id:m:1.0:${i}`)?.pin);
+    const pins = Array.from(
+      { length: 300 },
+      (_, i) => db.registerDevice(`android:id:m:1.0:${i}`)?.pin,
+    );
     for (const [i, pin] of pins.entries()) {
       expect(db.tieDevice(pin ?? '', `chat-${i % 7}`, 'Anna').kind).toBe('tied');
     }

@@ -1,10 +1,24 @@
-import { type Asker, type BotActions, type BotFailure, cleanFirstName, maxFirstNameLength } from './bot-actions.js';
-import { type BotLanguage, type BotTexts, botTexts, deviceParts, formatSince } from './bot-texts.js';
+import {
+  type Asker,
+  type BotActions,
+  type BotFailure,
+  cleanFirstName,
+  maxFirstNameLength,
+} from './bot-actions.js';
+import {
+  type BotLanguage,
+  type BotTexts,
+  botTexts,
+  deviceParts,
+  formatSince,
+} from './bot-texts.js';
 
 const maxPendingChats = 1000;
 
 /** A pincode at the start of the words, typed with or without blanks ("123 456"), and the rest. */
-export function leadingPincode(words: readonly string[]): { digits: string; rest: string[] } | undefined {
+export function leadingPincode(
+  words: readonly string[],
+): { digits: string; rest: string[] } | undefined {
   let digits = '';
   let used = 0;
   while (used < words.length && /^\d+$/.test(words[used] ?? '') && digits.length < 6) {
@@ -107,7 +121,9 @@ export class BotConversation {
     const number = Number(numberText);
     const result = this.actions.revoke(chatId, number);
     if (!result.ok) {
-      return [result.refusal === 'no-such-device' ? t.noSuchDevice(number) : this.refused(result, t)];
+      return [
+        result.refusal === 'no-such-device' ? t.noSuchDevice(number) : this.refused(result, t),
+      ];
     }
     return [t.revoked(result.value.number)];
   }

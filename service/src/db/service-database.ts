@@ -411,7 +411,9 @@ function ensurePrivateFolder(folder: string): void {
   const stat = statSync(folder);
   const ours = process.getuid === undefined || stat.uid === process.getuid();
   if (!ours || (stat.mode & 0o1000) !== 0) {
-    throw new Error(`the data folder ${folder} is shared with other users; choose a folder of your own`);
+    throw new Error(
+      `the data folder ${folder} is shared with other users; choose a folder of your own`,
+    );
   }
   if ((stat.mode & 0o777) !== 0o700) chmodSync(folder, 0o700);
 }

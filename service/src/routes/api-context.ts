@@ -30,7 +30,10 @@ export function detail(reply: FastifyReply, status: number, text: string): Fasti
 
 /** A preHandler: the device whose token the request carries goes on the request, or 401. */
 export function tokenAuth(context: ApiContext) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+  return async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<FastifyReply | undefined> => {
     const token = tokenHeader.exec(request.headers.authorization ?? '')?.[1];
     const device = token === undefined ? undefined : context.db.deviceByToken(token);
     if (token === undefined || device === undefined) return detail(reply, 401, 'Invalid token.');

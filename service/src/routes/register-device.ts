@@ -23,7 +23,10 @@ const schema = {
 };
 
 /** The one endpoint the client sends a form to; registrations are limited per client address. */
-export async function registerDeviceRoute(app: FastifyInstance, context: ApiContext): Promise<void> {
+export async function registerDeviceRoute(
+  app: FastifyInstance,
+  context: ApiContext,
+): Promise<void> {
   await app.register(formbody);
   const limiter = new AttemptLimiter(context.settings.limits.registrationsPerMinute, 60_000);
   app.put<{ Body: { regdev: string; hash_check: string } }>(
