@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -30,6 +31,32 @@ export interface ServiceOptions {
 /** The whole request may take this long to arrive; its headers a shorter time. */
 const requestTimeoutMs = 30_000;
 const headersTimeoutMs = 10_000;
+
+/** Malformed HTTP never reaches a route: answered in the same shape, and logged all the same. */
+function answerClientError(logLine: ServiceOptions['logLine']) {
+  return (error: NodeJS.ErrnoException, socket: Duplex): void => {
+    const status =
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? 408
+          : 400;
+    logLine?.(`- - ${status} (${error.code ?? 'client error'})`);
+    if (!socket.writable) return;
+    const reason = STATUS_CODES[status] ?? 'Bad Request';
+    const body = JSON.stringify({ detail: `${reason}.` });
+    socket.end(
+      [
+        `HTTP/1.1 ${status} ${reason}`,
+        'content-type: application/json; charset=utf-8',
+        `content-length: ${Buffer.byteLength(body)}`,
+        'connection: close',
+        '',
+        body,
+      ].join('\r\n'),
+    );
+  };
+}
 
 /** The JSON parser Fastify has, except that an empty body (a GET the client types as JSON) is none. */
 function acceptEmptyJson(app: FastifyInstance): void {
@@ -132,27 +159,13 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     http: { headersTimeout: headersTimeoutMs },
     // Types as sent: "1" is no number, and nothing is added to a body.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    clientErrorHandler: answerClientError(logLine),
     frameworkErrors: (error, request, reply) => {
       const status =
         error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 400;
       logRequest(logLine, request, status, 0);
       void (reply as FastifyReply).code(status).send({ detail: errorDetail(error, status) });
     },
-  });
-  // Malformed HTTP never reaches a route: answered in the same shape and logged all the same.
-  app.server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
-    const status =
-      error.code === 'HPE_HEADER_OVERFLOW'
-        ? 431
-        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-          ? 408
-          : 400;
-    logLine?.(`- - ${status} (${error.code ?? 'client error'})`);
-    if (!socket.writable) return;
-    const body = JSON.stringify({ detail: `${STATUS_CODES[status] ?? 'Bad request'}.` });
-    socket.end(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
-    );
   });
   acceptEmptyJson(app);
   await app.register(cors, {

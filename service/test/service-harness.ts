@@ -25,6 +25,8 @@ export interface TestService {
   db: ServiceDatabase;
   dataDir: string;
   peersChanged: () => number;
+  /** The request log so far. */
+  logLines: string[];
   close: () => Promise<void>;
 }
 
@@ -67,7 +69,9 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     ...options.database,
   });
   let peersChanged = 0;
+  const logLines: string[] = [];
   const app = await buildService({
+    logLine: (line) => logLines.push(line),
     db,
     settings,
     ...(options.faults ? { faults: new FaultRegistry() } : {}),
@@ -87,6 +91,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     db,
     dataDir,
     peersChanged: () => peersChanged,
+    logLines,
     close: async () => {
       await app.close();
       db.close();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { register, serviceForEachTest } from './service-harness.js';
+import { connect } from 'node:net';
+import { register, serviceForEachTest, startTestService } from './service-harness.js';
 
 const current = serviceForEachTest();
 
@@ -99,6 +100,30 @@ describe('one error shape', () => {
     const answer = (await response.json()) as { detail: string };
     expect(Object.keys(answer)).toEqual(['detail']);
     expect(answer.detail).not.toMatch(/<|evil|script|%E0/);
+    expect(current().logLines.at(-1)).toMatch(
+      new RegExp(`^${init.method} \\S+ ${status} \\d+ ms$`),
+    );
+  });
+
+  it('answers malformed HTTP in the same shape, and logs it', async () => {
+    const service = await startTestService({ listen: true });
+    try {
+      const { port } = new URL(service.url);
+      const raw = await new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(port), '127.0.0.1', () =>
+          socket.write('BLAH / HTTP/1.1\r\n\r\n'),
+        );
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk.toString('utf8')));
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+      });
+      expect(raw).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+      expect(raw.split('\r\n\r\n')[1]).toBe('{"detail":"Bad Request."}');
+      expect(service.logLines).toEqual(['- - 400 (HPE_INVALID_METHOD)']);
+    } finally {
+      await service.close();
+    }
   });
 
   it('says what is wrong with JSON holding __proto__', async () => {
