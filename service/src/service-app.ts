@@ -132,7 +132,6 @@ export function appContentSecurityPolicy(settings: ServiceSettings): string {
     settings.appServiceUrl,
     'ws://127.0.0.1:*',
     'ws://localhost:*',
-    'ws://[::1]:*',
   ];
   return [
     "default-src 'self'",
