@@ -20,6 +20,9 @@ test('the app page runs under its policy, which lets the tunnel service in and i
   expect(response?.headers()['x-content-type-options']).toBe('nosniff');
   await pincodeOnScreen(page);
   expect(await refusals(page)).toEqual([]);
+  const icon = await page.request.get('/favicon.ico');
+  expect(icon.status()).toBe(200);
+  expect(icon.headers()['content-type']).toMatch(/^image\//);
 
   // The Linux tunnel service's loopback WebSocket is allowed (nothing listens: it just closes).
   await page.evaluate(

@@ -127,12 +127,7 @@ function logRequest(
 
 /** The app's page: its own scripts only, styles injected at run time, the service and the tunnel service. */
 export function appContentSecurityPolicy(settings: ServiceSettings): string {
-  const connect = [
-    "'self'",
-    settings.appServiceUrl,
-    'ws://127.0.0.1:*',
-    'ws://localhost:*',
-  ];
+  const connect = ["'self'", settings.appServiceUrl, 'ws://127.0.0.1:*', 'ws://localhost:*'];
   return [
     "default-src 'self'",
     "script-src 'self'",

@@ -152,6 +152,12 @@ function integerSetting(
   return value;
 }
 
+function originOf(url: string): string {
+  if (!URL.canParse(url))
+    throw new Error('NIMBREL_SERVICE_BASE_URL must be an address such as https://host');
+  return new URL(url).origin;
+}
+
 /** Settings from the environment; the command line wins over it for the port. */
 export function settingsFromEnvironment(
   env: NodeJS.ProcessEnv,
@@ -196,7 +202,7 @@ export function settingsFromEnvironment(
         1_000_000,
       ),
     },
-    ...(appServiceUrl ? { appServiceUrl: new URL(appServiceUrl).origin } : {}),
+    ...(appServiceUrl ? { appServiceUrl: originOf(appServiceUrl) } : {}),
     ...(webRoot === undefined ? {} : { webRoot }),
   };
 }

@@ -67,6 +67,9 @@ describe('the bot JSON API', () => {
     ['a blank first name', { pincode: '123456', firstName: '   ' }, 400],
     ['a first name too long', { pincode: '123456', firstName: 'x'.repeat(65) }, 400],
     ['a control character in the name', { pincode: '123456', firstName: 'A\u0007' }, 400],
+    ['a direction override in the name', { pincode: '123456', firstName: 'Anna\u202Egnp' }, 400],
+    ['a zero-width space in the name', { pincode: '123456', firstName: 'An\u200Bna' }, 400],
+    ['a line separator in the name', { pincode: '123456', firstName: 'An\u2028na' }, 400],
     ['a bad chat id', { pincode: '123456', firstName: 'A', chatId: '../x' }, 400],
     ['an unknown pincode', { pincode: '000000', firstName: 'A' }, 404],
   ])('refuses %s', async (_name, body, status) => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { clientHashCheck, deviceString } from './service-harness.js';
+import { registrationForm } from './service-harness.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-service-process-'));
@@ -64,27 +64,16 @@ function stop(running: Running, signal: NodeJS.Signals): Promise<number | null> 
   });
 }
 
-async function registerAnswer(url: string): Promise<Response> {
+function registerAnswer(url: string): Promise<Response> {
   return fetch(`${url}/api/register_new_device/`, {
     method: 'PUT',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      regdev: deviceString,
-      hash_check: clientHashCheck(deviceString),
-    }).toString(),
+    body: registrationForm(),
   });
 }
 
 async function registerAt(url: string): Promise<string> {
-  const response = await fetch(`${url}/api/register_new_device/`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      regdev: deviceString,
-      hash_check: clientHashCheck(deviceString),
-    }).toString(),
-  });
-  return ((await response.json()) as { token: string }).token;
+  return ((await (await registerAnswer(url)).json()) as { token: string }).token;
 }
 
 async function deviceInfoStatus(url: string, token: string): Promise<number> {

@@ -1,5 +1,6 @@
 import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openServiceDatabase } from '../src/db/service-database.js';
 import { listWireGuardPeers } from '../src/wireguard-peers.js';
 import type { ServiceSettings } from '../src/settings.js';
 import {
@@ -175,5 +176,21 @@ describe('client configurations', () => {
     const again = listWireGuardPeers(db).map((server) => server.peers.map((p) => p.allowedIp));
     expect(again.map((a) => a.length)).toEqual([300, 300, 300]);
     expect(again[0]).toEqual(peers[0]);
+  });
+
+  it('refuse to start with a pool too small for the peers already given out', async () => {
+    service = await startTestService({ database: { poolPrefix: 16 } });
+    const { db } = service;
+    for (let i = 0; i < 254; i += 1) {
+      db.tieDevice(db.registerDevice(`android:id:m:1.0:${i}`)?.pin ?? '', 'chat-a', 'Anna');
+    }
+    const file = db.sqlite.name;
+    db.close();
+    expect(() => openServiceDatabase(file, { poolPrefix: 24 })).toThrow(
+      'a /24 pool is too small for the peers of Amsterdam',
+    );
+    const reopened = openServiceDatabase(file, { poolPrefix: 23 });
+    expect(listWireGuardPeers(reopened)[0]?.address).toBe('10.77.0.1/23');
+    reopened.close();
   });
 });
