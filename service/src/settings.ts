@@ -1,3 +1,5 @@
+import type { DatabaseOptions } from './db/service-database.js';
+
 /** Everything the service reads from the command line and the environment, resolved once at start. */
 export interface ServiceSettings {
   /** Always loopback: the service is a development peer, never a public server. */
@@ -118,11 +120,7 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
 }
 
 /** What the database takes from the settings. */
-export function databaseOptionsOf(settings: ServiceSettings): {
-  pincodeTtlMs: number;
-  pincodeSpace: number;
-  poolPrefix: number;
-} {
+export function databaseOptionsOf(settings: ServiceSettings): DatabaseOptions {
   return {
     pincodeTtlMs: settings.pincodes.ttlMs,
     pincodeSpace: settings.pincodes.space,

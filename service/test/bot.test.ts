@@ -106,6 +106,15 @@ describe('the bot JSON API', () => {
     expect((await botPost(current(), path, { chatId: 'chat-nobody' })).status).toBe(404);
   });
 
+  it.each([
+    ['a bad chat id', { chatId: '../x', text: 'hi' }],
+    ['a text too long', { chatId: 'chat-1', text: 'x'.repeat(1001) }],
+    ['an unknown language', { chatId: 'chat-1', text: 'hi', language: 'de' }],
+    ['no text', { chatId: 'chat-1' }],
+  ])('refuses a message with %s', async (_name, body) => {
+    expect((await botPost(current(), 'message', body)).status).toBe(400);
+  });
+
   it.each([0, -1, 1.5, '1'])('refuses to revoke number %j', async (number) => {
     expect((await botPost(current(), 'revoke', { chatId: 'chat-1', number })).status).toBe(400);
   });

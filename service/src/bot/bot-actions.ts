@@ -54,18 +54,12 @@ export interface Asker {
   address: string;
 }
 
-const chatIdPattern = /^[0-9A-Za-z_-]{1,64}$/;
+export const chatIdPattern = /^[0-9A-Za-z_-]{1,64}$/;
 const pincodePattern = /^\d{6}$/;
 export const maxFirstNameLength = 64;
 const missWindowMs = 60_000;
 // Control, format (bidi overrides and marks, zero-width), line and paragraph separators.
 const invisibleOrControl = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
-
-export const chatIdSchema = { type: 'string', pattern: chatIdPattern.source } as const;
-
-export function isChatId(value: unknown): value is string {
-  return typeof value === 'string' && chatIdPattern.test(value);
-}
 
 export function newChatId(): string {
   return `chat-${randomBytes(8).toString('hex')}`;

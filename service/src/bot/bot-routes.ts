@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   type BotActions,
   type BotResult,
-  chatIdSchema,
+  chatIdPattern,
   cleanFirstName,
   newChatId,
 } from './bot-actions.js';
@@ -22,6 +22,7 @@ const pageSecurityHeaders = {
   'referrer-policy': 'no-referrer',
 };
 const maxMessageLength = 1000;
+const chatIdSchema = { type: 'string', pattern: chatIdPattern.source } as const;
 
 /** The page's script is typed like the rest of the code and served as plain JavaScript. */
 async function toJavaScript(source: string): Promise<string> {

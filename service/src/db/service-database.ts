@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { generateAccessToken, generatePincode, generateWireGuardKeyPair } from '../keys.js';
+import { databaseOptionsOf, defaultSettings } from '../settings.js';
 import { clientHostRange } from './ipv4.js';
 import { schemaSql, serverSeeds } from './schema.js';
 
@@ -77,11 +78,7 @@ export interface DatabaseOptions {
   now?: () => number;
 }
 
-export const defaultDatabaseOptions: DatabaseOptions = {
-  pincodeTtlMs: 60 * 60_000,
-  pincodeSpace: 1_000_000,
-  poolPrefix: 16,
-};
+const defaultDatabaseOptions: DatabaseOptions = databaseOptionsOf(defaultSettings());
 
 /** Random pincodes tried before the free ones are searched in order. */
 const randomPincodeTries = 8;
