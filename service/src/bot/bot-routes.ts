@@ -60,9 +60,7 @@ export interface BotRoutesOptions {
 }
 
 /** The bot simulator under "/bot": its chat page and a JSON API that does the same for tests. */
-export const botRoutes: FastifyPluginAsync<BotRoutesOptions> = async (app, { actions }) => {
-  const conversation = new BotConversation(actions);
-
+export const botRoutes: FastifyPluginAsync<BotRoutesOptions> = async (app, options) => {
   for (const page of pageFiles) {
     const source = readFileSync(new URL(page.file, pageDir), 'utf8');
     // Transpiled on first request, so the service starts without loading the compiler.
@@ -76,94 +74,86 @@ export const botRoutes: FastifyPluginAsync<BotRoutesOptions> = async (app, { act
     });
   }
 
-  await app.register(
-    async (api) => {
-      // JSON only: a form or text body, which a page elsewhere can send without asking, is refused.
-      api.removeContentTypeParser('text/plain');
-      api.addHook('onRequest', async (request, reply) => {
-        if (isCrossSite(request)) {
-          return reply.code(403).send({ detail: 'Requests from other sites are refused.' });
-        }
-        return undefined;
-      });
-      const asker = (request: FastifyRequest, chatId: string) => ({ chatId, address: request.ip });
+  await app.register(botApi, { ...options, prefix: '/api' });
+};
 
-      api.post<{ Body: { chatId: string; text: string; language?: BotLanguage } }>(
-        '/message',
+/** The bot's JSON API under "/bot/api": what the chat page calls, and tests and benches too. */
+const botApi: FastifyPluginAsync<BotRoutesOptions> = async (api, { actions }) => {
+  const conversation = new BotConversation(actions);
+  // JSON only: a form or text body, which a page elsewhere can send without asking, is refused.
+  api.removeContentTypeParser('text/plain');
+  api.addHook('onRequest', async (request, reply) => {
+    if (isCrossSite(request)) {
+      return reply.code(403).send({ detail: 'Requests from other sites are refused.' });
+    }
+    return undefined;
+  });
+  const asker = (request: FastifyRequest, chatId: string) => ({ chatId, address: request.ip });
+
+  api.post<{ Body: { chatId: string; text: string; language?: BotLanguage } }>(
+    '/message',
+    {
+      schema: bodySchema(
         {
-          schema: bodySchema(
-            {
-              chatId: chatIdSchema,
-              text: { type: 'string', maxLength: maxMessageLength },
-              language: { enum: botLanguages },
-            },
-            ['chatId', 'text'],
-          ),
+          chatId: chatIdSchema,
+          text: { type: 'string', maxLength: maxMessageLength },
+          language: { enum: botLanguages },
         },
-        async (request) => {
-          const { chatId, text, language } = request.body;
-          return { replies: conversation.reply(asker(request, chatId), text, language) };
-        },
-      );
-
-      api.post<{ Body: { chatId?: string; pincode: string; firstName: string } }>(
-        '/tie',
-        {
-          schema: bodySchema(
-            { chatId: chatIdSchema, pincode: { type: 'string' }, firstName: { type: 'string' } },
-            ['pincode', 'firstName'],
-          ),
-        },
-        async (request, reply) => {
-          const { pincode } = request.body;
-          const chatId = request.body.chatId ?? newChatId();
-          const firstName = cleanFirstName(request.body.firstName);
-          if (firstName === undefined) {
-            return reply
-              .code(400)
-              .send({ detail: 'firstName must be 1 to 64 visible characters.' });
-          }
-          return send(
-            reply,
-            actions.tie(asker(request, chatId), pincode, firstName),
-            (value) => value,
-          );
-        },
-      );
-
-      const chatOnly = bodySchema({ chatId: chatIdSchema }, ['chatId']);
-      for (const [url, active] of [
-        ['/end', false],
-        ['/renew', true],
-      ] as const) {
-        api.post<{ Body: { chatId: string } }>(url, { schema: chatOnly }, async (request, reply) =>
-          send(reply, actions.setActive(request.body.chatId, active), (subscription) => ({
-            subscription,
-          })),
-        );
-      }
-
-      api.post<{ Body: { chatId: string } }>(
-        '/devices',
-        { schema: chatOnly },
-        async (request, reply) =>
-          send(reply, actions.devices(request.body.chatId), (devices) => ({ devices })),
-      );
-
-      api.post<{ Body: { chatId: string; number: number } }>(
-        '/revoke',
-        {
-          schema: bodySchema({ chatId: chatIdSchema, number: { type: 'integer', minimum: 1 } }, [
-            'chatId',
-            'number',
-          ]),
-        },
-        async (request, reply) =>
-          send(reply, actions.revoke(request.body.chatId, request.body.number), (revoked) => ({
-            revoked,
-          })),
-      );
+        ['chatId', 'text'],
+      ),
     },
-    { prefix: '/api' },
+    async (request) => {
+      const { chatId, text, language } = request.body;
+      return { replies: conversation.reply(asker(request, chatId), text, language) };
+    },
+  );
+
+  api.post<{ Body: { chatId?: string; pincode: string; firstName: string } }>(
+    '/tie',
+    {
+      schema: bodySchema(
+        { chatId: chatIdSchema, pincode: { type: 'string' }, firstName: { type: 'string' } },
+        ['pincode', 'firstName'],
+      ),
+    },
+    async (request, reply) => {
+      const { pincode } = request.body;
+      const chatId = request.body.chatId ?? newChatId();
+      const firstName = cleanFirstName(request.body.firstName);
+      if (firstName === undefined) {
+        return reply.code(400).send({ detail: 'firstName must be 1 to 64 visible characters.' });
+      }
+      return send(reply, actions.tie(asker(request, chatId), pincode, firstName), (value) => value);
+    },
+  );
+
+  const chatOnly = bodySchema({ chatId: chatIdSchema }, ['chatId']);
+  for (const [url, active] of [
+    ['/end', false],
+    ['/renew', true],
+  ] as const) {
+    api.post<{ Body: { chatId: string } }>(url, { schema: chatOnly }, async (request, reply) =>
+      send(reply, actions.setActive(request.body.chatId, active), (subscription) => ({
+        subscription,
+      })),
+    );
+  }
+
+  api.post<{ Body: { chatId: string } }>('/devices', { schema: chatOnly }, async (request, reply) =>
+    send(reply, actions.devices(request.body.chatId), (devices) => ({ devices })),
+  );
+
+  api.post<{ Body: { chatId: string; number: number } }>(
+    '/revoke',
+    {
+      schema: bodySchema({ chatId: chatIdSchema, number: { type: 'integer', minimum: 1 } }, [
+        'chatId',
+        'number',
+      ]),
+    },
+    async (request, reply) =>
+      send(reply, actions.revoke(request.body.chatId, request.body.number), (revoked) => ({
+        revoked,
+      })),
   );
 };

@@ -261,12 +261,16 @@ export class ServiceDatabase {
     })();
   }
 
-  /** A pincode no device holds: a few random tries, then the next free one after a random start. */
+  /**
+   * A pincode no device holds: a few random tries, which also pass over recently lapsed ones (a
+   * user may still send one to the bot), then the next free one after a random start.
+   */
   private freePincode(): string | undefined {
     const { pincodeSpace } = this.options;
     for (let i = 0; i < randomPincodeTries; i += 1) {
       const pin = generatePincode(pincodeSpace);
-      if (this.statements.pinInUse.get(pin) === undefined) return pin;
+      const free = this.statements.pinInUse.get(pin) === undefined;
+      if (free && this.statements.isLapsed.get(pin) === undefined) return pin;
     }
     const start = Number(generatePincode(pincodeSpace));
     return this.firstFreePincode(start, pincodeSpace) ?? this.firstFreePincode(0, start);
