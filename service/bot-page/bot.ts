@@ -25,14 +25,16 @@ const pageTexts = {
     unreachable: 'The bot is not reachable.',
     placeholder: 'Pincode or /help',
     send: 'Send',
+    label: 'Message',
     about: "A simulator of the service's Telegram bot, on this machine only.",
   },
   ru: {
-    greeting: 'Здравствуйте! Отправьте мне пинкод из приложения Nimbrel. Команды: /help.',
+    greeting: 'Здравствуйте! Отправьте мне пин-код из приложения Nimbrel. Команды: /help.',
     failed: 'Что-то пошло не так.',
     unreachable: 'Бот недоступен.',
-    placeholder: 'Пинкод или /help',
+    placeholder: 'Пин-код или /help',
     send: 'Отправить',
+    label: 'Сообщение',
     about: 'Симулятор Telegram-бота сервиса, только на этом компьютере.',
   },
 }[language];
@@ -101,10 +103,12 @@ document.addEventListener('DOMContentLoaded', () => {
   const input = document.getElementById('text');
   const button = form?.querySelector('button');
   const about = document.getElementById('about');
+  const label = document.querySelector('label[for="text"]');
   if (!(form instanceof HTMLFormElement) || !(input instanceof HTMLInputElement)) return;
   input.placeholder = pageTexts.placeholder;
   if (button) button.textContent = pageTexts.send;
   if (about) about.textContent = pageTexts.about;
+  if (label) label.textContent = pageTexts.label;
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     const text = input.value.trim();
