@@ -10,6 +10,11 @@ export class AttemptLimiter {
     private readonly maxKeys = 10_000,
   ) {}
 
+  /** 0 when the key may try now, else the whole seconds until it may. */
+  waitSeconds(key: string): number {
+    return Math.ceil(this.waitMs(key) / 1000);
+  }
+
   /** 0 when the key may try now, else the milliseconds until it may. */
   waitMs(key: string): number {
     const recent = this.recent(key);

@@ -174,6 +174,13 @@ describe('the bot chat', () => {
     expect(replies[0]).toMatch(expected);
   });
 
+  it('says how long to wait after too many wrong pincodes', async () => {
+    const replies = [];
+    for (let i = 0; i < 6; i += 1) replies.push((await say('chat-1', '999999'))[0]);
+    expect(replies.slice(0, 5)).toEqual(Array(5).fill(replies[0]));
+    expect(replies[5]).toMatch(/^Too many wrong pincodes\. Please wait (60|59) s and try again\.$/);
+  });
+
   it('takes a pincode typed with a blank', async () => {
     const device = await register(current());
     expect(await say('chat-1', `${device.pin.slice(0, 3)} ${device.pin.slice(3)}`)).toEqual([

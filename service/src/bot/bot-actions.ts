@@ -185,11 +185,11 @@ export class BotActions {
   }
 
   private limited(asker: Asker): BotFailure | undefined {
-    const waitMs = Math.max(
-      this.missesByChat.waitMs(asker.chatId),
-      this.missesByAddress.waitMs(asker.address),
+    const seconds = Math.max(
+      this.missesByChat.waitSeconds(asker.chatId),
+      this.missesByAddress.waitSeconds(asker.address),
     );
-    return waitMs > 0 ? fail('too-many-misses', Math.ceil(waitMs / 1000)) : undefined;
+    return seconds > 0 ? fail('too-many-misses', seconds) : undefined;
   }
 
   private miss(asker: Asker): void {

@@ -40,9 +40,8 @@ export async function registerDeviceRoute(
       if (!isHashCheckValid(context.settings.registrationHashKey, regdev, hashCheck)) {
         return detail(reply, 403, 'Hash check failed.');
       }
-      const waitMs = limiter.waitMs(request.ip);
-      if (waitMs > 0) {
-        const seconds = Math.ceil(waitMs / 1000);
+      const seconds = limiter.waitSeconds(request.ip);
+      if (seconds > 0) {
         reply.header('retry-after', String(seconds));
         return detail(reply, 429, `Too many registrations; try again in ${seconds} s.`);
       }
