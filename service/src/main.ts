@@ -1,9 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
-import { openServiceDatabase } from './db/service-database.js';
+import { databaseOptionsOf, openServiceDatabase } from './db/service-database.js';
 import { FaultRegistry } from './faults.js';
 import { buildService } from './service-app.js';
-import { databaseOptionsOf, parseCommandLine, settingsFromEnvironment } from './settings.js';
+import { parseCommandLine, settingsFromEnvironment } from './settings.js';
 import { startOptionalWireGuard, type WireGuardServersHandle } from './wireguard-hook.js';
 import { listWireGuardPeers } from './wireguard-peers.js';
 

@@ -1,5 +1,3 @@
-import type { DatabaseOptions } from './db/service-database.js';
-
 /** Everything the service reads from the command line and the environment, resolved once at start. */
 export interface ServiceSettings {
   /** Always loopback: the service is a development peer, never a public server. */
@@ -117,15 +115,6 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
     }
   }
   return result;
-}
-
-/** What the database takes from the settings. */
-export function databaseOptionsOf(settings: ServiceSettings): DatabaseOptions {
-  return {
-    pincodeTtlMs: settings.pincodes.ttlMs,
-    pincodeSpace: settings.pincodes.space,
-    poolPrefix: settings.wireGuard.poolPrefix,
-  };
 }
 
 export function parsePort(text: string): number {

@@ -5,13 +5,14 @@ import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach } from 'vitest';
 import {
+  databaseOptionsOf,
   type DatabaseOptions,
   openServiceDatabase,
   type ServiceDatabase,
 } from '../src/db/service-database.js';
 import { FaultRegistry } from '../src/faults.js';
 import { buildService } from '../src/service-app.js';
-import { databaseOptionsOf, defaultSettings, type ServiceSettings } from '../src/settings.js';
+import { defaultSettings, type ServiceSettings } from '../src/settings.js';
 
 export const testHashKey = 'nimbrel-dev-key-1';
 export const deviceString = 'android:UP1A.231005.007:Pixel 7:1.0.0:1';

@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { generateAccessToken, generatePincode, generateWireGuardKeyPair } from '../keys.js';
-import { databaseOptionsOf, defaultSettings } from '../settings.js';
+import { defaultSettings, type ServiceSettings } from '../settings.js';
 import { clientHostRange } from './ipv4.js';
 import { schemaSql, serverSeeds } from './schema.js';
 
@@ -76,6 +76,15 @@ export interface DatabaseOptions {
   /** Prefix of every server's tunnel network. */
   poolPrefix: number;
   now?: () => number;
+}
+
+/** What the database takes from the settings. */
+export function databaseOptionsOf(settings: ServiceSettings): DatabaseOptions {
+  return {
+    pincodeTtlMs: settings.pincodes.ttlMs,
+    pincodeSpace: settings.pincodes.space,
+    poolPrefix: settings.wireGuard.poolPrefix,
+  };
 }
 
 const defaultDatabaseOptions: DatabaseOptions = databaseOptionsOf(defaultSettings());
