@@ -3,6 +3,8 @@
  * device info at concurrency 1, 16 and 64, a bounded number of requests each.
  *
  *   npm run bench:service         (NIMBREL_BENCH_REQUESTS=N per row; default 2000)
+ *
+ * Memory is the service process's resident set, read from /proc (Linux).
  */
 import { spawn } from 'node:child_process';
 import { createHmac } from 'node:crypto';

@@ -19,7 +19,7 @@ export const deviceString = 'android:UP1A.231005.007:Pixel 7:1.0.0:1';
 
 export interface TestService {
   app: FastifyInstance;
-  /** Only with `listen`: the address of the real socket. */
+  /** The address of the real socket with `listen`, else "". */
   url: string;
   /** A request as `fetch` makes it, answered in memory (or over the socket with `listen`). */
   fetch: (path: string, init?: RequestInit) => Promise<Response>;
