@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { uiRuntimeAliases } from './ui-runtime-aliases';
+import { uiRuntimeAliases } from './ui-runtime-aliases.js';
 
 export default defineConfig({
   plugins: [react()],
