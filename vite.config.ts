@@ -50,36 +50,44 @@ function lazyTooltipPopper(): Plugin {
 }
 
 /**
- * The web halves of the Capacitor plugins that start-up calls (app lifecycle, device info) are
- * split off by Capacitor's own lazy import; preloading them saves a round trip at start-up.
+ * Chunks that start-up loads by dynamic import, preloaded from index.html so each saves a round
+ * trip: the app's main module (the entry, which starts the platform look-ups, imports it), and
+ * the web halves of the Capacitor plugins that start-up calls (app lifecycle, device info), split
+ * off by Capacitor's own lazy import. The main module's styles are linked there too.
  */
-function preloadStartupPluginChunks(): Plugin {
-  const startupPlugins = /[\\/]@capacitor[\\/](app|device)[\\/]dist[\\/]esm[\\/]web\.js$/;
+function preloadStartupChunks(): Plugin {
+  const startupChunks =
+    /[\\/](src[\\/]main\.tsx|@capacitor[\\/](app|device)[\\/]dist[\\/]esm[\\/]web\.js)$/;
   return {
-    name: 'nimbrel-preload-startup-plugin-chunks',
+    name: 'nimbrel-preload-startup-chunks',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
-        return Object.values(context.bundle ?? {})
-          .filter(
-            (chunk) =>
-              chunk.type === 'chunk' &&
-              chunk.facadeModuleId !== null &&
-              startupPlugins.test(chunk.facadeModuleId),
-          )
-          .map((chunk) => ({
+        return Object.values(context.bundle ?? {}).flatMap((chunk) => {
+          if (chunk.type !== 'chunk' || chunk.facadeModuleId === null) return [];
+          if (!startupChunks.test(chunk.facadeModuleId)) return [];
+          const styles = [...(chunk.viteMetadata?.importedCss ?? [])].map((href) => ({
             tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` },
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `/${href}` },
             injectTo: 'head' as const,
           }));
+          return [
+            {
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` },
+              injectTo: 'head' as const,
+            },
+            ...styles,
+          ];
+        });
       },
     },
   };
 }
 
 export default defineConfig({
-  plugins: [react(), lazyTooltipPopper(), preloadStartupPluginChunks()],
+  plugins: [react(), lazyTooltipPopper(), preloadStartupChunks()],
   resolve: { alias: uiRuntimeAliases },
   define: { ...define, ...tunnelServiceDefines },
   build: {

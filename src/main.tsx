@@ -1,5 +1,13 @@
+import {
+  deviceInfo,
+  documentsDirectory,
+  documentsFiles,
+  lifecycle,
+  packageInfo,
+  tunnelTransport,
+} from './start-up-look-ahead';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
-import { StrictMode, startTransition } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NimbrelApp } from './app';
 import { createDataProviderFactory } from './data-providers/nimbrel-data-provider';
@@ -10,61 +18,27 @@ import { NimbrelError } from './nimbrel/views/nimbrel-error';
 import { loadingErrorMessage } from './nimbrel/views/nimbrel-view';
 import { setBlocObserver } from './platform/bloc-observer';
 import { CapacitorClipboard } from './platform/capacitor-clipboard';
-import {
-  CapacitorDeviceInfoSource,
-  CapacitorPackageInfoSource,
-} from './platform/capacitor-device-info';
-import { CapacitorLifecycleSource } from './platform/capacitor-lifecycle';
 import { createUrlLauncher } from './platform/capacitor-url-launcher';
 import { afterNextPaint, deferredLog } from './platform/deferred-console-log';
-import { OpfsFileSystem } from './platform/files/opfs-file-system';
 import { CapacitorHttpClient } from './platform/http/capacitor-http-client';
 import { FetchHttpClient } from './platform/http/fetch-http-client';
 import type { HttpClient } from './platform/http/http-client';
 import { setDebugLogSink, setDeveloperLogSink } from './platform/log';
 import { settings } from './platform/settings';
 import { realTimer } from './platform/timer';
-import { CapacitorTunnelTransport } from './platform/tunnel-services/capacitor-tunnel-transport';
-import { NimbrelTunnel } from './platform/tunnel-services/capacitor-tunnel-plugin';
-import {
-  browserWebSocketFactory,
-  buildTimeTunnelServiceSetting,
-  chooseTunnelTransport,
-  storedTunnelServiceSetting,
-} from './platform/tunnel-services/choose-tunnel-transport';
 import { LazyChannelTransport } from './platform/tunnel-services/lazy-channel-transport';
-import { createSimulatedTunnelTransport } from './platform/tunnel-services/simulated-tunnel-transport';
 import type { UrlLauncher } from './platform/url-launcher';
 import { NimbrelRepository } from './repositories/nimbrel-repository/nimbrel-repository';
 import { startApp } from './start-app';
 import { storeNames } from './store/key-value-store';
 import { LocalStore } from './store/local-store';
-import type { ChannelTransport } from './tunnel-client/channel-transport';
 import { WireGuardChannelClient } from './tunnel-client/wireguard-tunnel-client';
-
-/** The app's private documents directory inside the origin's private file system. */
-const documentsDirectory = 'documents';
 
 // Both logs through one throttled print, so their lines keep their order.
 const consoleLog = deferredLog({ print: (line) => console.log(line), schedule: afterNextPaint });
 setDebugLogSink(consoleLog.write);
 setDeveloperLogSink(consoleLog.write);
 window.addEventListener('pagehide', consoleLog.flush);
-
-/**
- * On Android the native plugin; in the browser the Linux tunnel service when this installation
- * is paired with one, else the in-page simulated service.
- */
-async function chooseTransport(): Promise<ChannelTransport> {
-  if (Capacitor.isNativePlatform()) return new CapacitorTunnelTransport(NimbrelTunnel);
-  const chosen = await chooseTunnelTransport({
-    build: buildTimeTunnelServiceSetting(),
-    stored: storedTunnelServiceSetting(window.localStorage),
-    createSocket: browserWebSocketFactory,
-    simulated: () => createSimulatedTunnelTransport({ storage: window.sessionStorage }),
-  });
-  return chosen.transport;
-}
 
 /**
  * On a native platform the native HTTP stack: the WebView's origin is not the service's, and
@@ -90,11 +64,9 @@ function rootElement(): HTMLElement {
   return container;
 }
 
-const deviceInfo = new CapacitorDeviceInfoSource();
-
 void startApp({
   print: (line) => console.log(line),
-  registerDocumentsDirectory: () => new OpfsFileSystem(),
+  registerDocumentsDirectory: () => documentsFiles,
   registerUrlLauncher: createUrlLauncher,
   initStore: async (files) => {
     if (!files) throw new Error('no documents directory on this platform');
@@ -105,7 +77,7 @@ void startApp({
   },
   // The tunnel service is chosen behind the transport; the first refresh waits for it, start-up not.
   registerTunnelClient: () =>
-    WireGuardChannelClient.registerWith(new LazyChannelTransport(chooseTransport())),
+    WireGuardChannelClient.registerWith(new LazyChannelTransport(tunnelTransport)),
   createTunnelsManager: (client, store) => new NimbrelTunnelsManager(client, store),
   createRepository: (manager, store) =>
     new NimbrelRepository(
@@ -113,7 +85,7 @@ void startApp({
       createDataProviderFactory({
         stores: store,
         deviceInfo,
-        packageInfo: new CapacitorPackageInfoSource(),
+        packageInfo,
         timer: realTimer,
         settings,
         createHttpClient,
@@ -121,25 +93,21 @@ void startApp({
     ),
   installObserver: () => setBlocObserver(new NimbrelBlocObserver()),
   runRoot: ({ repository, store, urlLauncher }) => {
-    const lifecycle = CapacitorLifecycleSource.follow();
-    const root = createRoot(rootElement());
-    // Rendered in slices: the first refresh starts with the screen's first build, and its store
-    // and network steps go on between the slices instead of after the whole first render.
-    startTransition(() =>
-      root.render(
-        <StrictMode>
-          <NimbrelApp
-            createCubit={() => new NimbrelCubit(repository, lifecycle)}
-            services={{
-              openDeviceStore: () => store.open(storeNames.device),
-              deviceInfo,
-              urlLauncher: urlLauncher ?? unavailableUrlLauncher,
-              clipboard: new CapacitorClipboard(),
-              telegramBotLink: settings.telegramBotLink,
-            }}
-          />
-        </StrictMode>,
-      ),
+    // One synchronous render: the holder is made, and its first refresh starts, with the
+    // screen's first build inside it.
+    createRoot(rootElement()).render(
+      <StrictMode>
+        <NimbrelApp
+          createCubit={() => new NimbrelCubit(repository, lifecycle)}
+          services={{
+            openDeviceStore: () => store.open(storeNames.device),
+            deviceInfo,
+            urlLauncher: urlLauncher ?? unavailableUrlLauncher,
+            clipboard: new CapacitorClipboard(),
+            telegramBotLink: settings.telegramBotLink,
+          }}
+        />
+      </StrictMode>,
     );
   },
   showStartFailure: () =>

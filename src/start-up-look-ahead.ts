@@ -1,0 +1,64 @@
+/**
+ * The page's entry: the platform look-ups on the start-up path, started before the app's own
+ * modules (main.tsx and all it needs, a chunk of their own that index.html preloads) are
+ * evaluated, so each look-up is done or under way when the path gets to it: the documents directory and the store files' handles, device and package
+ * information with the plugins' web halves they load, the lifecycle state, and the choice and
+ * set-up of the tunnel service. Nothing here waits; a look-up that fails is left to the step
+ * that needs it.
+ */
+import { Capacitor } from '@capacitor/core';
+import {
+  CapacitorDeviceInfoSource,
+  CapacitorPackageInfoSource,
+} from './platform/capacitor-device-info';
+import { CapacitorLifecycleSource } from './platform/capacitor-lifecycle';
+import { OpfsFileSystem } from './platform/files/opfs-file-system';
+import { CapacitorTunnelTransport } from './platform/tunnel-services/capacitor-tunnel-transport';
+import { NimbrelTunnel } from './platform/tunnel-services/capacitor-tunnel-plugin';
+import {
+  browserWebSocketFactory,
+  buildTimeTunnelServiceSetting,
+  chooseTunnelTransport,
+  storedTunnelServiceSetting,
+} from './platform/tunnel-services/choose-tunnel-transport';
+import { createSimulatedTunnelTransport } from './platform/tunnel-services/simulated-tunnel-transport';
+import { storeNames } from './store/key-value-store';
+import { LocalStore } from './store/local-store';
+import type { ChannelTransport } from './tunnel-client/channel-transport';
+
+/** The app's private documents directory inside the origin's private file system. */
+export const documentsDirectory = 'documents';
+
+export const documentsFiles = new OpfsFileSystem();
+LocalStore.lookAhead(documentsFiles, documentsDirectory, Object.values(storeNames));
+
+export const deviceInfo = new CapacitorDeviceInfoSource();
+export const packageInfo = new CapacitorPackageInfoSource();
+deviceInfo.read().catch(() => undefined);
+packageInfo.read().catch(() => undefined);
+
+export const lifecycle = CapacitorLifecycleSource.follow();
+
+/**
+ * On Android the native plugin; in the browser the Linux tunnel service when this installation
+ * is paired with one, else the in-page simulated service.
+ */
+async function chooseTransport(): Promise<ChannelTransport> {
+  if (Capacitor.isNativePlatform()) return new CapacitorTunnelTransport(NimbrelTunnel);
+  const chosen = await chooseTunnelTransport({
+    build: buildTimeTunnelServiceSetting(),
+    stored: storedTunnelServiceSetting(window.localStorage),
+    createSocket: browserWebSocketFactory,
+    simulated: () => createSimulatedTunnelTransport({ storage: window.sessionStorage }),
+  });
+  return chosen.transport;
+}
+
+export const tunnelTransport = chooseTransport();
+// Its failure is reported by the tunnel client's calls that wait for it.
+tunnelTransport.catch(() => undefined);
+
+// Start-up proper.
+import('./main').catch((error: unknown) => {
+  console.log(`start-up stopped: the app could not be loaded: ${String(error)}`);
+});
