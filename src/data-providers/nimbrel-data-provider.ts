@@ -42,6 +42,8 @@ export type DataProviderSettings = Pick<NimbrelSettings, 'serviceBaseUrl' | 'reg
 export interface NimbrelDataProviderDeps {
   /** The state holder's `onSubscriptionFinished`. */
   readonly subscriptionFinishedCallback: () => void;
+  /** Told each time the device info is asked again after its second failed try. */
+  readonly serviceRetryingCallback?: () => void;
   readonly httpClient: HttpClient;
   readonly stores: StoreOpener;
   readonly deviceInfo: DeviceInfoSource;
@@ -81,6 +83,7 @@ function objectBody(response: HttpResponse, record: string): JsonObject {
  */
 export class NimbrelDataProvider implements DataProviderPort {
   readonly subscriptionFinishedCallback: () => void;
+  readonly serviceRetryingCallback: () => void;
   readonly httpClient: HttpClient;
   store: OpenStore | undefined;
   private token: string | undefined;
@@ -101,6 +104,7 @@ export class NimbrelDataProvider implements DataProviderPort {
 
   constructor(deps: NimbrelDataProviderDeps) {
     this.subscriptionFinishedCallback = deps.subscriptionFinishedCallback;
+    this.serviceRetryingCallback = deps.serviceRetryingCallback ?? ignore;
     this.httpClient = deps.httpClient;
     this.store = undefined;
     this.token = undefined;
@@ -303,7 +307,8 @@ export class NimbrelDataProvider implements DataProviderPort {
 
   async getDeviceInfoAndUpdateData(): Promise<NimbrelDataDTO | undefined> {
     // Each pass is a fresh run of the whole operation; a loop keeps a long retry from nesting.
-    for (;;) {
+    for (let tries = 1; ; tries += 1) {
+      if (tries > 2) this.serviceRetryingCallback();
       const response = await this.requestWithData(APIPath.getDeviceInfo, HTTPMethod.get, true, {});
       debugLog(`Nimbrel: GetDeviceInfoResponse responseData ${responseLogForm(response)}`);
       if (response.statusCode === 401) {
@@ -409,10 +414,11 @@ export interface DataProviderFactoryDeps extends Omit<
 /** The repository's factory: one service client with its own HTTP client per call. */
 export function createDataProviderFactory(deps: DataProviderFactoryDeps): DataProviderFactory {
   const { createHttpClient, ...rest } = deps;
-  return (subscriptionFinishedCallback) =>
+  return (subscriptionFinishedCallback, serviceRetryingCallback) =>
     new NimbrelDataProvider({
       ...rest,
       subscriptionFinishedCallback,
+      serviceRetryingCallback,
       httpClient: createHttpClient(),
     });
 }

@@ -1,4 +1,5 @@
 import { Cubit } from '../../src/platform/cubit';
+import { NimbrelFeedback, type FeedbackListener } from '../../src/nimbrel/cubit/nimbrel-feedback';
 import { NimbrelState, NimbrelStatus } from '../../src/nimbrel/cubit/nimbrel-state';
 import { NimbrelData, type Tunnel } from '../../src/nimbrel/models/nimbrel';
 import type { NimbrelCubitPort } from '../../src/nimbrel/views/nimbrel-cubit-scope';
@@ -15,6 +16,8 @@ export class FakeNimbrelCubit extends Cubit<NimbrelState> implements NimbrelCubi
   initCount = 0;
   closeCount = 0;
   failNext = false;
+  private currentFeedback = NimbrelFeedback.idle;
+  private readonly feedbackListeners = new Set<FeedbackListener>();
 
   constructor(initial: NimbrelState = new NimbrelState(NimbrelStatus.initial, NimbrelData.empty)) {
     super(initial);
@@ -22,6 +25,29 @@ export class FakeNimbrelCubit extends Cubit<NimbrelState> implements NimbrelCubi
 
   publish(state: NimbrelState): void {
     this.emit(state);
+  }
+
+  get feedback(): NimbrelFeedback {
+    return this.currentFeedback;
+  }
+
+  /** Pushes feedback as the real holder does: at once, to every subscriber. */
+  setFeedback(feedback: NimbrelFeedback): void {
+    this.currentFeedback = feedback;
+    for (const listener of [...this.feedbackListeners]) listener(feedback);
+  }
+
+  subscribeFeedback(listener: FeedbackListener): () => void {
+    const entry: FeedbackListener = (feedback) => listener(feedback);
+    this.feedbackListeners.add(entry);
+    return () => {
+      this.feedbackListeners.delete(entry);
+    };
+  }
+
+  retry(): Promise<void> {
+    this.calls.push('retry');
+    return Promise.resolve();
   }
 
   init(): void {
