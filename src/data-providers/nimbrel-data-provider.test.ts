@@ -106,9 +106,10 @@ async function expectStoredSecret(key: string, plain: string): Promise<void> {
   });
 }
 
-function provider(secretBox: SecretBox = box): NimbrelDataProvider {
+function provider(secretBox: SecretBox = box, serviceRetrying?: () => void): NimbrelDataProvider {
   return new NimbrelDataProvider({
     subscriptionFinishedCallback: subscriptionFinished,
+    serviceRetryingCallback: serviceRetrying,
     httpClient: new FetchHttpClient(),
     stores,
     deviceInfo: { read: () => Promise.resolve(device) },
@@ -298,6 +299,28 @@ describe('the 5-second retry of the device info', () => {
     const result = await refresh;
     expect(server.requestsTo(paths.info)).toHaveLength(2);
     expect(result?.subscriptionId).toBe(77n);
+  });
+});
+
+describe('the retry going past its second try', () => {
+  it('is told before the third ask and every later one, never before', async () => {
+    await storeSealed(storeKeys.token, token1);
+    const notFound = json(404, { detail: 'not yet' });
+    serve({ info: [notFound, notFound, notFound, deviceAnswer(pin1)] });
+    const retrying = vi.fn<() => void>();
+    const refresh = provider(box, retrying).refresh();
+    for (const [asked, told] of [
+      [1, 0],
+      [2, 0],
+      [3, 1],
+    ] as const) {
+      await vi.waitFor(() => expect(timer.pendingWaits).toEqual([deviceInfoRetryMs]));
+      expect(server.requestsTo(paths.info)).toHaveLength(asked);
+      expect(retrying).toHaveBeenCalledTimes(told);
+      timer.advance(deviceInfoRetryMs);
+    }
+    expect((await refresh)?.subscriptionId).toBe(77n);
+    expect(retrying).toHaveBeenCalledTimes(2);
   });
 });
 
