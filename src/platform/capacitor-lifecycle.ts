@@ -1,5 +1,5 @@
 import { App, type AppPlugin, type AppState } from '@capacitor/app';
-import type { PluginListenerHandle } from '@capacitor/core';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import {
   AppLifecycleState,
   type AppLifecycleChangeListener,
@@ -14,6 +14,22 @@ export type AppStatePlugin = Pick<AppPlugin, 'getState'> & {
   ): Promise<PluginListenerHandle>;
 };
 
+/** What the web's return rule reads of the page. */
+export interface PageFocusEvents {
+  addEventListener(type: 'focus' | 'blur', listener: () => void): void;
+  /** Whether the page is visible now. */
+  visible(): boolean;
+}
+
+/** The page of this browser window; none in the native app, nor outside a browser. */
+export function browserPageFocus(): PageFocusEvents | undefined {
+  if (Capacitor.isNativePlatform() || typeof window === 'undefined') return undefined;
+  return {
+    addEventListener: (type, listener) => window.addEventListener(type, listener),
+    visible: () => document.visibilityState === 'visible',
+  };
+}
+
 /** The platform reports only active or not: not active is the background. */
 export function lifecycleStateOf(appState: AppState): AppLifecycleState {
   return appState.isActive ? AppLifecycleState.resumed : AppLifecycleState.paused;
@@ -26,15 +42,33 @@ export function lifecycleStateOf(appState: AppState): AppLifecycleState {
 export class CapacitorLifecycleSource implements AppLifecycleSource {
   private state: AppLifecycleState;
   private readonly listeners = new Set<AppLifecycleChangeListener>();
+  private readonly returnListeners = new Set<() => void>();
+  /** The window lost the focus while the page stayed visible. */
+  private leftVisible = false;
 
   private constructor(initial: AppLifecycleState) {
     this.state = initial;
   }
 
-  /** Reads the state now and follows it from then on. */
-  static async create(plugin: AppStatePlugin = App): Promise<CapacitorLifecycleSource> {
+  /**
+   * Reads the state now and follows it from then on. On the web, using the bot in another window
+   * hides no page, so the window regaining the focus is followed too; a return through the
+   * page's visibility is a resume already and gives no second one.
+   */
+  static async create(
+    plugin: AppStatePlugin = App,
+    page: PageFocusEvents | undefined = browserPageFocus(),
+  ): Promise<CapacitorLifecycleSource> {
     const source = new CapacitorLifecycleSource(lifecycleStateOf(await plugin.getState()));
     await plugin.addListener('appStateChange', (appState) => source.report(appState));
+    if (page) {
+      page.addEventListener('blur', () => (source.leftVisible = page.visible()));
+      page.addEventListener('focus', () => {
+        const returned = source.leftVisible && page.visible();
+        source.leftVisible = false;
+        if (returned) for (const listener of [...source.returnListeners]) listener();
+      });
+    }
     return source;
   }
 
@@ -50,8 +84,18 @@ export class CapacitorLifecycleSource implements AppLifecycleSource {
     };
   }
 
+  onReturn(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this.returnListeners.add(entry);
+    return () => {
+      this.returnListeners.delete(entry);
+    };
+  }
+
   private report(appState: AppState): void {
     this.state = lifecycleStateOf(appState);
+    // Hidden since the focus went: the page's return is the resume.
+    if (this.state !== AppLifecycleState.resumed) this.leftVisible = false;
     for (const listener of [...this.listeners]) listener(this.state);
   }
 }
