@@ -14,6 +14,7 @@ import {
   CapacitorPackageInfoSource,
 } from './platform/capacitor-device-info';
 import { CapacitorLifecycleSource } from './platform/capacitor-lifecycle';
+import { CapacitorBackButton } from './platform/capacitor-lifecycle-back-button';
 import { createUrlLauncher } from './platform/capacitor-url-launcher';
 import { OpfsFileSystem } from './platform/files/opfs-file-system';
 import { FetchHttpClient } from './platform/http/fetch-http-client';
@@ -124,6 +125,7 @@ async function main(): Promise<void> {
         <NimbrelApp
           createCubit={() => new NimbrelCubit(repository, lifecycle)}
           services={services}
+          backButton={new CapacitorBackButton()}
         />
       </StrictMode>,
     ),
