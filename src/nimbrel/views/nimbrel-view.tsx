@@ -63,10 +63,10 @@ const tunnelsPanelStyle: CSSProperties = {
   overflowY: 'auto',
   overscrollBehaviorY: 'auto',
 };
+// Placed by the build as wide as the screen, side insets included: the button is the screen
+// width less 40, which a content area narrowed by the insets would clip.
 const footerStyle: CSSProperties = {
   position: 'absolute',
-  left: 0,
-  right: 0,
   bottom: '12px',
   display: 'flex',
   flexDirection: 'column',
@@ -159,7 +159,9 @@ export function NimbrelView() {
           height: `${contentHeight}px`,
           padding: '8px',
           boxSizing: 'border-box',
-          overflow: 'hidden',
+          // Clipped at the bottom only, so the full-width footer shows over the side insets.
+          overflowX: 'visible',
+          overflowY: 'clip',
         }}
       >
         <div style={columnStyle}>
@@ -209,7 +211,7 @@ export function NimbrelView() {
           )}
         </div>
         {layout.footer && (
-          <footer style={footerStyle}>
+          <footer style={{ ...footerStyle, left: `${-insets.left}px`, width: `${width}px` }}>
             {layout.pincodeLabel && <NimbrelPincodeLabel />}
             <NimbrelSeparator heightUnits={2} />
             <div style={footerRowStyle}>
