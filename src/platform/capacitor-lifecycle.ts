@@ -5,6 +5,7 @@ import {
   type AppLifecycleChangeListener,
   type AppLifecycleSource,
 } from './lifecycle';
+import { ListenerSet } from './listener-set';
 
 /** The part of the App plugin used here; tests pass a stand-in. */
 export type AppStatePlugin = Pick<AppPlugin, 'getState'> & {
@@ -41,8 +42,8 @@ export function lifecycleStateOf(appState: AppState): AppLifecycleState {
  */
 export class CapacitorLifecycleSource implements AppLifecycleSource {
   private state: AppLifecycleState;
-  private readonly listeners = new Set<AppLifecycleChangeListener>();
-  private readonly returnListeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet<[AppLifecycleState]>();
+  private readonly returnListeners = new ListenerSet<[]>();
   /** The window lost the focus while the page stayed visible. */
   private leftVisible = false;
 
@@ -66,7 +67,7 @@ export class CapacitorLifecycleSource implements AppLifecycleSource {
       page.addEventListener('focus', () => {
         const returned = source.leftVisible && page.visible();
         source.leftVisible = false;
-        if (returned) for (const listener of [...source.returnListeners]) listener();
+        if (returned) source.returnListeners.call();
       });
     }
     return source;
@@ -77,25 +78,17 @@ export class CapacitorLifecycleSource implements AppLifecycleSource {
   }
 
   onChange(listener: AppLifecycleChangeListener): () => void {
-    const entry: AppLifecycleChangeListener = (state) => listener(state);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
   }
 
   onReturn(listener: () => void): () => void {
-    const entry = (): void => listener();
-    this.returnListeners.add(entry);
-    return () => {
-      this.returnListeners.delete(entry);
-    };
+    return this.returnListeners.add(listener);
   }
 
   private report(appState: AppState): void {
     this.state = lifecycleStateOf(appState);
     // Hidden since the focus went: the page's return is the resume.
     if (this.state !== AppLifecycleState.resumed) this.leftVisible = false;
-    for (const listener of [...this.listeners]) listener(this.state);
+    this.listeners.call(this.state);
   }
 }

@@ -1,20 +1,17 @@
 import type { BackButtonSource } from '../../src/platform/lifecycle-back-button';
+import { ListenerSet } from '../../src/platform/listener-set';
 
 /** A back button that tests press; counts how often the app was left. */
 export class FakeBackButton implements BackButtonSource {
   left = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet<[]>();
 
   get listenerCount(): number {
     return this.listeners.size;
   }
 
   onBackButton(listener: () => void): () => void {
-    const entry = (): void => listener();
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
   }
 
   leaveApp(): void {
@@ -22,6 +19,6 @@ export class FakeBackButton implements BackButtonSource {
   }
 
   press(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.call();
   }
 }

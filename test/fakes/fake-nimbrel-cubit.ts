@@ -1,4 +1,5 @@
 import { Cubit } from '../../src/platform/cubit';
+import { ListenerSet } from '../../src/platform/listener-set';
 import { NimbrelFeedback, type FeedbackListener } from '../../src/nimbrel/cubit/nimbrel-feedback';
 import { NimbrelState, NimbrelStatus } from '../../src/nimbrel/cubit/nimbrel-state';
 import { NimbrelData, type Tunnel } from '../../src/nimbrel/models/nimbrel';
@@ -17,7 +18,7 @@ export class FakeNimbrelCubit extends Cubit<NimbrelState> implements NimbrelCubi
   closeCount = 0;
   failNext = false;
   private currentFeedback = NimbrelFeedback.idle;
-  private readonly feedbackListeners = new Set<FeedbackListener>();
+  private readonly feedbackListeners = new ListenerSet<[NimbrelFeedback]>();
 
   constructor(initial: NimbrelState = new NimbrelState(NimbrelStatus.initial, NimbrelData.empty)) {
     super(initial);
@@ -34,15 +35,11 @@ export class FakeNimbrelCubit extends Cubit<NimbrelState> implements NimbrelCubi
   /** Pushes feedback as the real holder does: at once, to every subscriber. */
   setFeedback(feedback: NimbrelFeedback): void {
     this.currentFeedback = feedback;
-    for (const listener of [...this.feedbackListeners]) listener(feedback);
+    this.feedbackListeners.call(feedback);
   }
 
   subscribeFeedback(listener: FeedbackListener): () => void {
-    const entry: FeedbackListener = (feedback) => listener(feedback);
-    this.feedbackListeners.add(entry);
-    return () => {
-      this.feedbackListeners.delete(entry);
-    };
+    return this.feedbackListeners.add(listener);
   }
 
   retry(): Promise<void> {

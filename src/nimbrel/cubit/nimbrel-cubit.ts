@@ -5,6 +5,7 @@ import {
   type AppLifecycleSource,
   type AppLifecycleState,
 } from '../../platform/lifecycle';
+import { ListenerSet } from '../../platform/listener-set';
 import { debugLog, logText } from '../../platform/log';
 import type { NimbrelRepository } from '../../repositories/nimbrel-repository/nimbrel-repository';
 import { VpnStage, vpnStageText } from '../../tunnel-client/vpn-stage';
@@ -35,7 +36,7 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   private refreshesUnderWay = 0;
   private problem: NimbrelProblem | undefined;
   private currentFeedback = NimbrelFeedback.idle;
-  private readonly feedbackListeners = new Set<FeedbackListener>();
+  private readonly feedbackListeners = new ListenerSet<[NimbrelFeedback]>();
 
   /** The two callbacks handed to the repository, made once so they stay the same functions. */
   private readonly stageCallback = (name: string | undefined, stage: VpnStage): void =>
@@ -66,11 +67,7 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
 
   /** Gets every later feedback at once; returns the unsubscribe function. */
   subscribeFeedback(listener: FeedbackListener): () => void {
-    const entry: FeedbackListener = (feedback) => listener(feedback);
-    this.feedbackListeners.add(entry);
-    return () => {
-      this.feedbackListeners.delete(entry);
-    };
+    return this.feedbackListeners.add(listener);
   }
 
   /**
@@ -227,7 +224,7 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
     const last = this.currentFeedback;
     if (last.refreshing === refreshing && last.problem === this.problem) return;
     this.currentFeedback = new NimbrelFeedback(refreshing, this.problem);
-    for (const listener of [...this.feedbackListeners]) listener(this.currentFeedback);
+    this.feedbackListeners.call(this.currentFeedback);
   }
 
   private withOwnTunnel(record: NimbrelData): NimbrelData {
