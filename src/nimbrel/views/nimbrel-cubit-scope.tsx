@@ -1,5 +1,6 @@
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useState,
@@ -123,8 +124,10 @@ export function useNimbrelStateListener(listener: NimbrelStateListener): void {
 /** The holder's feedback (a refresh under way, the problem to show), kept current. */
 export function useNimbrelFeedback(): NimbrelFeedback {
   const cubit = useNimbrelCubit();
-  return useSyncExternalStore(
-    (onChange) => cubit.subscribeFeedback(onChange),
-    () => cubit.feedback,
+  // The same subscribe function on every build, so React does not subscribe anew each time.
+  const subscribe = useCallback(
+    (onChange: () => void) => cubit.subscribeFeedback(onChange),
+    [cubit],
   );
+  return useSyncExternalStore(subscribe, () => cubit.feedback);
 }
