@@ -1,4 +1,4 @@
-import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { memo } from 'react';
@@ -54,18 +54,20 @@ export const NimbrelNotice = memo(function NimbrelNotice(props: {
       <Typography variant={nimbrelTextStyles.bodyMedium} sx={{ flex: 1, color: 'inherit' }}>
         {noticeMessage(l10n, props.problem)}
       </Typography>
-      <Button
-        variant="text"
+      {/* The base button, which the start-up bundle has already, rather than a whole text button. */}
+      <ButtonBase
         onClick={props.onRetry}
         sx={{
           ...theme.typography.labelLarge,
           color: 'inherit',
-          textTransform: 'none',
           flexShrink: 0,
+          minHeight: '40px',
+          padding: '0 12px',
+          borderRadius: '20px',
         }}
       >
         {l10n.tryAgainLabel}
-      </Button>
+      </ButtonBase>
     </div>
   );
 });

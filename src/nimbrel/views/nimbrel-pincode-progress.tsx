@@ -1,6 +1,6 @@
-import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
 import { useAppLocalizations } from '../../localization/app-localizations-context';
+import './nimbrel-pincode-progress.css';
 
 export const pincodeProgressTestId = 'nimbrel-pincode-progress';
 
@@ -10,11 +10,12 @@ export function NimbrelPincodeProgress() {
   const theme = useTheme();
   return (
     <div style={{ display: 'flex', justifyContent: 'center', width: '100%' }}>
-      <CircularProgress
-        data-testid={pincodeProgressTestId}
+      <div
+        role="progressbar"
         aria-label={l10n.pincodeLoading}
-        size={32}
-        sx={{ color: theme.palette.nimbrel.highlight }}
+        data-testid={pincodeProgressTestId}
+        className="nimbrel-pincode-progress"
+        style={{ color: theme.palette.nimbrel.highlight }}
       />
     </div>
   );
