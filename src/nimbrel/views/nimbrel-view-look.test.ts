@@ -729,13 +729,22 @@ const dialogChecks = (
       // Pointer and keys go to the page in front.
       await s.page.bringToFront();
       await last.hover();
+      // The hover colour fades in.
+      await s.page.waitForFunction(() =>
+        document.getAnimations().every((animation) => !(animation instanceof CSSTransition)),
+      );
       const hovered = (await css(last, ['background-color']))['background-color'] ?? '';
       await s.page.mouse.move(0, 0);
       await last.focus();
       await s.page.keyboard.press('Shift+Tab');
       await s.page.keyboard.press('Tab');
+      // The focus ring and ripple: every fill, and the outline where there is one.
       const focused = await last.evaluate((element) =>
-        [element, ...element.querySelectorAll('*')].map((e) => getComputedStyle(e).backgroundColor),
+        [element, ...element.querySelectorAll('*')].flatMap((e) => {
+          const style = getComputedStyle(e);
+          const outline = style.outlineStyle === 'none' ? [] : [style.outlineColor];
+          return [style.backgroundColor, style.color, ...outline];
+        }),
       );
       return [hovered, ...focused].filter((colour) => !isGray(colour));
     },
@@ -1010,7 +1019,9 @@ describe.skipIf(!executablePath)('the look of the screen, in Chromium at 360 × 
     return page;
   }
 
-  it.each(lookRows)('$scene, $language: $look', async (row) => {
+  // Named as plain text: the interpolated form would cut long looks short.
+  const named = lookRows.map((row) => [`${row.scene}, ${row.language}: ${row.look}`, row] as const);
+  it.each(named)('%s', async (_name, row) => {
     const l10n = lookupAppLocalizations({ language: row.language });
     const screen = new Screen(await scenePage(row.scene, row.language), l10n);
     expect(normalise(await row.measure(screen))).toEqual(row.expected(l10n));
