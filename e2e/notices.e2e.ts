@@ -157,3 +157,29 @@ test('on the web the window regaining the focus is a resume', async ({ page }) =
   });
   await expect(page.getByRole('switch', { name: tunnelNames[0] })).toBeVisible();
 });
+
+test('the tunnel service refusing a start: a notice, the other tunnels still start', async ({
+  page,
+  snap,
+  resume,
+}) => {
+  // The simulated tunnel service refuses a configuration marked so; the service never sends one.
+  await page.route('**/api/get_device_awg/', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { servers: Array<{ client_config: string }> };
+    const [first] = body.servers;
+    if (first) first.client_config = `# nimbrel-sim: fail-start\n${first.client_config}`;
+    await route.fulfill({ response, json: body });
+  });
+  await tiedApp(page, resume);
+  await page.getByRole('switch', { name: tunnelNames[0] }).click();
+  await expect(notice(page)).toHaveAttribute('role', 'alert');
+  await expect(notice(page)).toContainText('The tunnel could not be started.');
+  await expect(page.getByRole('switch', { name: tunnelNames[0] })).not.toBeChecked();
+  await snap('start-refused');
+
+  const frankfurt = page.getByRole('switch', { name: tunnelNames[1] });
+  await frankfurt.click();
+  await expect.poll(() => thumbColour(page, tunnelNames[1])).toBe(green);
+  await expect(notice(page)).toHaveCount(0);
+});

@@ -179,6 +179,16 @@ describe('NimbrelCubit feedback of sign-out and tunnels', () => {
     },
   );
 
+  it('after a refused start asks the tunnel service for its stage, so the switch tells the truth', async () => {
+    const { repository, cubit } = setup();
+    repository.refreshAnswers.push(tied);
+    await cubit.refresh();
+    repository.calls.length = 0;
+    repository.tunnelFailure = new Error('start_failed');
+    await expect(cubit.startVPN(amsterdam)).rejects.toThrow('start_failed');
+    expect(repository.calls).toEqual([`startVPN ${amsterdam.name}`, 'refreshStateAfterReload']);
+  });
+
   it('a connected tunnel leaves a notice of the service alone', async () => {
     const { repository, cubit } = setup();
     repository.refreshAnswers.push(tied, new HttpConnectionError('refused', 'http://s/'));

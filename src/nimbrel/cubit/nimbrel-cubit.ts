@@ -154,6 +154,9 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
       await this.repository.startVPN(tunnel);
     } catch (error) {
       this.setProblem(NimbrelProblem.tunnelRefused);
+      // The refused tunnel was reported connecting, which would stay orange and hold back every
+      // other switch: the tunnel service's own stage is asked for and reported instead.
+      await this.repository.refreshStateAfterReload().catch(() => undefined);
       throw error;
     }
   }
