@@ -6,6 +6,7 @@ import {
   test,
   tiedApp,
   tunnelNames,
+  tunnelState,
 } from './support/nimbrel-test';
 
 test.afterEach(async () => {
@@ -50,7 +51,7 @@ for (const { name, rule } of failures) {
     const amsterdam = page.getByRole('switch', { name: tunnelNames[0] });
     await expect(amsterdam).toBeVisible();
     await amsterdam.click();
-    await expect(amsterdam).toHaveAccessibleDescription('Connected');
+    await expect(tunnelState(amsterdam)).toHaveText('Connected');
     await expect(page.getByText('Error while loading the data')).toHaveCount(0);
     await snap('during-fault');
 

@@ -1,4 +1,11 @@
-import { test as base, expect, type Page, type Request, type Response } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type Locator,
+  type Page,
+  type Request,
+  type Response,
+} from '@playwright/test';
 import { bot } from './e2e-service';
 
 /**
@@ -157,6 +164,11 @@ export async function thumbColour(page: Page, name: string): Promise<string> {
     const thumb = element.closest('.MuiSwitch-root')?.querySelector('.MuiSwitch-thumb');
     return thumb ? getComputedStyle(thumb).color : '';
   });
+}
+
+/** What a tunnel's row says of its switch in words: read after it, announced when it changes. */
+export function tunnelState(control: Locator): Locator {
+  return control.locator('xpath=ancestor::li[1]').getByRole('status');
 }
 
 export const orange = 'rgb(255, 152, 0)';
