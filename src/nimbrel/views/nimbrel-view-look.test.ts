@@ -881,6 +881,11 @@ const tunnelsUnderNotice: Check[] = [
       ),
     value(tunnels.map(() => true)),
   ),
+  check(
+    'the notice ends above the first tunnel row',
+    async (s) => (await box(s.notice)).bottom <= (await box(s.rows.first())).top,
+    value(true),
+  ),
 ];
 
 const [amsterdam, frankfurt] = tunnels.map((tunnel) => tunnel.name);
@@ -924,7 +929,7 @@ const checksByScene: [SceneName | readonly SceneName[], Check[]][] = [
   ['registering', progressChecks],
   ['unreachable', noticeChecks((l) => l.serviceUnavailable)],
   ['tunnelsNotice', [...noticeChecks((l) => l.serviceUnavailable), ...tunnelsUnderNotice]],
-  ['signoutFailed', noticeChecks((l) => l.signoutFailed)],
+  ['signoutFailed', [...noticeChecks((l) => l.signoutFailed), ...tunnelsUnderNotice]],
 ];
 
 const lookRows: LookRow[] = (['en', 'ru'] as const).flatMap((language) =>
