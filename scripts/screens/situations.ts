@@ -30,16 +30,17 @@ const registered = data({ customer: nobody, pincode: pincodes.registered });
 const tied = data({ customer: anna, subscriptionId: 42n, tunnels });
 const s = (status: NimbrelStatus, record: NimbrelData) => new NimbrelState(status, record);
 
-const connected = tied.copyWith({
-  currentVPNName: tunnels[1]?.name,
-  currentVPNState: VpnStage.connected,
-});
-const tunnelStates = [
-  s(NimbrelStatus.customerDataReceived, tied),
-  s(NimbrelStatus.serversDataReceived, tied),
-  s(NimbrelStatus.vpnStatePreparing, connected),
-  s(NimbrelStatus.vpnStateChanged, connected),
-];
+/** Tied, the tunnels received, then one tunnel's stage reported. */
+const tunnelStates = (current: Tunnel | undefined, stage: VpnStage) => {
+  const reported = tied.copyWith({ currentVPNName: current?.name, currentVPNState: stage });
+  return [
+    s(NimbrelStatus.customerDataReceived, tied),
+    s(NimbrelStatus.serversDataReceived, tied),
+    s(NimbrelStatus.vpnStatePreparing, reported),
+    s(NimbrelStatus.vpnStateChanged, reported),
+  ];
+};
+const frankfurtConnected = tunnelStates(tunnels[1], VpnStage.connected);
 
 /** The states each situation publishes, in order, as the holder would. */
 export const situations: Readonly<Record<string, readonly NimbrelState[]>> = {
@@ -48,19 +49,8 @@ export const situations: Readonly<Record<string, readonly NimbrelState[]>> = {
     s(NimbrelStatus.pincodeReady, registered),
     s(NimbrelStatus.customerDataReceived, data({ customer: nobody })),
   ],
-  tunnels: tunnelStates,
-  connecting: [
-    s(NimbrelStatus.customerDataReceived, tied),
-    s(NimbrelStatus.serversDataReceived, tied),
-    s(
-      NimbrelStatus.vpnStatePreparing,
-      tied.copyWith({ currentVPNName: tunnels[0]?.name, currentVPNState: VpnStage.connecting }),
-    ),
-    s(
-      NimbrelStatus.vpnStateChanged,
-      tied.copyWith({ currentVPNName: tunnels[0]?.name, currentVPNState: VpnStage.connecting }),
-    ),
-  ],
+  tunnels: frankfurtConnected,
+  connecting: tunnelStates(tunnels[0], VpnStage.connecting),
   demo: [
     s(
       NimbrelStatus.customerDataReceived,
@@ -87,8 +77,8 @@ export const situations: Readonly<Record<string, readonly NimbrelState[]>> = {
   failure: [s(NimbrelStatus.failure, NimbrelData.empty)],
   registering: [],
   unreachable: [],
-  tunnelsNotice: tunnelStates,
-  signoutFailed: tunnelStates,
+  tunnelsNotice: frankfurtConnected,
+  signoutFailed: frankfurtConnected,
 };
 
 /** The feedback a situation's holder shows beside its states; none for the others. */

@@ -32,6 +32,11 @@ async function main(): Promise<void> {
         await page.screenshot({ path: file });
         console.log(file);
       };
+      // Open, and done fading in.
+      const dialogShown = async () => {
+        await page.getByRole('dialog').waitFor();
+        await page.waitForFunction(() => document.getAnimations().length === 0);
+      };
       for (const situation of Object.keys(situations)) {
         await page.goto(`${server.origin}/?situation=${situation}`);
         await page.evaluate(() => document.fonts.ready.then(() => undefined));
@@ -43,11 +48,11 @@ async function main(): Promise<void> {
       await page
         .getByRole('button', { name: locale === 'en-US' ? 'Copy pincode' : 'Копировать пинкод' })
         .click();
-      await page.waitForTimeout(400);
+      await dialogShown();
       await shoot('copied-dialog');
       await page.goto(`${server.origin}/?situation=tunnels`);
       await page.getByRole('button', { name: locale === 'en-US' ? 'Sign-out' : 'Выйти' }).click();
-      await page.waitForTimeout(400);
+      await dialogShown();
       await shoot('signout-dialog');
       await context.close();
     }
