@@ -15,6 +15,7 @@ import {
   CapacitorPackageInfoSource,
 } from './platform/capacitor-device-info';
 import { CapacitorLifecycleSource } from './platform/capacitor-lifecycle';
+import { CapacitorBackButton } from './platform/capacitor-lifecycle-back-button';
 import { createUrlLauncher } from './platform/capacitor-url-launcher';
 import { afterNextPaint, deferredLog } from './platform/deferred-console-log';
 import { OpfsFileSystem } from './platform/files/opfs-file-system';
@@ -137,6 +138,7 @@ void startApp({
               clipboard: new CapacitorClipboard(),
               telegramBotLink: settings.telegramBotLink,
             }}
+            backButton={new CapacitorBackButton()}
           />
         </StrictMode>,
       ),
