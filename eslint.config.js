@@ -13,12 +13,14 @@ const tests = ['**/*.test.ts', '**/*.test.tsx'];
 // Used by tests only, though they still sit in src/.
 const testOnlyInSrc = ['src/platform/files/node-file-system.ts', 'src/utils/seed-scheme.ts'];
 
+/** ESLint's `files` for folders and files as the zones name them. */
+const filesOf = (paths) => paths.map((path) => (/\.tsx?$/.test(path) ? path : `${path}/**`));
+
 const recordFolders = [
   'src/nimbrel/models',
   'src/repositories/nimbrel-repository/models',
   'src/data-providers/models',
 ];
-const records = recordFolders.map((folder) => `${folder}/**`);
 const logic = [
   'src/nimbrel/cubit',
   'src/repositories',
@@ -170,7 +172,7 @@ export default tseslint.config(
   // The app: every layer keeps the app's own rule and adds its own.
   group({ files: ['src/**'], ...appFiles, zones: app }),
   group({
-    files: records,
+    files: filesOf(recordFolders),
     ...appFiles,
     packages: [{ regex: '^(?!\\.{1,2}/)', message: 'Records import no packages.' }],
     zones: [
@@ -182,9 +184,9 @@ export default tseslint.config(
     ],
   }),
   group({
-    files: logic,
+    files: filesOf(logic),
     ...appFiles,
-    ignores: [...appFiles.ignores, ...records],
+    ignores: [...appFiles.ignores, ...filesOf(recordFolders)],
     packages: [
       {
         group: uiPackages,
