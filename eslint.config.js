@@ -30,7 +30,8 @@ const logic = [
   'src/store',
   'src/nimbrel-bloc-observer.ts',
 ];
-const screen = ['src/nimbrel/views', 'src/app.tsx', 'src/main.tsx'];
+// The screen and start-up.
+const screen = ['src/nimbrel/views', 'src/app.tsx', 'src/main.tsx', 'src/start-app.ts'];
 // Implementations of the platform interfaces: only start-up picks one.
 const platformAdapters = [
   'src/platform/**/capacitor-*',
@@ -196,7 +197,7 @@ export default tseslint.config(
     ],
     zones: [
       ...app,
-      forbid(screen, 'Logic never imports the screen.'),
+      forbid(screen, 'Logic never imports the screen or start-up.'),
       forbid(platformAdapters, 'Logic takes a platform interface; start-up picks the adapter.'),
     ],
   }),
@@ -232,7 +233,7 @@ export default tseslint.config(
       ...app,
       forbid(
         [...screen, 'src/nimbrel/cubit', 'src/nimbrel-bloc-observer.ts'],
-        'The platform layer never imports the screen or the state holder.',
+        'The platform layer never imports the screen, start-up or the state holder.',
       ),
       forbid(
         [
