@@ -1,7 +1,6 @@
 /**
- * The store beside the raw file operations it is built on, on the same machine in one run.
- * Goals: opening within 1.5x of reading the file and checking its CRC-32s; put within 2x of
- * appending the same bytes with node:fs.
+ * The store beside the raw file operations it is built on, on the same machine in one run. The
+ * app keeps four keys; the larger files show how the plain maps of the store scale.
  *
  * Fairness: both sides work on the same file and the same bytes, and both run as native ES
  * modules. The store is loaded with tsx's loader, not through Vitest's module runner: the runner
@@ -10,7 +9,7 @@
  * live here but call nothing imported inside their loops (the CRC-32 function is taken once).
  */
 import CRC32 from 'crc-32';
-import { copyFile, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { register } from 'tsx/esm/api';
@@ -25,11 +24,10 @@ const { NodeFileSystem } = (await native.import(
   '../src/platform/files/node-file-system.ts',
   import.meta.url,
 )) as typeof import('../src/platform/files/node-file-system');
-const { encodeFrames } = (await native.import(
+const { encodeFrame } = (await native.import(
   '../src/store/store-frame.ts',
   import.meta.url,
 )) as typeof import('../src/store/store-frame');
-type FrameChange = import('../src/store/store-frame').FrameChange;
 type LocalStoreType = import('../src/store/local-store').LocalStore;
 type FileStoreType = import('../src/store/file-store').FileStore;
 
@@ -38,16 +36,18 @@ const dir = await mkdtemp(join(tmpdir(), 'nimbrel-store-bench-'));
 const files = new NodeFileSystem();
 const openTime = { time: 2000 };
 
-function frames(count: number, distinctKeys: number): FrameChange[] {
-  return Array.from({ length: count }, (_, i) => ({
-    key: `nimbrelKey${i % distinctKeys}`,
-    value: `value number ${i} of the benchmark`,
-  }));
+/** `count` frames over `distinctKeys` keys, as one file's bytes. */
+function frames(count: number, distinctKeys: number): Uint8Array {
+  return Buffer.concat(
+    Array.from({ length: count }, (_, i) =>
+      encodeFrame(`nimbrelKey${i % distinctKeys}`, `value number ${i} of the benchmark`),
+    ),
+  );
 }
 
-async function writeStoreFile(name: string, changes: FrameChange[]): Promise<string> {
+async function writeStoreFile(name: string, bytes: Uint8Array): Promise<string> {
   const path = join(dir, `${name}.nstore`);
-  await writeFile(path, encodeFrames(changes, []));
+  await writeFile(path, bytes);
   return path;
 }
 
@@ -75,10 +75,13 @@ async function openStore(name: string): Promise<{ local: LocalStoreType; store: 
 }
 
 const paths = {
+  app: await writeStoreFile('open60', frames(60, 4)),
   small: await writeStoreFile('open10k', frames(10_000, 2_000)),
   large: await writeStoreFile('open100k', frames(100_000, 20_000)),
   compactionSource: await writeStoreFile('compaction-source', frames(100_000, 80_000)),
 };
+
+const compactionSourceSize = (await stat(paths.compactionSource)).size;
 
 afterAll(async () => {
   await native.unregister();
@@ -86,6 +89,7 @@ afterAll(async () => {
 });
 
 describe.each([
+  ['60 (four keys, as the app keeps)', 'open60', paths.app],
   ['10,000', 'open10k', paths.small],
   ['100,000', 'open100k', paths.large],
 ])('opening a store file of %s frames', (_, name, path) => {
@@ -111,9 +115,7 @@ describe('put throughput (one awaited put per call)', async () => {
   const raw = await open(join(dir, 'raw-append'), 'a', 0o600);
   const value = 'a tunnel name of ordinary length';
   // The raw side appends bytes made beforehand: encoding them is the store's work, not the disk's.
-  const rawFrames = Array.from({ length: 50_000 }, (_, i) =>
-    encodeFrames([{ key: `nimbrelKey${i}`, value }], []),
-  );
+  const rawFrames = Array.from({ length: 50_000 }, (_, i) => encodeFrame(`nimbrelKey${i}`, value));
   let n = 0;
   let m = 0;
   bench('FileStore.put', async () => {
@@ -132,8 +134,10 @@ describe('one compaction of 100,000 frames (80,000 live)', () => {
       await copyFile(paths.compactionSource, path);
       const { local, store } = await openStore('compaction');
       await store.put('nimbrelKey0', 'trigger');
-      if (store.supersededCount !== 0) throw new Error('compaction did not run');
       await local.close();
+      if ((await stat(path)).size >= compactionSourceSize) {
+        throw new Error('compaction did not run');
+      }
     },
     { time: 2000 },
   );

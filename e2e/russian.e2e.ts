@@ -32,3 +32,24 @@ test('a Russian device sees every text in Russian', async ({ page, snap, resume 
   ).toBeVisible();
   await snap('subscription-ended-ru');
 });
+
+test('the bot simulator answers a Russian browser in Russian and keeps the chat across a reload', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const pincode = await pincodeOnScreen(page, 'Пин-код: ');
+  await page.goto('/bot/');
+  const message = page.getByRole('textbox', { name: 'Сообщение' });
+  await message.fill('12345');
+  await message.press('Enter');
+  await expect(page.getByText('Пин-код состоит из шести цифр.')).toBeVisible();
+  await message.fill(`${pincode.slice(0, 3)} ${pincode.slice(3)}`);
+  await message.press('Enter');
+  await expect(page.getByText('Как вас зовут?')).toBeVisible();
+  await page.reload();
+  await expect(page.getByText('Пин-код состоит из шести цифр.')).toBeVisible();
+  await expect(page.getByText('Как вас зовут?')).toBeVisible();
+  await message.fill('Анна');
+  await message.press('Enter');
+  await expect(page.getByText('Спасибо, Анна! Ваше устройство подключено.')).toBeVisible();
+});

@@ -84,6 +84,10 @@ export const test = base.extend<Fixtures>({
     await watch.settle();
     expect(watch.secrets.size, 'the service handed out secrets to look for').toBeGreaterThan(0);
     expect(watch.leaks(), 'console lines carrying a token, pincode or key').toEqual([]);
+    expect(
+      watch.consoleLines.filter((line) => line.includes('Content Security Policy')),
+      'what the page policy refused',
+    ).toEqual([]);
     await testInfo.attach('console.txt', {
       body: watch.consoleLines.join('\n'),
       contentType: 'text/plain',

@@ -22,7 +22,7 @@ export function generateAccessToken(): string {
   return randomBytes(32).toString('hex');
 }
 
-/** A six-digit pincode, leading zeros kept. */
-export function generatePincode(): string {
-  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+/** A six-digit pincode below `space`, leading zeros kept. */
+export function generatePincode(space = 1_000_000): string {
+  return String(randomInt(0, space)).padStart(6, '0');
 }

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
-import { openServiceDatabase } from './db/service-database.js';
+import { databaseOptionsOf, openServiceDatabase } from './db/service-database.js';
 import { FaultRegistry } from './faults.js';
 import { buildService } from './service-app.js';
 import { parseCommandLine, settingsFromEnvironment } from './settings.js';
@@ -25,6 +25,7 @@ async function main(): Promise<void> {
 
   const db = openServiceDatabase(join(dataDir, 'nimbrel-service.sqlite'), {
     reset: commandLine.reset,
+    ...databaseOptionsOf(settings),
   });
   let wireGuard: WireGuardServersHandle = {};
   const app = await buildService({

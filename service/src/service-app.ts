@@ -1,18 +1,20 @@
 import { existsSync } from 'node:fs';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import cors from '@fastify/cors';
-import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
+import { appPage } from './app-page.js';
 import { BotActions } from './bot/bot-actions.js';
 import { botRoutes } from './bot/bot-routes.js';
 import type { ServiceDatabase } from './db/service-database.js';
 import { type FaultRegistry, installFaults } from './faults.js';
+import { answerClientError, errorDetail, statusOf } from './http/error-shape.js';
+import { acceptEmptyJson } from './http/json-body.js';
 import type { ApiContext } from './routes/api-context.js';
-import { deleteDeviceRoute } from './routes/delete-device.js';
-import { deviceInfoRoute } from './routes/device-info.js';
-import { deviceVpnRoute } from './routes/device-vpn.js';
-import { registerDeviceRoute } from './routes/register-device.js';
-import { unusedEndpointRoutes } from './routes/unused-endpoints.js';
+import { deviceApi } from './routes/device-api.js';
 import type { ServiceSettings } from './settings.js';
 
 export interface ServiceOptions {
@@ -26,26 +28,38 @@ export interface ServiceOptions {
   logLine?: (line: string) => void;
 }
 
-/** The JSON parser Fastify has, except that an empty body (a GET the client types as JSON) is none. */
-function acceptEmptyJson(app: FastifyInstance): void {
-  const parse = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text === '') {
-      done(null, undefined);
-      return;
-    }
-    void parse(request, text, done);
-  });
+/** The whole request may take this long to arrive; its headers a shorter time. */
+const requestTimeoutMs = 30_000;
+const headersTimeoutMs = 10_000;
+
+function logRequest(
+  logLine: ServiceOptions['logLine'],
+  request: FastifyRequest,
+  status: number,
+  ms: number,
+): void {
+  const path = request.url.split('?', 1)[0] ?? '';
+  logLine?.(`${request.method} ${path} ${status} ${ms.toFixed(0)} ms`);
 }
 
 /** The reference service: the four endpoints, the bot simulator and, when built, the app. */
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
-  const { db, settings } = options;
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  const { db, settings, logLine } = options;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    requestTimeout: requestTimeoutMs,
+    http: { headersTimeout: headersTimeoutMs },
+    // Types as sent: "1" is no number, and nothing is added to a body.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    clientErrorHandler: answerClientError(logLine),
+    frameworkErrors: (error, request, reply) => {
+      const status = statusOf(error, 400);
+      logRequest(logLine, request, status, 0);
+      void (reply as FastifyReply).code(status).send({ detail: errorDetail(error, status) });
+    },
+  });
   acceptEmptyJson(app);
-  await app.register(formbody);
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'PUT', 'POST', 'DELETE'],
@@ -54,19 +68,20 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     maxAge: 600,
   });
 
+  app.decorateRequest('authenticated', null);
   app.setErrorHandler((error: FastifyError, _request, reply) => {
-    const status =
-      error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) options.logLine?.(`Nimbrel service: error ${error.name}: ${error.message}`);
-    return reply.code(status).send({ detail: status >= 500 ? 'Server error.' : error.message });
+    const status = statusOf(error, 500);
+    if (status >= 500) logLine?.(`Nimbrel service: error ${error.name}: ${error.message}`);
+    return reply.code(status).send({ detail: errorDetail(error, status) });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found.' }));
-
-  const logLine = options.logLine;
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-frame-options', 'DENY');
+  });
   if (logLine !== undefined) {
     app.addHook('onResponse', async (request, reply) => {
-      const path = request.url.split('?', 1)[0];
-      logLine(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)} ms`);
+      logRequest(logLine, request, reply.statusCode, reply.elapsedTime);
     });
   }
 
@@ -77,15 +92,14 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     settings,
     onPeersChanged: options.onPeersChanged ?? (() => undefined),
   };
-  registerDeviceRoute(app, context);
-  deviceInfoRoute(app, context);
-  deviceVpnRoute(app, context);
-  deleteDeviceRoute(app, context);
-  unusedEndpointRoutes(app);
-  botRoutes(app, new BotActions(db, context.onPeersChanged));
+  await app.register(deviceApi, { prefix: '/api', context });
+  await app.register(botRoutes, {
+    prefix: '/bot',
+    actions: new BotActions(db, context.onPeersChanged, settings.limits),
+  });
 
   if (settings.webRoot !== undefined && existsSync(settings.webRoot)) {
-    await app.register(fastifyStatic, { root: settings.webRoot, prefix: '/', index: 'index.html' });
+    await app.register(appPage, { settings, root: settings.webRoot });
   }
   return app;
 }

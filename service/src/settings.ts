@@ -11,6 +11,26 @@ export interface ServiceSettings {
   webRoot?: string;
   /** Origins other than the service's own that may call the API from a browser (the dev server). */
   corsOrigins: string[];
+  /** Address the app was built to call, when it is not the service's own origin. */
+  appServiceUrl?: string;
+  pincodes: PincodeSettings;
+  limits: LimitSettings;
+}
+
+export interface PincodeSettings {
+  /** An untied registration, and with it its pincode, lapses this long after it was made. */
+  ttlMs: number;
+  /** Pincodes are "000000" up to this count minus one; smaller only in tests. */
+  space: number;
+}
+
+/** Attempts per client address (and per chat for pincodes) in a sliding minute. */
+export interface LimitSettings {
+  registrationsPerMinute: number;
+  /** Unknown or lapsed pincodes a chat may send. */
+  pincodeMissesPerChat: number;
+  /** Unknown or lapsed pincodes one client address may send, whatever its chats. */
+  pincodeMissesPerAddress: number;
 }
 
 export interface WireGuardSettings {
@@ -19,9 +39,14 @@ export interface WireGuardSettings {
   /** "full" routes everything through the tunnel, "subnet" only the server's tunnel subnet. */
   allowedIps: 'full' | 'subnet';
   persistentKeepalive: number;
+  /** Prefix of every server's tunnel network: 16 gives each server 65,533 client addresses. */
+  poolPrefix: number;
 }
 
 export const defaultPort = 8787;
+export const defaultPincodeTtlMinutes = 60;
+export const defaultRegistrationsPerMinute = 300;
+export const defaultPoolPrefix = 16;
 export const developmentHashKey = 'nimbrel-dev-key-1';
 
 export function defaultSettings(overrides: Partial<ServiceSettings> = {}): ServiceSettings {
@@ -29,8 +54,19 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     host: '127.0.0.1',
     port: defaultPort,
     registrationHashKey: developmentHashKey,
-    wireGuard: { endpointHost: '127.0.0.1', allowedIps: 'full', persistentKeepalive: 25 },
+    wireGuard: {
+      endpointHost: '127.0.0.1',
+      allowedIps: 'full',
+      persistentKeepalive: 25,
+      poolPrefix: defaultPoolPrefix,
+    },
     corsOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'],
+    pincodes: { ttlMs: defaultPincodeTtlMinutes * 60_000, space: 1_000_000 },
+    limits: {
+      registrationsPerMinute: defaultRegistrationsPerMinute,
+      pincodeMissesPerChat: 5,
+      pincodeMissesPerAddress: 30,
+    },
     ...overrides,
   };
 }
@@ -86,6 +122,29 @@ export function parsePort(text: string): number {
   return Number(text);
 }
 
+/** A whole number from `min` to `max` in a variable, or its default when the variable is unset. */
+function integerSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+function originOf(url: string): string {
+  if (!URL.canParse(url))
+    throw new Error('NIMBREL_SERVICE_BASE_URL must be an address such as https://host');
+  return new URL(url).origin;
+}
+
 /** Settings from the environment; the command line wins over it for the port. */
 export function settingsFromEnvironment(
   env: NodeJS.ProcessEnv,
@@ -101,6 +160,14 @@ export function settingsFromEnvironment(
   const envPort = env.NIMBREL_SERVICE_PORT;
   const port = commandLine.port ?? (envPort ? parsePort(envPort) : defaultPort);
   const base = defaultSettings();
+  const ttlMinutes = integerSetting(
+    env,
+    'NIMBREL_PINCODE_TTL_MINUTES',
+    defaultPincodeTtlMinutes,
+    1,
+    7 * 24 * 60,
+  );
+  const appServiceUrl = env.NIMBREL_SERVICE_BASE_URL;
   return {
     ...base,
     port,
@@ -109,7 +176,20 @@ export function settingsFromEnvironment(
       ...base.wireGuard,
       endpointHost: env.NIMBREL_WG_ENDPOINT_HOST ?? base.wireGuard.endpointHost,
       allowedIps,
+      poolPrefix: integerSetting(env, 'NIMBREL_WG_POOL_PREFIX', defaultPoolPrefix, 16, 24),
     },
+    pincodes: { ...base.pincodes, ttlMs: ttlMinutes * 60_000 },
+    limits: {
+      ...base.limits,
+      registrationsPerMinute: integerSetting(
+        env,
+        'NIMBREL_REGISTRATIONS_PER_MINUTE',
+        defaultRegistrationsPerMinute,
+        1,
+        1_000_000,
+      ),
+    },
+    ...(appServiceUrl ? { appServiceUrl: originOf(appServiceUrl) } : {}),
     ...(webRoot === undefined ? {} : { webRoot }),
   };
 }

@@ -1,57 +1,30 @@
-import { request as httpRequest } from 'node:http';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  botPost,
-  clientGet,
-  register,
-  startTestService,
-  tiedDevice,
-  type TestService,
-} from './service-harness.js';
+import { describe, expect, it } from 'vitest';
+import { botPost, clientGet, register, serviceForEachTest, tiedDevice } from './service-harness.js';
 
-let service: TestService;
-beforeEach(async () => {
-  service = await startTestService();
-});
-afterEach(async () => {
-  await service.close();
-});
+const current = serviceForEachTest();
 
 const deviceInfo = '/api/get_device_info/';
 const deviceVpn = '/api/get_device_awg/';
 const deleteDevice = '/api/delete_device/';
 
-/** A GET that carries the two-byte body "{}", which fetch cannot send. */
-function getWithBody(path: string, token: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const url = new URL(path, service.url);
-    const req = httpRequest(
-      url,
-      {
-        method: 'GET',
-        headers: {
-          'content-type': 'application/json',
-          accept: 'application/json',
-          authorization: `Token ${token}`,
-          'content-length': 2,
-        },
-      },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      },
-    );
-    req.on('error', reject);
-    req.end('{}');
+/** A GET that carries the two-byte body "{}", as the client sends it (fetch itself cannot). */
+async function getWithBody(path: string, token: string): Promise<{ status: number; body: string }> {
+  const response = await current().fetch(path, {
+    method: 'GET',
+    headers: {
+      'content-type': 'application/json',
+      accept: 'application/json',
+      authorization: `Token ${token}`,
+    },
+    body: '{}',
   });
+  return { status: response.status, body: await response.text() };
 }
 
 describe('GET /api/get_device_info/', () => {
   it('answers an untied device with no customer and its pincode', async () => {
-    const device = await register(service);
-    const response = await clientGet(service, deviceInfo, device.token);
+    const device = await register(current());
+    const response = await clientGet(current(), deviceInfo, device.token);
     expect(response.status).toBe(200);
     const body = (await response.json()) as Record<string, unknown>;
     expect(body).toMatchObject({
@@ -66,15 +39,15 @@ describe('GET /api/get_device_info/', () => {
   });
 
   it('accepts the client GET that carries "{}" as its body', async () => {
-    const device = await register(service);
+    const device = await register(current());
     const answer = await getWithBody(deviceInfo, device.token);
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body)).toMatchObject({ id: device.id });
   });
 
   it('answers a tied device with its customer and no pincode any more', async () => {
-    const { token, deviceId } = await tiedDevice(service, 'chat-1', 'Anna');
-    const body = (await (await clientGet(service, deviceInfo, token)).json()) as Record<
+    const { token, deviceId } = await tiedDevice(current(), 'chat-1', 'Anna');
+    const body = (await (await clientGet(current(), deviceInfo, token)).json()) as Record<
       string,
       unknown
     >;
@@ -88,14 +61,14 @@ describe('GET /api/get_device_info/', () => {
     ['an empty token', ''],
     ['a token with a blank inside', 'abc def'],
   ])('answers 401 to %s', async (_name, token) => {
-    const response = await clientGet(service, deviceInfo, token);
+    const response = await clientGet(current(), deviceInfo, token);
     expect(response.status).toBe(401);
     expect(await response.json()).toEqual({ detail: 'Invalid token.' });
   });
 
   it('answers 401 to another scheme than "Token"', async () => {
-    const device = await register(service);
-    const response = await fetch(`${service.url}${deviceInfo}`, {
+    const device = await register(current());
+    const response = await current().fetch(`${deviceInfo}`, {
       headers: { authorization: `Bearer ${device.token}` },
     });
     expect(response.status).toBe(401);
@@ -104,15 +77,15 @@ describe('GET /api/get_device_info/', () => {
 
 describe('GET /api/get_device_awg/', () => {
   it('has no servers until the device is tied', async () => {
-    const device = await register(service);
-    const response = await clientGet(service, deviceVpn, device.token);
+    const device = await register(current());
+    const response = await clientGet(current(), deviceVpn, device.token);
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual({ servers: [], subscription_id: 0 });
   });
 
   it('lists the servers in their fixed order once tied, with the subscription number', async () => {
-    const { token, chatId } = await tiedDevice(service);
-    const body = (await (await clientGet(service, deviceVpn, token)).json()) as {
+    const { token, chatId } = await tiedDevice(current());
+    const body = (await (await clientGet(current(), deviceVpn, token)).json()) as {
       servers: Array<Record<string, unknown>>;
       subscription_id: number;
     };
@@ -127,27 +100,27 @@ describe('GET /api/get_device_awg/', () => {
       );
       expect(Object.values(server).every((v) => typeof v === 'string')).toBe(true);
     }
-    const customer = service.db.customerByChat(chatId);
+    const customer = current().db.customerByChat(chatId);
     expect(body.subscription_id).toBe(customer?.subscription_id);
   });
 
   it('answers 401 to an unknown token', async () => {
-    expect((await clientGet(service, deviceVpn, 'a'.repeat(64))).status).toBe(401);
+    expect((await clientGet(current(), deviceVpn, 'a'.repeat(64))).status).toBe(401);
   });
 });
 
 describe('an ended subscription', () => {
   it('answers 402 on both device endpoints after /end and 200 again after /renew', async () => {
-    const { token, chatId } = await tiedDevice(service);
-    expect((await botPost(service, 'end', { chatId })).status).toBe(200);
+    const { token, chatId } = await tiedDevice(current());
+    expect((await botPost(current(), 'end', { chatId })).status).toBe(200);
     for (const path of [deviceInfo, deviceVpn]) {
-      const response = await clientGet(service, path, token);
+      const response = await clientGet(current(), path, token);
       expect(response.status).toBe(402);
       expect(await response.json()).toEqual({ detail: 'Subscription ended.' });
     }
-    expect((await botPost(service, 'renew', { chatId })).status).toBe(200);
-    expect((await clientGet(service, deviceInfo, token)).status).toBe(200);
-    const vpn = (await (await clientGet(service, deviceVpn, token)).json()) as {
+    expect((await botPost(current(), 'renew', { chatId })).status).toBe(200);
+    expect((await clientGet(current(), deviceInfo, token)).status).toBe(200);
+    const vpn = (await (await clientGet(current(), deviceVpn, token)).json()) as {
       servers: unknown[];
     };
     expect(vpn.servers).toHaveLength(3);
@@ -156,27 +129,27 @@ describe('an ended subscription', () => {
 
 describe('DELETE /api/delete_device/', () => {
   it('answers 200 with a JSON body, after which the token stops working', async () => {
-    const { token } = await tiedDevice(service);
-    const before = service.peersChanged();
-    const response = await clientGet(service, deleteDevice, token, 'DELETE');
+    const { token } = await tiedDevice(current());
+    const before = current().peersChanged();
+    const response = await clientGet(current(), deleteDevice, token, 'DELETE');
     expect(response.status).toBe(200);
     expect(await response.json()).toMatchObject({ deleted: true });
-    expect(service.peersChanged()).toBe(before + 1);
+    expect(current().peersChanged()).toBe(before + 1);
     for (const path of [deviceInfo, deviceVpn, deleteDevice]) {
       expect(
-        (await clientGet(service, path, token, path === deleteDevice ? 'DELETE' : 'GET')).status,
+        (await clientGet(current(), path, token, path === deleteDevice ? 'DELETE' : 'GET')).status,
       ).toBe(401);
     }
   });
 
   it('frees the deleted device’s pincode and tunnel addresses', async () => {
-    const { token } = await tiedDevice(service);
-    await clientGet(service, deleteDevice, token, 'DELETE');
-    expect(service.db.sqlite.prepare('SELECT COUNT(*) AS n FROM peers').get()).toEqual({ n: 0 });
+    const { token } = await tiedDevice(current());
+    await clientGet(current(), deleteDevice, token, 'DELETE');
+    expect(current().db.sqlite.prepare('SELECT COUNT(*) AS n FROM peers').get()).toEqual({ n: 0 });
   });
 
   it('answers 401 without a token', async () => {
-    expect((await clientGet(service, deleteDevice, undefined, 'DELETE')).status).toBe(401);
+    expect((await clientGet(current(), deleteDevice, undefined, 'DELETE')).status).toBe(401);
   });
 });
 
@@ -184,20 +157,20 @@ describe('other paths', () => {
   it.each(['/api/check_updates/', '/api/get_device_ssr/', '/api/unknown/'])(
     'answers 404 to %s',
     async (path) => {
-      const response = await clientGet(service, path, undefined);
+      const response = await clientGet(current(), path, undefined);
       expect(response.status).toBe(404);
       expect(response.headers.get('content-type')).toMatch(/^application\/json/);
     },
   );
 
   it('has no fault API when faults are off', async () => {
-    const response = await fetch(`${service.url}/__faults`, { method: 'POST', body: '{}' });
+    const response = await current().fetch(`/__faults`, { method: 'POST', body: '{}' });
     expect(response.status).toBe(404);
   });
 
   it('answers the dev server’s preflight and no other origin', async () => {
     const preflight = (origin: string) =>
-      fetch(`${service.url}${deviceInfo}`, {
+      current().fetch(`${deviceInfo}`, {
         method: 'OPTIONS',
         headers: {
           origin,

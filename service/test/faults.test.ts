@@ -1,17 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FaultRegistry, parseFaultRule, withWrongTypes } from '../src/faults.js';
-import { clientGet, register, startTestService, type TestService } from './service-harness.js';
+import { clientGet, register, startTestService, serviceForEachTest } from './service-harness.js';
 
-let service: TestService;
-beforeEach(async () => {
-  service = await startTestService({ faults: true });
-});
-afterEach(async () => {
-  await service.close();
-});
+const current = serviceForEachTest({ faults: true });
 
-function setFault(rule: unknown): Promise<Response> {
-  return fetch(`${service.url}/__faults`, {
+function setFault(rule: unknown, service = current()): Promise<Response> {
+  return service.fetch('/__faults', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(rule),
@@ -22,57 +16,65 @@ const info = '/api/get_device_info/';
 
 describe('fault injection', () => {
   it('forces a status for the given number of requests, then answers normally', async () => {
-    const { token } = await register(service);
+    const { token } = await register(current());
     expect((await setFault({ endpoint: info, status: 500, times: 2 })).status).toBe(201);
-    expect((await clientGet(service, info, token)).status).toBe(500);
-    expect((await clientGet(service, info, token)).status).toBe(500);
-    expect((await clientGet(service, info, token)).status).toBe(200);
+    expect((await clientGet(current(), info, token)).status).toBe(500);
+    expect((await clientGet(current(), info, token)).status).toBe(500);
+    expect((await clientGet(current(), info, token)).status).toBe(200);
   });
 
   it('applies "*" to every API path but not to others', async () => {
-    const { token } = await register(service);
+    const { token } = await register(current());
     await setFault({ endpoint: '*', status: 404 });
-    expect((await clientGet(service, '/api/get_device_awg/', token)).status).toBe(404);
-    expect((await fetch(`${service.url}/bot/`)).status).toBe(200);
-    expect((await fetch(`${service.url}/__faults`, { method: 'DELETE' })).status).toBe(200);
-    expect((await clientGet(service, '/api/get_device_awg/', token)).status).toBe(200);
+    expect((await clientGet(current(), '/api/get_device_awg/', token)).status).toBe(404);
+    expect((await current().fetch(`/bot/`)).status).toBe(200);
+    expect((await current().fetch(`/__faults`, { method: 'DELETE' })).status).toBe(200);
+    expect((await clientGet(current(), '/api/get_device_awg/', token)).status).toBe(200);
   });
 
   it.each([
     ['malformed', (text: string) => expect(() => JSON.parse(text) as unknown).toThrow()],
     ['empty', (text: string) => expect(text).toBe('')],
   ])('sends a %s JSON-typed body', async (body, check) => {
-    const { token } = await register(service);
+    const { token } = await register(current());
     await setFault({ endpoint: info, body });
-    const response = await clientGet(service, info, token);
+    const response = await clientGet(current(), info, token);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^application\/json/);
     check(await response.text());
   });
 
   it('sends the real answer with every value of another type', async () => {
-    const { token, id } = await register(service);
+    const { token, id } = await register(current());
     await setFault({ endpoint: info, body: 'wrong-types' });
-    const body = (await (await clientGet(service, info, token)).json()) as Record<string, unknown>;
+    const body = (await (await clientGet(current(), info, token)).json()) as Record<
+      string,
+      unknown
+    >;
     expect(body).toMatchObject({ id: String(id), token: 7, customer: 0, demo: 'false' });
   });
 
   it('can drop the connection without an answer', async () => {
-    const { token } = await register(service);
-    await setFault({ endpoint: info, abort: true, times: 1 });
-    await expect(clientGet(service, info, token)).rejects.toThrow();
-    expect((await clientGet(service, info, token)).status).toBe(200);
+    const service = await startTestService({ faults: true, listen: true });
+    try {
+      const { token } = await register(service);
+      await setFault({ endpoint: info, abort: true, times: 1 }, service);
+      await expect(clientGet(service, info, token)).rejects.toThrow();
+      expect((await clientGet(service, info, token)).status).toBe(200);
+    } finally {
+      await service.close();
+    }
   });
 
   it('answers after a delay', async () => {
-    const { token } = await register(service);
+    const { token } = await register(current());
     await setFault({ endpoint: info, delayMs: 20, status: 503 });
-    expect((await clientGet(service, info, token)).status).toBe(503);
+    expect((await clientGet(current(), info, token)).status).toBe(503);
   });
 
   it('lists the rules it holds', async () => {
     await setFault({ endpoint: info, status: 404, times: 3 });
-    const listed = (await (await fetch(`${service.url}/__faults`)).json()) as unknown;
+    const listed = (await (await current().fetch(`/__faults`)).json()) as unknown;
     expect(listed).toEqual({ rules: [{ endpoint: info, status: 404, times: 3 }] });
   });
 

@@ -1,22 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   clientHashCheck,
   deviceString,
   registrationForm,
-  startTestService,
-  type TestService,
+  serviceForEachTest,
 } from './service-harness.js';
 
-let service: TestService;
-beforeEach(async () => {
-  service = await startTestService();
-});
-afterEach(async () => {
-  await service.close();
-});
+const current = serviceForEachTest();
 
 function put(body: string, contentType = 'application/x-www-form-urlencoded'): Promise<Response> {
-  return fetch(`${service.url}/api/register_new_device/`, {
+  return current().fetch(`/api/register_new_device/`, {
     method: 'PUT',
     headers: { 'content-type': contentType, accept: 'application/json' },
     body,
@@ -91,6 +84,8 @@ describe('PUT /api/register_new_device/', () => {
 
   it('stores nothing for a refused registration', async () => {
     await put(registrationForm(deviceString, 'f'.repeat(64)));
-    expect(service.db.sqlite.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 0 });
+    expect(current().db.sqlite.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({
+      n: 0,
+    });
   });
 });

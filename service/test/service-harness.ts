@@ -2,7 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHmac } from 'node:crypto';
-import { openServiceDatabase, type ServiceDatabase } from '../src/db/service-database.js';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach } from 'vitest';
+import {
+  databaseOptionsOf,
+  type DatabaseOptions,
+  openServiceDatabase,
+  type ServiceDatabase,
+} from '../src/db/service-database.js';
 import { FaultRegistry } from '../src/faults.js';
 import { buildService } from '../src/service-app.js';
 import { defaultSettings, type ServiceSettings } from '../src/settings.js';
@@ -11,39 +18,102 @@ export const testHashKey = 'nimbrel-dev-key-1';
 export const deviceString = 'android:UP1A.231005.007:Pixel 7:1.0.0:1';
 
 export interface TestService {
+  app: FastifyInstance;
+  /** The address of the real socket with `listen`, else "". */
   url: string;
+  /** A request as `fetch` makes it, answered in memory (or over the socket with `listen`). */
+  fetch: (path: string, init?: RequestInit) => Promise<Response>;
   db: ServiceDatabase;
   dataDir: string;
   peersChanged: () => number;
+  /** The request log so far. */
+  logLines: string[];
   close: () => Promise<void>;
 }
 
-/** The service on 127.0.0.1 with a free port and its own temporary SQLite file. */
-export async function startTestService(
-  options: { faults?: boolean; settings?: Partial<ServiceSettings> } = {},
-): Promise<TestService> {
+export interface TestServiceOptions {
+  faults?: boolean;
+  settings?: Partial<ServiceSettings>;
+  database?: Partial<DatabaseOptions>;
+  /** A real socket on 127.0.0.1, for what only a connection shows (a dropped one, say). */
+  listen?: boolean;
+}
+
+const bodylessStatuses = new Set([101, 204, 205, 304]);
+
+async function injected(
+  app: FastifyInstance,
+  path: string,
+  init: RequestInit = {},
+): Promise<Response> {
+  const answer = await app.inject({
+    method: (init.method ?? 'GET') as 'GET',
+    url: path,
+    headers: Object.fromEntries(new Headers(init.headers).entries()),
+    ...(init.body === undefined || init.body === null ? {} : { payload: init.body as string }),
+  });
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(answer.headers)) {
+    if (value !== undefined)
+      headers.set(name, Array.isArray(value) ? value.join(', ') : String(value));
+  }
+  const body = bodylessStatuses.has(answer.statusCode) ? null : new Uint8Array(answer.rawPayload);
+  return new Response(body, { status: answer.statusCode, headers });
+}
+
+/** The service with its own temporary SQLite file, asked in memory unless `listen`. */
+export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-service-'));
-  const db = openServiceDatabase(join(dataDir, 'service.sqlite'));
+  const settings = defaultSettings({ port: 0, ...options.settings });
+  const db = openServiceDatabase(join(dataDir, 'service.sqlite'), {
+    ...databaseOptionsOf(settings),
+    ...options.database,
+  });
   let peersChanged = 0;
+  const logLines: string[] = [];
   const app = await buildService({
+    logLine: (line) => logLines.push(line),
     db,
-    settings: defaultSettings({ port: 0, ...options.settings }),
+    settings,
     ...(options.faults ? { faults: new FaultRegistry() } : {}),
     onPeersChanged: () => {
       peersChanged += 1;
     },
   });
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  const url = options.listen
+    ? await app.listen({ host: '127.0.0.1', port: 0 })
+    : 'http://127.0.0.1';
   return {
+    app,
     url,
+    fetch: options.listen
+      ? (path, init) => fetch(`${url}${path}`, init)
+      : (path, init) => injected(app, path, init),
     db,
     dataDir,
     peersChanged: () => peersChanged,
+    logLines,
     close: async () => {
       await app.close();
       db.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** One service per test of the file that calls it: the setup every service test shares. */
+export function serviceForEachTest(options: TestServiceOptions = {}): () => TestService {
+  let service: TestService | undefined;
+  beforeEach(async () => {
+    service = await startTestService(options);
+  });
+  afterEach(async () => {
+    await service?.close();
+    service = undefined;
+  });
+  return () => {
+    if (service === undefined) throw new Error('no test service outside a test');
+    return service;
   };
 }
 
@@ -71,7 +141,7 @@ export async function register(
   service: TestService,
   device = deviceString,
 ): Promise<RegisterAnswer> {
-  const response = await fetch(`${service.url}/api/register_new_device/`, {
+  const response = await service.fetch('/api/register_new_device/', {
     method: 'PUT',
     headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
     body: registrationForm(device),
@@ -92,7 +162,7 @@ export async function clientGet(
     accept: 'application/json',
   };
   if (token !== undefined) headers.authorization = `Token ${token}`;
-  return fetch(`${service.url}${path}`, {
+  return service.fetch(path, {
     method,
     headers,
     ...(method === 'DELETE' ? { body: '{}' } : {}),
@@ -104,7 +174,7 @@ export async function botPost(
   path: string,
   body: unknown,
 ): Promise<Response> {
-  return fetch(`${service.url}/bot/api/${path}`, {
+  return service.fetch(`/bot/api/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),

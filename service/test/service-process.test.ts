@@ -3,8 +3,9 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { clientHashCheck, deviceString } from './service-harness.js';
+import { registrationForm } from './service-harness.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-service-process-'));
@@ -16,11 +17,13 @@ interface Running {
   output: () => string;
 }
 
-/** `tsx service/src/main.ts` on a free port; resolves once it prints both addresses. */
+/** `service/src/main.ts` on a free port, in one process; resolves once it prints both addresses. */
 function startService(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Running> {
   const child = spawn(
-    join(root, 'node_modules/.bin/tsx'),
+    process.execPath,
     [
+      '--import',
+      'tsx',
       'service/src/main.ts',
       '--port',
       '0',
@@ -61,16 +64,16 @@ function stop(running: Running, signal: NodeJS.Signals): Promise<number | null> 
   });
 }
 
-async function registerAt(url: string): Promise<string> {
-  const response = await fetch(`${url}/api/register_new_device/`, {
+function registerAnswer(url: string): Promise<Response> {
+  return fetch(`${url}/api/register_new_device/`, {
     method: 'PUT',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      regdev: deviceString,
-      hash_check: clientHashCheck(deviceString),
-    }).toString(),
+    body: registrationForm(),
   });
-  return ((await response.json()) as { token: string }).token;
+}
+
+async function registerAt(url: string): Promise<string> {
+  return ((await (await registerAnswer(url)).json()) as { token: string }).token;
 }
 
 async function deviceInfoStatus(url: string, token: string): Promise<number> {
@@ -117,6 +120,67 @@ describe('the service process', { timeout: 60_000 }, () => {
       const running = await startService([...args], env);
       expect((await fetch(`${running.url}/__faults`)).status).toBe(expected);
       expect(await stop(running, 'SIGTERM')).toBe(0);
+    }
+  });
+
+  it('loses no answered registration or tie when killed under load, and its file stays sound', async () => {
+    const running = await startService(['--reset'], {
+      NIMBREL_REGISTRATIONS_PER_MINUTE: '1000000',
+    });
+    const registered: string[] = [];
+    const tied: string[] = [];
+    let killed = false;
+    const worker = async (n: number): Promise<void> => {
+      for (let i = 0; !killed; i += 1) {
+        try {
+          const answer = await registerAnswer(running.url);
+          if (answer.status !== 201) continue;
+          const { token, pin } = (await answer.json()) as { token: string; pin: string };
+          registered.push(token);
+          if (i % 2 === 1) continue;
+          const tie = await fetch(`${running.url}/bot/api/tie`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ chatId: `chat-${n}`, pincode: pin, firstName: 'Anna' }),
+          });
+          if (tie.status === 200) tied.push(token);
+        } catch {
+          return; // the connection went with the process
+        }
+      }
+    };
+    const load = Promise.all(Array.from({ length: 16 }, (_, n) => worker(n)));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    killed = true;
+    await stop(running, 'SIGKILL');
+    await load;
+    expect(registered.length).toBeGreaterThan(50);
+    expect(tied.length).toBeGreaterThan(10);
+
+    const db = new Database(join(dataDir, 'nimbrel-service.sqlite'));
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(db.pragma('foreign_key_check')).toEqual([]);
+    } finally {
+      db.close();
+    }
+    const again = await startService([]);
+    try {
+      const customers = await Promise.all(
+        registered.map(async (token) => {
+          const answer = await fetch(`${again.url}/api/get_device_info/`, {
+            headers: { authorization: `Token ${token}` },
+          });
+          expect(answer.status).toBe(200);
+          return ((await answer.json()) as { customer: unknown }).customer;
+        }),
+      );
+      const tiedSet = new Set(tied);
+      registered.forEach((token, i) => {
+        if (tiedSet.has(token)) expect(customers[i]).toMatchObject({ first_name: 'Anna' });
+      });
+    } finally {
+      expect(await stop(again, 'SIGTERM')).toBe(0);
     }
   });
 

@@ -60,10 +60,36 @@ describe('settings from the environment', () => {
     expect(settingsFromEnvironment(env, parseCommandLine(['--port', '0']), undefined).port).toBe(0);
   });
 
+  it("takes the pincode lifetime, the registration limit, the pool prefix and the app's service", () => {
+    const env = {
+      NIMBREL_PINCODE_TTL_MINUTES: '5',
+      NIMBREL_REGISTRATIONS_PER_MINUTE: '20',
+      NIMBREL_WG_POOL_PREFIX: '20',
+      NIMBREL_SERVICE_BASE_URL: 'http://127.0.0.1:8797/',
+    };
+    expect(settingsFromEnvironment(env, none, undefined)).toMatchObject({
+      pincodes: { ttlMs: 300_000 },
+      limits: { registrationsPerMinute: 20 },
+      wireGuard: { poolPrefix: 20 },
+      appServiceUrl: 'http://127.0.0.1:8797',
+    });
+    expect(settingsFromEnvironment({}, none, undefined)).toMatchObject({
+      pincodes: { ttlMs: 3_600_000, space: 1_000_000 },
+      limits: { registrationsPerMinute: 300 },
+      wireGuard: { poolPrefix: 16 },
+    });
+  });
+
   it.each([
     [{ NIMBREL_SERVICE_PORT: 'x' }],
     [{ NIMBREL_WG_ALLOWED_IPS: 'all' }],
     [{ NIMBREL_REGISTRATION_HASH_KEY: '' }],
+    [{ NIMBREL_PINCODE_TTL_MINUTES: '0' }],
+    [{ NIMBREL_PINCODE_TTL_MINUTES: '1.5' }],
+    [{ NIMBREL_REGISTRATIONS_PER_MINUTE: '-3' }],
+    [{ NIMBREL_WG_POOL_PREFIX: '8' }],
+    [{ NIMBREL_WG_POOL_PREFIX: '25' }],
+    [{ NIMBREL_SERVICE_BASE_URL: 'nowhere' }],
   ])('refuses %j', (env) => {
     expect(() => settingsFromEnvironment(env, none, undefined)).toThrow();
   });
@@ -75,9 +101,15 @@ describe('the built app', () => {
     writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>Nimbrel</title>');
     const service = await startTestService({ settings: { webRoot } });
     try {
-      const page = await fetch(`${service.url}/`);
+      const page = await service.fetch('/');
       expect(page.status).toBe(200);
       expect(await page.text()).toContain('<title>Nimbrel</title>');
+      const policy = page.headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("script-src 'self';");
+      expect(policy).not.toMatch(/script-src[^;]*unsafe/);
+      expect(policy).toContain('ws://127.0.0.1:*');
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(page.headers.get('x-content-type-options')).toBe('nosniff');
     } finally {
       await service.close();
       rmSync(webRoot, { recursive: true, force: true });

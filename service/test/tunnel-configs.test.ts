@@ -1,8 +1,15 @@
 import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openServiceDatabase } from '../src/db/service-database.js';
 import { listWireGuardPeers } from '../src/wireguard-peers.js';
 import type { ServiceSettings } from '../src/settings.js';
-import { clientGet, startTestService, tiedDevice, type TestService } from './service-harness.js';
+import {
+  botPost,
+  clientGet,
+  startTestService,
+  tiedDevice,
+  type TestService,
+} from './service-harness.js';
 
 type Sections = Record<string, Record<string, string>>;
 
@@ -82,7 +89,7 @@ describe('client configurations', () => {
       ]);
       rawKey(config.Interface?.PrivateKey ?? '');
       rawKey(config.Peer?.PublicKey ?? '');
-      expect(config.Interface?.Address).toMatch(/^10\.77\.\d+\.\d+\/32$/);
+      expect(config.Interface?.Address).toMatch(/^10\.7[789]\.\d+\.\d+\/32$/);
       expect(config.Interface?.DNS).toBe(`${server.dns1}, ${server.dns2}`);
       expect(config.Peer?.Endpoint).toBe(server.endpoint);
       expect(config.Peer?.AllowedIPs).toBe('0.0.0.0/0, ::/0');
@@ -105,7 +112,7 @@ describe('client configurations', () => {
           allowedIp: config.Interface?.Address,
         },
       ]);
-      expect(side.address).toMatch(/^10\.77\.\d+\.1\/24$/);
+      expect(side.address).toMatch(/^10\.7[789]\.0\.1\/16$/);
       expect(server.endpoint).toBe(`127.0.0.1:${side.listenPort}`);
     });
   });
@@ -123,11 +130,16 @@ describe('client configurations', () => {
 
   it('follow the endpoint host and the subnet-only routing settings', async () => {
     const servers = await tunnelsOf({
-      wireGuard: { endpointHost: '10.200.0.1', allowedIps: 'subnet', persistentKeepalive: 15 },
+      wireGuard: {
+        endpointHost: '10.200.0.1',
+        allowedIps: 'subnet',
+        persistentKeepalive: 15,
+        poolPrefix: 16,
+      },
     });
     const config = parseWgQuick(servers[1]!.client_config);
     expect(config.Peer?.Endpoint).toBe('10.200.0.1:51822');
-    expect(config.Peer?.AllowedIPs).toBe('10.77.2.0/24');
+    expect(config.Peer?.AllowedIPs).toBe('10.78.0.0/16');
     expect(config.Peer?.PersistentKeepalive).toBe('15');
   });
 
@@ -137,5 +149,48 @@ describe('client configurations', () => {
     const once = await (await clientGet(service, '/api/get_device_awg/', token)).text();
     const again = await (await clientGet(service, '/api/get_device_awg/', token)).text();
     expect(again).toBe(once);
+  });
+
+  it('have room for 300 devices on a server, and free a revoked device’s addresses', async () => {
+    service = await startTestService();
+    const { db } = service;
+    const pins = Array.from(
+      { length: 300 },
+      (_, i) => db.registerDevice(`android:id:m:1.0:${i}`)?.pin,
+    );
+    for (const [i, pin] of pins.entries()) {
+      expect(db.tieDevice(pin ?? '', `chat-${i % 7}`, 'Anna').kind).toBe('tied');
+    }
+    const peers = listWireGuardPeers(db).map((server) => server.peers.map((p) => p.allowedIp));
+    expect(peers.map((addresses) => new Set(addresses).size)).toEqual([300, 300, 300]);
+    // Host 301 lies beyond the first /24 of the pool.
+    expect(peers.map((addresses) => addresses.at(-1))).toEqual([
+      '10.77.1.45/32',
+      '10.78.1.45/32',
+      '10.79.1.45/32',
+    ]);
+    const revoked = await botPost(service, 'revoke', { chatId: 'chat-0', number: 1 });
+    expect(revoked.status).toBe(200);
+    const pin = db.registerDevice('android:id:m:1.0:again')?.pin ?? '';
+    db.tieDevice(pin, 'chat-0', 'Anna');
+    const again = listWireGuardPeers(db).map((server) => server.peers.map((p) => p.allowedIp));
+    expect(again.map((a) => a.length)).toEqual([300, 300, 300]);
+    expect(again[0]).toEqual(peers[0]);
+  });
+
+  it('refuse to start with a pool too small for the peers already given out', async () => {
+    service = await startTestService({ database: { poolPrefix: 16 } });
+    const { db } = service;
+    for (let i = 0; i < 254; i += 1) {
+      db.tieDevice(db.registerDevice(`android:id:m:1.0:${i}`)?.pin ?? '', 'chat-a', 'Anna');
+    }
+    const file = db.sqlite.name;
+    db.close();
+    expect(() => openServiceDatabase(file, { poolPrefix: 24 })).toThrow(
+      'a /24 pool is too small for the peers of Amsterdam',
+    );
+    const reopened = openServiceDatabase(file, { poolPrefix: 23 });
+    expect(listWireGuardPeers(reopened)[0]?.address).toBe('10.77.0.1/23');
+    reopened.close();
   });
 });

@@ -1,6 +1,5 @@
 import { createHmac } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HeldSecretBox } from '../../test/fakes/held-secret-box';
 import { MemoryStoreOpener, type MemoryStore } from '../../test/fakes/memory-store';
 import { ManualTimer } from '../../test/fakes/manual-timer';
 import { json, RecordingHttpServer, type Answer } from '../../test/fakes/recording-http-server';
@@ -11,20 +10,17 @@ import {
   HttpConnectionError,
   HttpStatusError,
   HttpTimeoutError,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
 } from '../platform/http/http-client';
 import { captureLogs, type CapturedLogs } from '../platform/log';
-import { MemoryKeyKeeper } from '../platform/memory-key-keeper';
-import { WebCryptoSecretBox, type SecretBox } from '../platform/secret-box';
 import { JsonFormatError } from '../repositories/nimbrel-repository/models/json-value';
 import type { NimbrelDataDTO } from '../repositories/nimbrel-repository/models/nimbrel-dto';
 import { storeKeys, storeNames } from '../store/key-value-store';
 import { hashCheck, webCryptoHmacSha256 } from './hash-check';
 import { APIPath, HTTPMethod } from './models/nimbrel-domain';
-import {
-  createDataProviderFactory,
-  deviceInfoRetryMs,
-  NimbrelDataProvider,
-} from './nimbrel-data-provider';
+import { createDataProviderFactory, NimbrelDataProvider } from './nimbrel-data-provider';
 
 // Every secret carries a marker, so one scan of the logs finds any leak.
 const token1 = 'SECRETTOKEN-1';
@@ -76,8 +72,6 @@ let stores: MemoryStoreOpener;
 let timer: ManualTimer;
 let logs: CapturedLogs;
 let subscriptionFinished: ReturnType<typeof vi.fn<() => void>>;
-let keeper: MemoryKeyKeeper;
-let box: WebCryptoSecretBox;
 
 /** Answers by path; the last answer of a path repeats. */
 function serve(changes: Partial<Record<keyof typeof paths, Answer | Answer[]>>): void {
@@ -90,32 +84,23 @@ function deviceStore(): MemoryStore {
   return stores.store(storeNames.device);
 }
 
-/** Stores a secret as the client stores it: sealed. */
-async function storeSealed(key: string, plain: string): Promise<string> {
-  const sealed = await box.seal(plain);
-  deviceStore().values.set(key, sealed);
-  return sealed;
+function storeSecret(key: string, value: string): void {
+  deviceStore().values.set(key, value);
 }
 
-/** The stored value is sealed and opens to `plain`; waits for a seal still under way. */
-async function expectStoredSecret(key: string, plain: string): Promise<void> {
-  await vi.waitFor(async () => {
-    const value = deviceStore().get(key);
-    expect(typeof value === 'string' && box.isSealed(value)).toBe(true);
-    expect(await box.open(value as string)).toBe(plain);
-  });
+function expectStored(key: string, value: string | undefined): void {
+  expect(deviceStore().get(key)).toBe(value);
 }
 
-function provider(secretBox: SecretBox = box): NimbrelDataProvider {
+function provider(httpClient: HttpClient = new FetchHttpClient()): NimbrelDataProvider {
   return new NimbrelDataProvider({
     subscriptionFinishedCallback: subscriptionFinished,
-    httpClient: new FetchHttpClient(),
+    httpClient,
     stores,
     deviceInfo: { read: () => Promise.resolve(device) },
     packageInfo: { read: () => Promise.resolve(pkg) },
     timer,
     settings: { serviceBaseUrl: server.baseUrl, registrationHashKey: hashKey },
-    secretBox,
   });
 }
 
@@ -141,8 +126,6 @@ beforeEach(() => {
   stores = new MemoryStoreOpener();
   timer = new ManualTimer();
   subscriptionFinished = vi.fn<() => void>();
-  keeper = new MemoryKeyKeeper();
-  box = new WebCryptoSecretBox(keeper);
   logs = captureLogs();
 });
 afterEach(() => {
@@ -150,13 +133,6 @@ afterEach(() => {
   // No log line carries a token, a pincode or a tunnel configuration.
   const leaks = logs.all.filter((line) => /SECRETTOKEN|482193|PrivateKey|SECRETKEY/.test(line));
   expect(leaks).toEqual([]);
-  // Nor does any stored value, once the seals under way have landed.
-  const clear = [...stores.stores.values()].flatMap((store) =>
-    [...store.values.values()].filter(
-      (value) => typeof value === 'string' && /SECRETTOKEN|482193/.test(value),
-    ),
-  );
-  expect(clear).toEqual([]);
 });
 
 describe('registration on first start', () => {
@@ -182,8 +158,8 @@ describe('registration on first start', () => {
     });
     expect(result?.customerInfo).toMatchObject({ id: 5n, firstName: 'Ann' });
     expect(result?.servers.map((s) => s.clientConfig)).toEqual([config]);
-    await expectStoredSecret(storeKeys.pincode, pin1);
-    await expectStoredSecret(storeKeys.token, token1);
+    expectStored(storeKeys.pincode, pin1);
+    expectStored(storeKeys.token, token1);
     expect([...deviceStore().values.keys()].sort()).toEqual(
       [storeKeys.androidSDKVersion, storeKeys.pincode, storeKeys.token].sort(),
     );
@@ -204,37 +180,59 @@ describe('registration on first start', () => {
     expect(server.requests.map((r) => r.path)).toEqual([paths.register, paths.info, paths.vpn]);
   });
 
-  it('writes the request and flow lines in order', async () => {
+  it('writes the whole first-start log in order', async () => {
     await provider().refresh();
-    const lines = logs.debug.filter((line) => !line.includes('requestParamsData httpMethod'));
-    expect(lines.slice(0, 4)).toEqual([
+    const hash = createHmac('sha256', hashKey).update(deviceString).digest('hex');
+    const form = `{regdev: ${deviceString}, hash_check: ${hash}}`;
+    const request = (path: string, method: string, body: string): string[] => [
+      `Nimbrel: requestParamsData ${body}`,
+      `Nimbrel: request ${server.baseUrl}${path}`,
+      `Nimbrel: requestParamsData httpMethod options ${method}`,
+      `Nimbrel: requestParamsData data ${body}`,
+    ];
+    expect(logs.debug).toEqual([
       'Nimbrel: refreshStatus start',
       'Nimbrel: reading token on init empty',
       'Nimbrel: refreshStatus registerNewDevice',
       'Nimbrel: registerNewDevice start',
-    ]);
-    expect(logs.debug).toContain(`Nimbrel: request ${server.baseUrl}${paths.info}`);
-    expect(logs.debug).toContain('Nimbrel: requestParamsData httpMethod options PUT');
-    expect(logs.debug).toContain('Nimbrel: requestParamsData {}');
-    expect(logs.debug).toContain('Nimbrel: requestParamsData null');
-    expect(logs.debug).toContain(
+      'Nimbrel: packageInfo PackageInfo(appName: Nimbrel, packageName: app.nimbrel.client, version: 1.0.0, buildNumber: 12)',
+      'Nimbrel: deviceName Pixel 7 Pro',
+      'Nimbrel: getDeviceId TP1A.220624:014 ~*',
+      `Nimbrel: reqdev ${deviceString}`,
+      `Nimbrel: reqdevString ${deviceString}`,
+      `Nimbrel: hascheck ${hash}`,
+      ...request(paths.register, 'PUT', form),
       'Nimbrel: responseData {"id":11,"token":"***","pin":"***","customer":5,"demo":false}',
-    );
-    expect(logs.debug).toContain(
+      'Nimbrel: pincodeStoreKey ',
+      'Nimbrel: tokenStoreKey ',
+      ...request(paths.info, 'GET', '{}'),
+      'Nimbrel: GetDeviceInfoResponse responseData {"id":11,"customer":{"id":5,"first_name":"Ann"},"token":"***","pin":"***","demo":true}',
       'Nimbrel: GetDeviceInfoResponse parsedData [object GetDeviceInfoResponseDTO]',
-    );
-    expect(logs.debug).toContain(
+      'Nimbrel: GetDeviceInfoResponse parsedData customer ',
+      'Nimbrel: GetDeviceInfoResponse parsedData subscriptionId 11',
+      ...request(paths.vpn, 'GET', 'null'),
+      'Nimbrel: getDeviceVPNAndUpdateData responseData {"servers":[{"endpoint":"1.2.3.4:51820","flag":"DE","name":"Berlin","dns1":"1.1.1.1","dns2":"8.8.8.8","client_config":"***"}],"subscription_id":77}',
+      'Nimbrel: getDeviceVPNAndUpdateData responseData statusCode 200',
+      'Nimbrel: getDeviceVPNAndUpdateData parsedData [object GetDeviceVPNResponseDTO]',
       'Nimbrel: GetDeviceInfoResponse vpnData servers [[object ServerDTO]]',
-    );
-    expect(logs.debug).toContain('Nimbrel: GetDeviceInfoResponse vpnData subscriptionId 77');
-    expect(logs.debug).toContain('Nimbrel: tokenStoreKey ');
-    expect(logs.debug).toContain('Nimbrel: pincodeStoreKey ');
+      'Nimbrel: GetDeviceInfoResponse vpnData subscriptionId 77',
+    ]);
+  });
+
+  it('puts the headers on the wire in their order', async () => {
+    await provider().refresh();
+    const names = (path: string): string[] =>
+      (server.requestsTo(path)[0]?.rawHeaders ?? [])
+        .map(([name]) => name)
+        .filter((name) => ['content-type', 'accept', 'authorization'].includes(name));
+    expect(names(paths.register)).toEqual(['content-type', 'accept']);
+    expect(names(paths.info)).toEqual(['content-type', 'accept', 'authorization']);
   });
 });
 
 describe('refresh with a stored token', () => {
   it('fetches the device info straight away', async () => {
-    await storeSealed(storeKeys.token, token1);
+    storeSecret(storeKeys.token, token1);
     const result = await provider().refresh();
     expect(server.requests.map((r) => r.path)).toEqual([paths.info, paths.vpn]);
     expect(server.requests[0]?.header('authorization')).toBe(`Token ${token1}`);
@@ -243,8 +241,8 @@ describe('refresh with a stored token', () => {
   });
 
   it('forgets token and pincode on a 401 and registers a new device', async () => {
-    await storeSealed(storeKeys.token, token1);
-    await storeSealed(storeKeys.pincode, pin1);
+    storeSecret(storeKeys.token, token1);
+    storeSecret(storeKeys.pincode, pin1);
     serve({
       info: [json(401, { detail: 'bad token' }), deviceAnswer(pin2)],
       register: registered(token2, pin2),
@@ -259,14 +257,17 @@ describe('refresh with a stored token', () => {
     expect(logs.debug).toContain('Nimbrel: GetDeviceInfoResponse responseData 401');
     expect(server.requests[2]?.header('authorization')).toBe(`Token ${token2}`);
     expect(result?.pincode).toBe(pin2);
-    await expectStoredSecret(storeKeys.token, token2);
-    await expectStoredSecret(storeKeys.pincode, pin2);
+    expectStored(storeKeys.token, token2);
+    expectStored(storeKeys.pincode, pin2);
   });
 });
 
 describe('the 5-second retry of the device info', () => {
   it.each<[string, Answer, string[]]>([
     ['a 404 with a JSON body', json(404, { detail: 'not yet' }), []],
+    ['a 403 with a text body', text(403, 'forbidden'), []],
+    ['a 429 with a JSON body', json(429, { detail: 'slow down' }), []],
+    ['a 204', { status: 204 }, []],
     [
       'a JSON-typed 404 with an empty body',
       { status: 404, contentType: 'application/json', body: '' },
@@ -284,20 +285,35 @@ describe('the 5-second retry of the device info', () => {
       ],
     ],
   ])('asks again after 5 s on %s', async (_name, answer, callbackLines) => {
-    await storeSealed(storeKeys.token, token1);
+    storeSecret(storeKeys.token, token1);
     serve({ info: [answer, deviceAnswer(pin1)] });
     const refresh = provider().refresh();
-    await vi.waitFor(() => expect(timer.pendingWaits).toEqual([deviceInfoRetryMs]));
+    await vi.waitFor(() => expect(timer.pendingWaits).toEqual([5_000]));
     expect(server.requestsTo(paths.info)).toHaveLength(1);
     expect(logs.debug.filter((line) => line.includes('getDeviceInfoCallback'))).toEqual(
       callbackLines,
     );
-    timer.advance(deviceInfoRetryMs - 1);
+    timer.advance(4_999);
     expect(server.requestsTo(paths.info)).toHaveLength(1);
     timer.advance(1);
     const result = await refresh;
     expect(server.requestsTo(paths.info)).toHaveLength(2);
     expect(result?.subscriptionId).toBe(77n);
+  });
+
+  it('asks again without limit, every 5 s, until an answer settles it', async () => {
+    storeSecret(storeKeys.token, token1);
+    const failures = [404, 403, 409, 404, 418, 425, 429, 404, 400, 404, 410, 451];
+    serve({ info: [...failures.map((status) => json(status, {})), deviceAnswer(pin1)] });
+    const refresh = provider().refresh();
+    for (let asked = 1; asked <= failures.length; asked += 1) {
+      await vi.waitFor(() => expect(timer.pendingWaits).toEqual([5_000]));
+      expect(server.requestsTo(paths.info)).toHaveLength(asked);
+      timer.advance(5_000);
+    }
+    expect((await refresh)?.subscriptionId).toBe(77n);
+    expect(server.requestsTo(paths.info)).toHaveLength(failures.length + 1);
+    expect(timer.requested).toEqual(failures.map(() => 5_000));
   });
 });
 
@@ -473,7 +489,7 @@ describe('answers and outcomes', () => {
     ],
     ['tunnels 503', true, { vpn: json(503, {}) }, { error: HttpStatusError }],
   ])('%s', async (_name, tokenStored, answers, outcome) => {
-    if (tokenStored) await storeSealed(storeKeys.token, token1);
+    if (tokenStored) storeSecret(storeKeys.token, token1);
     serve(answers);
     const refresh = provider().refresh();
     if ('error' in outcome) {
@@ -491,106 +507,227 @@ describe('answers and outcomes', () => {
     expect(result).toMatchObject(outcome.result);
     if (outcome.customerId !== undefined) expect(result?.customerInfo?.id).toBe(outcome.customerId);
     expect(subscriptionFinished).toHaveBeenCalledTimes(outcome.finishedCalls ?? 0);
-    if (tokenStored) await expectStoredSecret(storeKeys.token, token1);
+    if (tokenStored) expectStored(storeKeys.token, token1);
   });
 });
 
 describe('token and pincode in the store', () => {
-  it('stores both sealed only, never in the clear', async () => {
+  it('stores both as plain text', async () => {
     await provider().refresh();
-    await expectStoredSecret(storeKeys.token, token1);
-    await expectStoredSecret(storeKeys.pincode, pin1);
-    for (const value of deviceStore().values.values()) {
-      expect(String(value)).not.toContain(token1);
-      expect(String(value)).not.toContain(pin1);
-    }
+    expectStored(storeKeys.token, token1);
+    expectStored(storeKeys.pincode, pin1);
   });
 
-  it('takes a token stored in the clear by an earlier install and stores it sealed', async () => {
-    deviceStore().values.set(storeKeys.token, token1);
-    deviceStore().values.set(storeKeys.pincode, pin1);
-    const result = await provider().refresh();
-    expect(server.requests.map((r) => r.path)).toEqual([paths.info, paths.vpn]);
-    expect(server.requests[0]?.header('authorization')).toBe(`Token ${token1}`);
-    expect(logs.debug).toContain('Nimbrel: reading token on init');
-    expect(result?.subscriptionId).toBe(77n);
-    await expectStoredSecret(storeKeys.token, token1);
-    await expectStoredSecret(storeKeys.pincode, pin1);
-  });
-
-  it.each<[string, () => Promise<string>]>([
-    [
-      'sealed with a key that is gone',
-      () => new WebCryptoSecretBox(new MemoryKeyKeeper()).seal(token1),
-    ],
-    ['damaged', async () => `${(await box.seal(token1)).slice(0, -6)}AAAAAA`],
-  ])('counts a token %s as none and registers anew', async (_name, sealedToken) => {
-    deviceStore().values.set(storeKeys.token, await sealedToken());
+  it.each<[string, string | number]>([
+    ['in the sealed form of an earlier build', 'nbx1:c2VhbGVkLXRva2Vu'],
+    ['with a line feed', 'abc\ndef'],
+    ['with a character outside Latin-1', 'tök€n'],
+    ['longer than 512 characters', 'a'.repeat(513)],
+    ['that is not a text', 987654321],
+  ])('discards a stored token %s and registers anew', async (_name, stored) => {
+    deviceStore().values.set(storeKeys.token, stored);
+    deviceStore().values.set(storeKeys.pincode, 'old-pin');
     serve({ register: registered(token2, pin2), info: deviceAnswer(pin2) });
     const result = await provider().refresh();
-    expect(logs.debug.slice(0, 3)).toEqual([
+    expect(logs.debug.slice(0, 4)).toEqual([
       'Nimbrel: refreshStatus start',
+      expect.stringMatching(/^Nimbrel: stored token discarded: /),
       'Nimbrel: reading token on init empty',
       'Nimbrel: refreshStatus registerNewDevice',
     ]);
+    expect(logs.debug.join('\n')).not.toContain(String(stored));
     expect(server.requests.map((r) => r.path)).toEqual([paths.register, paths.info, paths.vpn]);
-    expect(server.requests[1]?.header('authorization')).toBe(`Token ${token2}`);
     expect(result?.pincode).toBe(pin2);
-    await expectStoredSecret(storeKeys.token, token2);
+    expectStored(storeKeys.token, token2);
+    expectStored(storeKeys.pincode, pin2);
   });
 
-  it('ends the refresh with an error, and keeps the device, while the key store fails', async () => {
-    const sealed = await storeSealed(storeKeys.token, token1);
-    keeper.failing = true;
-    // A new start: the box has not got the key in hand yet.
-    await expect(provider(new WebCryptoSecretBox(keeper)).refresh()).rejects.toThrow(
-      /key keeper: unavailable/,
+  it.each<[string, string, RegExp]>([
+    [
+      'a token with a line feed',
+      `{"id":4,"token":"abc\\ndef","pin":"${pin1}"}`,
+      /the token holds a control character/,
+    ],
+    [
+      'a token with a carriage return',
+      '{"id":4,"token":"abc\\rdef"}',
+      /the token holds a control character/,
+    ],
+    ['a token with a NUL', '{"id":4,"token":"abc\\u0000"}', /the token holds a control character/],
+    [
+      'a token outside Latin-1',
+      '{"id":4,"token":"\\u0100abc"}',
+      /the token holds a character outside Latin-1/,
+    ],
+    [
+      'a token of 513 characters',
+      `{"id":4,"token":"${'t'.repeat(513)}"}`,
+      /the token is longer|the token longer/,
+    ],
+    [
+      'a pincode with a control character',
+      '{"id":4,"token":"ok","pin":"12\\u001b34"}',
+      /the pincode holds a control character/,
+    ],
+    [
+      'a pincode outside Latin-1',
+      '{"id":4,"token":"","pin":"１２３"}',
+      /the pincode holds a character outside Latin-1/,
+    ],
+  ])('refuses a registration whose answer has %s and stores nothing', async (_name, body, line) => {
+    serve({ register: jsonText(201, body) });
+    const client = provider();
+    expect(await client.refresh()).toBeUndefined();
+    expect(logs.debug.some((l) => line.test(l))).toBe(true);
+    expect([...deviceStore().values.keys()]).toEqual([storeKeys.androidSDKVersion]);
+    expect(server.requests.map((r) => r.path)).toEqual([paths.register]);
+    // The app is not locked: the next refresh registers again, and this time succeeds.
+    serve({ register: registered(token2, pin2), info: deviceAnswer(pin2) });
+    expect((await client.refresh())?.pincode).toBe(pin2);
+    expectStored(storeKeys.token, token2);
+  });
+
+  it('takes a Latin-1 token of exactly 512 characters', async () => {
+    const token = `SECRETTOKEN-é${'x'.repeat(499)}`;
+    expect(token).toHaveLength(512);
+    serve({ register: registered(token, pin1) });
+    await provider().refresh();
+    expect(server.requestsTo(paths.info)[0]?.header('authorization')).toBe(
+      `Token ${Buffer.from(token, 'latin1').toString('latin1')}`,
     );
-    expect(server.requests).toEqual([]);
-    expect(deviceStore().get(storeKeys.token)).toBe(sealed);
+    expectStored(storeKeys.token, token);
+  });
+});
+
+describe('redirects and refused tokens', () => {
+  let elsewhere: RecordingHttpServer;
+  beforeAll(async () => {
+    elsewhere = await RecordingHttpServer.start();
+    elsewhere.responder = () => json(401, { detail: 'who are you' });
+  });
+  afterAll(async () => {
+    await elsewhere.close();
+  });
+  beforeEach(() => {
+    elsewhere.requests.length = 0;
   });
 
-  it('a refresh right after a registration waits for its token to be sealed', async () => {
-    const held = new HeldSecretBox(box);
-    const client = provider(held);
-    serve({ register: jsonText(201, `{"id":4,"token":"${token1}","pin":""}`) });
+  const redirect = (status: number, location: string): Answer => ({
+    status,
+    contentType: 'application/json',
+    body: '{}',
+    location,
+  });
+
+  it.each([301, 302, 303, 307, 308])(
+    'a request with the token follows no %i to another origin and keeps the token',
+    async (status) => {
+      storeSecret(storeKeys.token, token1);
+      serve({ info: [redirect(status, `${elsewhere.baseUrl}${paths.info}`), deviceAnswer(pin1)] });
+      const refresh = provider().refresh();
+      await vi.waitFor(() => expect(timer.pendingWaits).toEqual([5_000]));
+      expect(elsewhere.requests).toEqual([]);
+      timer.advance(5_000);
+      expect((await refresh)?.subscriptionId).toBe(77n);
+      expect(server.requestsTo(paths.register)).toEqual([]);
+      expectStored(storeKeys.token, token1);
+    },
+  );
+
+  it('a request with the token follows a redirect on the service, token and all', async () => {
+    storeSecret(storeKeys.token, token1);
+    routes['/moved/'] = [deviceAnswer(pin1)];
+    serve({ info: redirect(307, '/moved/') });
+    expect((await provider().refresh())?.subscriptionId).toBe(77n);
+    expect(server.requestsTo('/moved/')[0]?.header('authorization')).toBe(`Token ${token1}`);
+  });
+
+  it('the registration, which carries no token, follows a redirect to another origin', async () => {
+    serve({ register: redirect(308, `${elsewhere.baseUrl}${paths.register}`) });
+    elsewhere.responder = () => registered(token1, pin1);
+    await provider().refresh();
+    expect(elsewhere.requestsTo(paths.register)).toHaveLength(1);
+    elsewhere.responder = () => json(401, { detail: 'who are you' });
+  });
+
+  it('a 401 from another origin counts as a failed answer: no new device, token kept', async () => {
+    storeSecret(storeKeys.token, token1);
+    const sent: HttpRequest[] = [];
+    const answers: HttpResponse[] = [
+      { statusCode: 401, url: `${elsewhere.baseUrl}${paths.info}`, body: undefined },
+      { statusCode: 402, url: `${server.baseUrl}${paths.info}`, body: undefined },
+    ];
+    const client: HttpClient = {
+      send: (request) => {
+        sent.push(request);
+        return Promise.resolve(answers.shift() as HttpResponse);
+      },
+    };
+    const refresh = provider(client).refresh();
+    await vi.waitFor(() => expect(timer.pendingWaits).toEqual([5_000]));
+    expect(logs.debug).not.toContain('Nimbrel: GetDeviceInfoResponse responseData 401');
+    timer.advance(5_000);
+    expect((await refresh)?.subscriptionFinished).toBe(true);
+    expect(sent.map((request) => request.url)).toEqual([
+      `${server.baseUrl}${paths.info}`,
+      `${server.baseUrl}${paths.info}`,
+    ]);
+    expect(sent[0]?.redirectOrigin).toBe(server.baseUrl);
+    expectStored(storeKeys.token, token1);
+  });
+
+  it('a service that refuses every token costs one registration per refresh', async () => {
+    storeSecret(storeKeys.token, token1);
+    serve({ info: json(401, {}), register: [registered(token2, pin2), registered(token1, pin1)] });
+    const client = provider();
+    expect(await client.refresh()).toBeUndefined();
+    expect(server.requests.map((r) => r.path)).toEqual([paths.info, paths.register, paths.info]);
+    expect(logs.debug.at(-1)).toBe(
+      'Nimbrel: refreshStatus end: the device just registered is refused',
+    );
+    // The new token stays: the next refresh asks with it once, then registers once more.
+    expectStored(storeKeys.token, token2);
+    server.requests.length = 0;
+    expect(await client.refresh()).toBeUndefined();
+    expect(server.requests.map((r) => r.path)).toEqual([paths.info, paths.register, paths.info]);
+  });
+});
+
+describe('log lines with text bodies', () => {
+  const wgKey = `SECRETKEY${'a'.repeat(33)}A=`;
+
+  it.each<[string, Partial<Record<keyof typeof paths, Answer>>, string]>([
+    [
+      'a JSON registration answer sent as text',
+      { register: text(400, `{"token":"${token2}","pin":"${pin2}","why":"x"}`) },
+      'Nimbrel: response error {"token":"***","pin":"***","why":"x"}',
+    ],
+    [
+      'a text that holds a WireGuard key',
+      { register: text(400, `bad config PublicKey = ${wgKey}`) },
+      'Nimbrel: response error bad config PublicKey = ***',
+    ],
+  ])('masks %s', async (_name, answers, line) => {
+    serve(answers);
+    await provider().refresh();
+    expect(logs.debug).toContain(line);
+  });
+
+  it('masks the held token and pincode in a text answer to the DELETE', async () => {
+    storeSecret(storeKeys.token, token1);
+    storeSecret(storeKeys.pincode, pin1);
+    serve({ delete: text(404, `token ${token1} unknown (pin ${pin1})`) });
+    const client = provider();
     await client.refresh();
-    await vi.waitFor(() => expect(held.heldPlainTexts).toEqual([token1]));
-    expect(deviceStore().get(storeKeys.token)).toBeUndefined();
-
-    const second = client.refresh();
-    await vi.waitFor(() => expect(logs.debug.at(-1)).toBe('Nimbrel: refreshStatus start'));
-    held.release(token1);
-    await second;
-    expect(server.requestsTo(paths.register)).toHaveLength(1);
-    expect(server.requestsTo(paths.info).at(-1)?.header('authorization')).toBe(`Token ${token1}`);
-    await expectStoredSecret(storeKeys.token, token1);
-  });
-
-  it('a token forgotten while its seal is under way stays forgotten', async () => {
-    const held = new HeldSecretBox(box);
-    serve({
-      register: [registered(token1, pin1), registered(token2, pin2)],
-      info: [json(401, {}), deviceAnswer(pin2)],
-    });
-    const result = await provider(held).refresh();
-    expect(result?.pincode).toBe(pin2);
-    await vi.waitFor(() => expect(held.heldPlainTexts).toHaveLength(4));
-    // The later registration's seals land first, the forgotten ones after them.
-    for (const plain of [pin2, token2, pin1, token1]) held.release(plain);
-    await expectStoredSecret(storeKeys.token, token2);
-    await expectStoredSecret(storeKeys.pincode, pin2);
-    // Every microtask of the stale seals has run by the next macrotask.
-    await new Promise((resolve) => setImmediate(resolve));
-    await expectStoredSecret(storeKeys.token, token2);
-    await expectStoredSecret(storeKeys.pincode, pin2);
+    await client.deleteDeviceAndUpdateData();
+    expect(logs.debug).toContain('Nimbrel: response error token *** unknown (pin ***)');
   });
 });
 
 describe('sign-out', () => {
   async function signedIn(): Promise<NimbrelDataProvider> {
-    await storeSealed(storeKeys.token, token1);
-    await storeSealed(storeKeys.pincode, pin1);
+    storeSecret(storeKeys.token, token1);
+    storeSecret(storeKeys.pincode, pin1);
     const client = provider();
     await client.refresh();
     server.requests.length = 0;
@@ -608,7 +745,7 @@ describe('sign-out', () => {
     expect(del?.header('authorization')).toBe(`Token ${token1}`);
     expect(server.requestsTo(paths.register)[0]?.header('authorization')).toBeUndefined();
     expect(result?.pincode).toBe(pin2);
-    await expectStoredSecret(storeKeys.token, token2);
+    expectStored(storeKeys.token, token2);
     expect(logs.debug.filter((l) => l.startsWith('Nimbrel: response error'))).toEqual([]);
   });
 
@@ -628,8 +765,8 @@ describe('sign-out', () => {
     const client = await signedIn();
     serve({ delete: answer });
     await expect(client.deleteDeviceAndUpdateData()).rejects.toBeInstanceOf(error);
-    await expectStoredSecret(storeKeys.token, token1);
-    await expectStoredSecret(storeKeys.pincode, pin1);
+    expectStored(storeKeys.token, token1);
+    expectStored(storeKeys.pincode, pin1);
     expect(server.requestsTo(paths.register)).toHaveLength(0);
   });
 
@@ -643,7 +780,7 @@ describe('sign-out', () => {
 
 describe('requestWithData', () => {
   it('sends no Authorization with the flag false even when a token is held', async () => {
-    await storeSealed(storeKeys.token, token1);
+    storeSecret(storeKeys.token, token1);
     const client = provider();
     await client.refresh();
     server.requests.length = 0;
@@ -662,7 +799,6 @@ describe('requestWithData', () => {
       packageInfo: { read: () => Promise.resolve(pkg) },
       timer,
       settings: { serviceBaseUrl: server.baseUrl, registrationHashKey: hashKey },
-      secretBox: box,
     });
     const refresh = client.refresh();
     await vi.waitFor(() => expect(server.requestsTo(paths.register)).toHaveLength(1));
@@ -685,13 +821,13 @@ describe('concurrent refreshes', () => {
   });
 
   it('a resume during a retry wait joins instead of starting a second loop', async () => {
-    await storeSealed(storeKeys.token, token1);
+    storeSecret(storeKeys.token, token1);
     serve({ info: [json(404, {}), deviceAnswer(pin1)] });
     const client = provider();
     const first = client.refresh();
-    await vi.waitFor(() => expect(timer.pendingWaits).toEqual([deviceInfoRetryMs]));
+    await vi.waitFor(() => expect(timer.pendingWaits).toEqual([5_000]));
     expect(client.refresh()).toBe(first);
-    timer.advance(deviceInfoRetryMs);
+    timer.advance(5_000);
     await first;
     expect(server.requestsTo(paths.info)).toHaveLength(2);
   });
@@ -724,7 +860,6 @@ describe('other operations', () => {
       timer,
       settings: { serviceBaseUrl: server.baseUrl, registrationHashKey: hashKey },
       createHttpClient: () => new FetchHttpClient(),
-      secretBox: box,
     });
     serve({ vpn: json(402, {}) });
     const client = factory(subscriptionFinished);

@@ -5,7 +5,6 @@ import type {
   PackageInformation,
 } from '../platform/device-info';
 import type { HttpBodyMap, HttpClient, HttpResponse } from '../platform/http/http-client';
-import type { SecretBox } from '../platform/secret-box';
 import type { NimbrelSettings } from '../platform/settings-validation';
 import type { Timer } from '../platform/timer';
 import {
@@ -24,15 +23,13 @@ import type {
   DataProviderPort,
 } from '../repositories/nimbrel-repository/nimbrel-repository-ports';
 import { storeKeys, storeNames, type OpenStore, type StoreOpener } from '../store/key-value-store';
-import {
-  APIPath,
-  HTTPMethod,
-  RegisterNewDeviceRequestDomain,
-  httpMethodWord,
-  urlPath,
-} from './models/nimbrel-domain';
+import { registrationFault, storedTokenFault } from './credential-check';
 import { hashCheck, webCryptoHmacSha256, type HmacSha256 } from './hash-check';
-import { bodyText, responseLogForm } from './request-log';
+import { JoinedRun } from './joined-run';
+import { APIPath, HTTPMethod, RegisterNewDeviceRequestDomain } from './models/nimbrel-domain';
+import { maskSecrets, responseLogForm } from './request-log';
+import { retryUntilDone, type Attempt } from './retry-loop';
+import { ServiceRequests } from './service-request';
 
 /** Wait before the device is asked again after an answer that was neither success nor 401/402. */
 export const deviceInfoRetryMs = 5_000;
@@ -49,16 +46,9 @@ export interface NimbrelDataProviderDeps {
   /** Runs the retry wait. */
   readonly timer: Timer;
   readonly settings: DataProviderSettings;
-  /** Seals the token and the pincode, which are never stored in the clear. */
-  readonly secretBox: SecretBox;
   /** Defaults to WebCrypto. */
   readonly hmac?: HmacSha256;
 }
-
-/** The store keys whose values are sealed. */
-type SecretKey = typeof storeKeys.token | typeof storeKeys.pincode;
-
-const ignore = (): void => undefined;
 
 function packageInfoText(info: PackageInformation): string {
   return `PackageInfo(appName: ${info.appName}, packageName: ${info.packageName}, version: ${info.version}, buildNumber: ${info.buildNumber})`;
@@ -91,13 +81,9 @@ export class NimbrelDataProvider implements DataProviderPort {
   private readonly timer: Timer;
   private readonly settings: DataProviderSettings;
   private readonly hmac: HmacSha256;
-  private readonly secretBox: SecretBox;
-  /** Per secret key, the number of its latest write or delete: only that one may land. */
-  private readonly secretTurns = new Map<SecretKey, number>();
-  /** Per secret key, the latest write whose seal is still under way. */
-  private readonly pendingSeals = new Map<SecretKey, Promise<void>>();
+  private readonly requests: ServiceRequests;
   /** The refresh under way; a refresh that starts meanwhile joins it. */
-  private refreshUnderWay: Promise<NimbrelDataDTO | undefined> | undefined;
+  private readonly refreshes = new JoinedRun(() => this.runRefresh());
 
   constructor(deps: NimbrelDataProviderDeps) {
     this.subscriptionFinishedCallback = deps.subscriptionFinishedCallback;
@@ -110,161 +96,87 @@ export class NimbrelDataProvider implements DataProviderPort {
     this.timer = deps.timer;
     this.settings = deps.settings;
     this.hmac = deps.hmac ?? webCryptoHmacSha256;
-    this.secretBox = deps.secretBox;
+    this.requests = new ServiceRequests(deps.settings.serviceBaseUrl, (line) => this.log(line));
   }
 
   get [Symbol.toStringTag](): string {
     return 'NimbrelDataProvider';
   }
 
-  async requestWithData(
+  /** Every debug line of the client, with the held token and pincode masked. */
+  private log(line: string): void {
+    const pincode = this.store?.get(storeKeys.pincode);
+    debugLog(maskSecrets(line, [this.token, typeof pincode === 'string' ? pincode : undefined]));
+  }
+
+  requestWithData(
     endpoint: APIPath,
     method: HTTPMethod,
     sendToken: boolean,
     body: HttpBodyMap | undefined,
   ): Promise<HttpResponse> {
-    const url = urlPath(endpoint, this.settings.serviceBaseUrl);
-    debugLog(`Nimbrel: requestParamsData ${bodyText(body)}`);
-    debugLog(`Nimbrel: request ${url}`);
-    const headers: [string, string][] = [
-      [
-        'Content-type',
-        method === HTTPMethod.put ? 'application/x-www-form-urlencoded' : 'application/json',
-      ],
-      ['Accept', 'application/json'],
-    ];
-    if (sendToken && this.token !== undefined)
-      headers.push(['Authorization', `Token ${this.token}`]);
-    const word = httpMethodWord(method);
-    debugLog(`Nimbrel: requestParamsData httpMethod options ${word}`);
-    debugLog(`Nimbrel: requestParamsData data ${bodyText(body)}`);
-    return this.httpClient.send({ method: word, url, headers, body });
+    const token = sendToken ? this.token : undefined;
+    return this.httpClient.send(this.requests.make(endpoint, method, token, body));
   }
 
   /** Registers the device when no token is stored, else fetches its info and tunnels. */
   refresh(): Promise<NimbrelDataDTO | undefined> {
-    return this.refreshUnderWay ?? this.startRefresh();
-  }
-
-  private startRefresh(): Promise<NimbrelDataDTO | undefined> {
-    const run = this.runRefresh();
-    this.refreshUnderWay = run;
-    const settle = (): void => {
-      if (this.refreshUnderWay === run) this.refreshUnderWay = undefined;
-    };
-    void run.then(settle, settle);
-    return run;
+    return this.refreshes.join();
   }
 
   private async runRefresh(): Promise<NimbrelDataDTO | undefined> {
-    debugLog('Nimbrel: refreshStatus start');
+    this.log('Nimbrel: refreshStatus start');
     const store = await this.stores.open(storeNames.device);
     this.store = store;
-    this.sealPlainPincode(store);
-    const stored = await this.readStoredToken(store);
+    const stored = this.readStoredToken(store);
     if (stored === undefined) {
-      debugLog('Nimbrel: reading token on init empty');
-      debugLog('Nimbrel: refreshStatus registerNewDevice');
+      this.log('Nimbrel: reading token on init empty');
+      this.log('Nimbrel: refreshStatus registerNewDevice');
       return this.registerNewDeviceAndUpdateData();
     }
     this.token = stored;
-    debugLog('Nimbrel: reading token on init');
-    debugLog('Nimbrel: refreshStatus getDeviceInfo');
+    this.log('Nimbrel: reading token on init');
+    this.log('Nimbrel: refreshStatus getDeviceInfo');
     return this.getDeviceInfoAndUpdateData();
   }
 
   /**
-   * The stored token in the clear, or undefined. A token stored in the clear by an earlier
-   * install is taken as it is and stored sealed; a sealed one that cannot be opened (its key is
-   * gone) counts as none, so the device registers anew.
+   * The stored token, or undefined. One that cannot be sent (or is not a text, or is in the
+   * sealed form of an earlier build) is discarded with its pincode, so the device registers anew
+   * instead of failing every request.
    */
-  private async readStoredToken(store: OpenStore): Promise<string | undefined> {
-    for (;;) {
-      // A token whose seal is under way is not in the store yet: wait for it to land.
-      let sealing = this.pendingSeals.get(storeKeys.token);
-      while (sealing) {
-        await sealing.then(ignore, ignore);
-        sealing = this.pendingSeals.get(storeKeys.token);
-      }
-      const stored = store.get(storeKeys.token);
-      if (stored === undefined || stored === null) return undefined;
-      if (typeof stored !== 'string') {
-        throw new TypeError(`store "${storeNames.device}": "${storeKeys.token}" is not a text`);
-      }
-      if (!this.secretBox.isSealed(stored)) {
-        this.putSecret(store, storeKeys.token, stored);
-        return stored;
-      }
-      const opened = await this.secretBox.open(stored);
-      // Written or deleted while it was being opened: read the latest instead.
-      if (store.get(storeKeys.token) === stored && !this.pendingSeals.has(storeKeys.token)) {
-        return opened;
-      }
-    }
-  }
-
-  /** A pincode stored in the clear by an earlier install is stored sealed. */
-  private sealPlainPincode(store: OpenStore): void {
-    const stored = store.get(storeKeys.pincode);
-    if (
-      typeof stored === 'string' &&
-      !this.secretBox.isSealed(stored) &&
-      !this.pendingSeals.has(storeKeys.pincode)
-    ) {
-      this.putSecret(store, storeKeys.pincode, stored);
-    }
-  }
-
-  /**
-   * Stores a secret sealed. Started and not waited for, like every store write; the write is
-   * dropped when a later write or delete of the key was asked for while it was being sealed. A
-   * seal that fails surfaces as an unhandled error, as a failed disk write does.
-   */
-  private putSecret(store: OpenStore, key: SecretKey, plain: string): void {
-    const turn = this.nextSecretTurn(key);
-    const sealing = this.secretBox.seal(plain).then((sealed) => {
-      if (this.secretTurns.get(key) === turn) void store.put(key, sealed);
-    });
-    this.pendingSeals.set(key, sealing);
-    void sealing.finally(() => {
-      if (this.pendingSeals.get(key) === sealing) this.pendingSeals.delete(key);
-    });
-  }
-
-  private deleteSecret(store: OpenStore, key: SecretKey): void {
-    this.nextSecretTurn(key);
-    // A seal under way is dropped now, so no reader waits for it.
-    this.pendingSeals.delete(key);
-    void store.delete(key);
-  }
-
-  private nextSecretTurn(key: SecretKey): number {
-    const turn = (this.secretTurns.get(key) ?? 0) + 1;
-    this.secretTurns.set(key, turn);
-    return turn;
+  private readStoredToken(store: OpenStore): string | undefined {
+    const stored = store.get(storeKeys.token);
+    if (stored === undefined || stored === null) return undefined;
+    const fault = storedTokenFault(stored);
+    if (fault === undefined) return String(stored);
+    this.log(`Nimbrel: stored token discarded: ${fault}`);
+    void store.delete(storeKeys.token);
+    void store.delete(storeKeys.pincode);
+    return undefined;
   }
 
   /** The device string: "android", build identifier, model, version name, build number. */
   async reqdev(): Promise<string> {
     const pkg = await this.packageInfo.read();
-    debugLog(`Nimbrel: packageInfo ${packageInfoText(pkg)}`);
+    this.log(`Nimbrel: packageInfo ${packageInfoText(pkg)}`);
     const device = await this.deviceInfo.read();
     if (this.store) void this.store.put(storeKeys.androidSDKVersion, Math.trunc(device.sdkLevel));
-    debugLog(`Nimbrel: deviceName ${device.model}`);
-    debugLog(`Nimbrel: getDeviceId ${device.id}`);
+    this.log(`Nimbrel: deviceName ${device.model}`);
+    this.log(`Nimbrel: getDeviceId ${device.id}`);
     const deviceString = ['android', device.id, device.model, pkg.version, pkg.buildNumber].join(
       ':',
     );
-    debugLog(`Nimbrel: reqdev ${deviceString}`);
+    this.log(`Nimbrel: reqdev ${deviceString}`);
     return deviceString;
   }
 
   async registerNewDeviceAndUpdateData(): Promise<NimbrelDataDTO | undefined> {
-    debugLog('Nimbrel: registerNewDevice start');
+    this.log('Nimbrel: registerNewDevice start');
     const deviceString = await this.reqdev();
     const check = await hashCheck(this.hmac, this.settings.registrationHashKey, deviceString);
-    debugLog(`Nimbrel: reqdevString ${deviceString}`);
-    debugLog(`Nimbrel: hascheck ${check}`);
+    this.log(`Nimbrel: reqdevString ${deviceString}`);
+    this.log(`Nimbrel: hascheck ${check}`);
     const request = new RegisterNewDeviceRequestDomain(deviceString, check);
     const response = await this.requestWithData(
       APIPath.registerNewDevice,
@@ -273,23 +185,28 @@ export class NimbrelDataProvider implements DataProviderPort {
       request.toJson(),
     );
     if (response.statusCode !== 201 || response.body === undefined) {
-      debugLog(`Nimbrel: response error ${responseLogForm(response)}`);
-      debugLog(`Nimbrel: response error code ${response.statusCode}`);
+      this.logResponseError(response);
       return undefined;
     }
-    debugLog(`Nimbrel: responseData ${responseLogForm(response)}`);
+    this.log(`Nimbrel: responseData ${responseLogForm(response)}`);
     const answer = RegisterNewDeviceResponseDTO.fromJson(
       objectBody(response, 'RegisterNewDeviceResponseDTO'),
     );
+    const fault = registrationFault(answer);
+    if (fault !== undefined) {
+      // Stored, such a value would fail every later request or show as garbage.
+      this.log(`Nimbrel: registerNewDevice refused: ${fault}`);
+      return undefined;
+    }
     if (answer.pin !== undefined && answer.pin !== '') {
-      if (this.store) this.putSecret(this.store, storeKeys.pincode, answer.pin);
-      debugLog('Nimbrel: pincodeStoreKey ');
+      if (this.store) void this.store.put(storeKeys.pincode, answer.pin);
+      this.log('Nimbrel: pincodeStoreKey ');
     }
     if (answer.token !== '') {
       this.token = answer.token;
-      if (this.store) this.putSecret(this.store, storeKeys.token, answer.token);
-      debugLog('Nimbrel: tokenStoreKey ');
-      return this.getDeviceInfoAndUpdateData();
+      if (this.store) void this.store.put(storeKeys.token, answer.token);
+      this.log('Nimbrel: tokenStoreKey ');
+      return this.deviceInfoAndTunnels(true);
     }
     return new NimbrelDataDTO(
       new CustomerDTO(answer.customer ?? 0n, ''),
@@ -301,53 +218,68 @@ export class NimbrelDataProvider implements DataProviderPort {
     );
   }
 
-  async getDeviceInfoAndUpdateData(): Promise<NimbrelDataDTO | undefined> {
-    // Each pass is a fresh run of the whole operation; a loop keeps a long retry from nesting.
-    for (;;) {
-      const response = await this.requestWithData(APIPath.getDeviceInfo, HTTPMethod.get, true, {});
-      debugLog(`Nimbrel: GetDeviceInfoResponse responseData ${responseLogForm(response)}`);
-      if (response.statusCode === 401) {
-        debugLog('Nimbrel: GetDeviceInfoResponse responseData 401');
-        return this.onTokenInvalidated();
+  getDeviceInfoAndUpdateData(): Promise<NimbrelDataDTO | undefined> {
+    return this.deviceInfoAndTunnels(false);
+  }
+
+  /**
+   * The device info, retried every 5 seconds while the service answers neither success nor
+   * 401/402. A 401 on the device this refresh has just registered ends the refresh: a service
+   * that refuses every token then costs one registration per refresh, not one per answer.
+   */
+  private deviceInfoAndTunnels(justRegistered: boolean): Promise<NimbrelDataDTO | undefined> {
+    return retryUntilDone(this.timer, deviceInfoRetryMs, () => this.askDeviceInfo(justRegistered));
+  }
+
+  private async askDeviceInfo(
+    justRegistered: boolean,
+  ): Promise<Attempt<NimbrelDataDTO | undefined>> {
+    const response = await this.requestWithData(APIPath.getDeviceInfo, HTTPMethod.get, true, {});
+    this.log(`Nimbrel: GetDeviceInfoResponse responseData ${responseLogForm(response)}`);
+    // A 401 from elsewhere (after a redirect) says nothing about the token.
+    if (response.statusCode === 401 && this.requests.isOnService(response.url)) {
+      this.log('Nimbrel: GetDeviceInfoResponse responseData 401');
+      if (justRegistered) {
+        this.log('Nimbrel: refreshStatus end: the device just registered is refused');
+        return { done: undefined };
       }
-      if (response.statusCode === 402) {
-        debugLog('Nimbrel: GetDeviceInfoResponse responseData 402');
-        return this.onSubscriptionFinished();
-      }
-      if (response.body === undefined) {
-        debugLog(`Nimbrel: getDeviceInfoCallback response code ${response.statusCode}`);
-        debugLog(`Nimbrel: getDeviceInfoCallback response data ${responseLogForm(response)}`);
-        await this.timer.wait(deviceInfoRetryMs);
-        continue;
-      }
-      if (response.statusCode !== 200) {
-        await this.timer.wait(deviceInfoRetryMs);
-        continue;
-      }
-      const info = GetDeviceInfoResponseDTO.fromJson(
-        objectBody(response, 'GetDeviceInfoResponseDTO'),
-      );
-      debugLog(`Nimbrel: GetDeviceInfoResponse parsedData ${String(info)}`);
-      debugLog('Nimbrel: GetDeviceInfoResponse parsedData customer ');
-      debugLog(`Nimbrel: GetDeviceInfoResponse parsedData subscriptionId ${info.id}`);
-      const vpn = await this.getDeviceVPNAndUpdateData();
-      const customer = new CustomerDTO(info.customer?.id ?? 0n, info.customer?.firstName ?? '');
-      if (vpn === undefined) {
-        return new NimbrelDataDTO(customer, info.id, info.pin, info.demo, true, []);
-      }
-      debugLog(
-        `Nimbrel: GetDeviceInfoResponse vpnData servers [${vpn.servers.map(String).join(', ')}]`,
-      );
-      debugLog(`Nimbrel: GetDeviceInfoResponse vpnData subscriptionId ${vpn.subscriptionId}`);
-      return new NimbrelDataDTO(
+      return { done: await this.onTokenInvalidated() };
+    }
+    if (response.statusCode === 402) {
+      this.log('Nimbrel: GetDeviceInfoResponse responseData 402');
+      return { done: await this.onSubscriptionFinished() };
+    }
+    if (response.body === undefined) {
+      this.log(`Nimbrel: getDeviceInfoCallback response code ${response.statusCode}`);
+      this.log(`Nimbrel: getDeviceInfoCallback response data ${responseLogForm(response)}`);
+      return 'again';
+    }
+    if (response.statusCode !== 200) return 'again';
+    const info = GetDeviceInfoResponseDTO.fromJson(
+      objectBody(response, 'GetDeviceInfoResponseDTO'),
+    );
+    this.log(`Nimbrel: GetDeviceInfoResponse parsedData ${String(info)}`);
+    this.log('Nimbrel: GetDeviceInfoResponse parsedData customer ');
+    this.log(`Nimbrel: GetDeviceInfoResponse parsedData subscriptionId ${info.id}`);
+    const vpn = await this.getDeviceVPNAndUpdateData();
+    const customer = new CustomerDTO(info.customer?.id ?? 0n, info.customer?.firstName ?? '');
+    if (vpn === undefined) {
+      return { done: new NimbrelDataDTO(customer, info.id, info.pin, info.demo, true, []) };
+    }
+    this.log(
+      `Nimbrel: GetDeviceInfoResponse vpnData servers [${vpn.servers.map(String).join(', ')}]`,
+    );
+    this.log(`Nimbrel: GetDeviceInfoResponse vpnData subscriptionId ${vpn.subscriptionId}`);
+    return {
+      done: new NimbrelDataDTO(
         customer,
         vpn.subscriptionId,
         info.pin,
         info.demo,
         false,
         vpn.servers,
-      );
-    }
+      ),
+    };
   }
 
   async getDeviceVPNAndUpdateData(): Promise<GetDeviceVPNResponseDTO | undefined> {
@@ -361,13 +293,13 @@ export class NimbrelDataProvider implements DataProviderPort {
       this.subscriptionFinishedCallback();
       return undefined;
     }
-    debugLog(`Nimbrel: getDeviceVPNAndUpdateData responseData ${responseLogForm(response)}`);
+    this.log(`Nimbrel: getDeviceVPNAndUpdateData responseData ${responseLogForm(response)}`);
     if (response.statusCode !== 200 || response.body === undefined) {
       return GetDeviceVPNResponseDTO.empty;
     }
-    debugLog(`Nimbrel: getDeviceVPNAndUpdateData responseData statusCode ${response.statusCode}`);
+    this.log(`Nimbrel: getDeviceVPNAndUpdateData responseData statusCode ${response.statusCode}`);
     const vpn = GetDeviceVPNResponseDTO.fromJson(objectBody(response, 'GetDeviceVPNResponseDTO'));
-    debugLog(`Nimbrel: getDeviceVPNAndUpdateData parsedData ${String(vpn)}`);
+    this.log(`Nimbrel: getDeviceVPNAndUpdateData parsedData ${String(vpn)}`);
     return vpn;
   }
 
@@ -375,11 +307,11 @@ export class NimbrelDataProvider implements DataProviderPort {
   onTokenInvalidated(): Promise<NimbrelDataDTO | undefined> {
     this.token = undefined;
     if (this.store) {
-      this.deleteSecret(this.store, storeKeys.token);
-      this.deleteSecret(this.store, storeKeys.pincode);
+      void this.store.delete(storeKeys.token);
+      void this.store.delete(storeKeys.pincode);
     }
     // A fresh run, not a join: the refresh under way may be the very one that got the 401.
-    return this.startRefresh();
+    return this.refreshes.start();
   }
 
   onSubscriptionFinished(): Promise<NimbrelDataDTO> {
@@ -391,10 +323,14 @@ export class NimbrelDataProvider implements DataProviderPort {
   async deleteDeviceAndUpdateData(): Promise<NimbrelDataDTO | undefined> {
     const response = await this.requestWithData(APIPath.deleteDevice, HTTPMethod.delete, true, {});
     if (response.statusCode !== 200 || response.body === undefined) {
-      debugLog(`Nimbrel: response error ${responseLogForm(response)}`);
-      debugLog(`Nimbrel: response error code ${response.statusCode}`);
+      this.logResponseError(response);
     }
     return this.onTokenInvalidated();
+  }
+
+  private logResponseError(response: HttpResponse): void {
+    this.log(`Nimbrel: response error ${responseLogForm(response)}`);
+    this.log(`Nimbrel: response error code ${response.statusCode}`);
   }
 }
 

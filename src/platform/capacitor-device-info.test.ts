@@ -3,21 +3,37 @@ import { describe, expect, it } from 'vitest';
 import {
   CapacitorDeviceInfoSource,
   CapacitorPackageInfoSource,
+  webBuildIdentifier,
   webSdkLevel,
 } from './capacitor-device-info';
 import { appBuild } from './settings';
 
 describe('device and package information in a plain browser', () => {
-  it('reports a kept identifier, the browser model and the web SDK level', async () => {
-    const source = new CapacitorDeviceInfoSource();
-    const first = await source.read();
-    const second = await source.read();
-    expect(first.id).not.toBe('');
-    expect(second.id).toBe(first.id);
+  it('reports the shared web build identifier, the browser model and the web SDK level', async () => {
+    const first = await new CapacitorDeviceInfoSource().read();
+    // A new installation (nothing kept in the page's storage) reports the same identifier.
+    window.localStorage.clear();
+    const second = await new CapacitorDeviceInfoSource().read();
+    expect(first.id).toBe('web');
+    expect(second.id).toBe(webBuildIdentifier);
+    expect(window.localStorage.length).toBe(0);
     expect(typeof first.model).toBe('string');
     // The web takes the newer launcher form of the Telegram button (30 and above).
     expect(first.sdkLevel).toBe(webSdkLevel);
     expect(webSdkLevel).toBeGreaterThanOrEqual(30);
+  });
+
+  it('takes the build identifier from our plugin on a native platform', async () => {
+    const asked: string[] = [];
+    const plugin = {
+      getBuildId: () => {
+        asked.push('getBuildId');
+        return Promise.resolve({ buildId: 'TP1A.220624.014' });
+      },
+    };
+    const info = await new CapacitorDeviceInfoSource(plugin, () => true).read();
+    expect(info.id).toBe('TP1A.220624.014');
+    expect(asked).toEqual(['getBuildId']);
   });
 
   it('reports the version and build number fixed at build time', async () => {

@@ -2,6 +2,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { nimbrelPackageIdentifier } from '../nimbrel/models/nimbrel';
+import { NimbrelBuildInfo, type NimbrelBuildInfoPlugin } from './capacitor-device-info-plugin';
 import type {
   DeviceInfoSource,
   DeviceInformation,
@@ -17,18 +18,29 @@ import { appBuild } from './settings';
 export const webSdkLevel = 30;
 
 /**
- * Device information from @capacitor/device. The build identifier is the device identifier the
- * plugin gives (Android's per-app device id natively, a random id kept in localStorage on the
- * web); the model is the plugin's (from the user agent on the web).
+ * Build identifier reported in a plain browser, which has no system build to name. Like a real
+ * build identifier it is the same for every installation, so it identifies no one.
+ */
+export const webBuildIdentifier = 'web';
+
+/**
+ * Device information: the model and SDK level from @capacitor/device (the model from the user
+ * agent on the web), the build identifier from our own plugin on a native platform.
  */
 export class CapacitorDeviceInfoSource implements DeviceInfoSource {
+  constructor(
+    private readonly buildInfo: NimbrelBuildInfoPlugin = NimbrelBuildInfo,
+    private readonly isNative: () => boolean = () => Capacitor.isNativePlatform(),
+  ) {}
+
   async read(): Promise<DeviceInformation> {
-    const [id, info] = await Promise.all([Device.getId(), Device.getInfo()]);
-    return {
-      id: id.identifier,
-      model: info.model,
-      sdkLevel: info.androidSDKVersion ?? webSdkLevel,
-    };
+    const [id, info] = await Promise.all([this.buildIdentifier(), Device.getInfo()]);
+    return { id, model: info.model, sdkLevel: info.androidSDKVersion ?? webSdkLevel };
+  }
+
+  private async buildIdentifier(): Promise<string> {
+    if (!this.isNative()) return webBuildIdentifier;
+    return (await this.buildInfo.getBuildId()).buildId;
   }
 }
 

@@ -31,10 +31,30 @@ export class CapacitorLifecycleSource implements AppLifecycleSource {
     this.state = initial;
   }
 
-  /** Reads the state now and follows it from then on. */
-  static async create(plugin: AppStatePlugin = App): Promise<CapacitorLifecycleSource> {
-    const source = new CapacitorLifecycleSource(lifecycleStateOf(await plugin.getState()));
-    await plugin.addListener('appStateChange', (appState) => source.report(appState));
+  /**
+   * Follows the platform from now on and is usable at once: it reports `initial` until the
+   * plugin has told its state (and stays there if the plugin cannot), so start-up never waits
+   * for the look-up.
+   */
+  static follow(
+    plugin: AppStatePlugin = App,
+    initial: AppLifecycleState = AppLifecycleState.resumed,
+  ): CapacitorLifecycleSource {
+    const source = new CapacitorLifecycleSource(initial);
+    let heard = false;
+    plugin
+      .addListener('appStateChange', (appState) => {
+        heard = true;
+        source.report(appState);
+      })
+      .catch(() => undefined);
+    // A change heard meanwhile is newer than the state asked for.
+    plugin.getState().then(
+      (appState) => {
+        if (!heard) source.report(appState);
+      },
+      () => undefined,
+    );
     return source;
   }
 

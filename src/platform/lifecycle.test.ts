@@ -71,18 +71,44 @@ class FakeAppPlugin implements AppStatePlugin {
   }
 }
 
+/** A source that has had the plugin's first answers. */
+async function followed(plugin: AppStatePlugin): Promise<CapacitorLifecycleSource> {
+  const source = CapacitorLifecycleSource.follow(plugin);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return source;
+}
+
 describe('CapacitorLifecycleSource', () => {
+  it('is usable at once: resumed until the plugin answers, and then if the plugin fails', async () => {
+    const failing: AppStatePlugin = {
+      getState: () => Promise.reject(new Error('no App plugin')),
+      addListener: () => Promise.reject(new Error('no App plugin')),
+    };
+    const source = CapacitorLifecycleSource.follow(new FakeAppPlugin(false));
+    expect(source.current).toBe(resumed);
+    expect((await followed(failing)).current).toBe(resumed);
+  });
+
+  it('keeps a change heard before the asked state arrives', async () => {
+    const plugin = new FakeAppPlugin(true);
+    const source = CapacitorLifecycleSource.follow(plugin);
+    await Promise.resolve();
+    plugin.setActive(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(source.current).toBe(paused);
+  });
+
   it.each([
     { active: true, expected: resumed },
     { active: false, expected: paused },
   ])('starts as $expected when the app is active: $active', async ({ active, expected }) => {
-    const source = await CapacitorLifecycleSource.create(new FakeAppPlugin(active));
+    const source = await followed(new FakeAppPlugin(active));
     expect(source.current).toBe(expected);
   });
 
   it('maps active to resumed and inactive to paused, for each subscriber', async () => {
     const plugin = new FakeAppPlugin(true);
-    const source = await CapacitorLifecycleSource.create(plugin);
+    const source = await followed(plugin);
     const seen: AppLifecycleState[] = [];
     const stop = source.onChange((state) => seen.push(state));
     plugin.setActive(false);
@@ -96,7 +122,7 @@ describe('CapacitorLifecycleSource', () => {
   it('drives a listener through background and back', async () => {
     const plugin = new FakeAppPlugin(true);
     const seen: string[] = [];
-    new AppLifecycleListener(await CapacitorLifecycleSource.create(plugin), {
+    new AppLifecycleListener(await followed(plugin), {
       onResume: () => seen.push('resume'),
       onStateChange: (state) => seen.push(state),
     });

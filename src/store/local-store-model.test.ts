@@ -11,7 +11,8 @@ type Command =
   | { op: 'reopen' };
 
 // Few keys, so keys are rewritten often and compaction runs inside most runs.
-const keyArb = fc.constantFrom<StoreKey>('a', 'b', 'ключ', '🙂', '', 0, 7, 0xffffffff);
+const keys: StoreKey[] = ['a', 'b', 'ключ', '🙂', '', 0, 7, 0xffffffff];
+const keyArb = fc.constantFrom(...keys);
 const valueArb = fc.oneof(
   fc.string({ unit: 'grapheme', maxLength: 20 }),
   fc.integer({ min: -(2 ** 40), max: 2 ** 40 }),
@@ -49,13 +50,11 @@ describe('the store against a plain map', () => {
               await local.close();
               ({ local, store } = await open());
             }
-            for (const [key, value] of model) expect(store.get(key)).toBe(value);
-            expect(store.size).toBe(model.size);
+            for (const key of keys) expect(store.get(key)).toBe(model.get(key));
           }
           await local.close();
           ({ local, store } = await open());
-          expect(store.size).toBe(model.size);
-          for (const [key, value] of model) expect(store.get(key)).toBe(value);
+          for (const key of keys) expect(store.get(key)).toBe(model.get(key));
         } finally {
           await local.close();
           await remove();

@@ -13,7 +13,8 @@ import {
 import { FailingFileSystem } from '../../test/store/failing-file-system';
 import { LocalStore } from './local-store';
 import { StoreLockedError, type StoreFileSystem } from './store-file-system';
-import { encodeFrames, StoreFormatError } from './store-frame';
+import type { OpenStore, StoreKey, StoreWritable } from './key-value-store';
+import { encodeFrame, StoreFormatError } from './store-frame';
 
 let dir: string;
 let removeDir: () => Promise<void>;
@@ -42,6 +43,25 @@ async function reopen(store: LocalStore, name: string, files?: StoreFileSystem) 
 
 const storeFile = (name: string) => join(dir, `${name}.nstore`);
 const fileBytes = async (name: string) => new Uint8Array(await readFile(storeFile(name)));
+
+/** A write, or a deletion when the value is undefined. */
+type Change = [StoreKey, StoreWritable | undefined];
+
+const framesOf = (...changes: Change[]) =>
+  concatBytes(...changes.map(([key, value]) => encodeFrame(key, value)));
+
+/** Makes the changes one after another, each waited for. */
+async function apply(store: OpenStore, changes: readonly Change[]): Promise<void> {
+  for (const [key, value] of changes) {
+    await (value === undefined ? store.delete(key) : store.put(key, value));
+  }
+}
+
+/** "key<i>" = "first<i>" for i in [from, to). */
+const firstValues = (from: number, to: number) =>
+  Array.from({ length: to - from }, (_, i): Change => [`key${from + i}`, `first${from + i}`]);
+
+const putKeys = (store: OpenStore, count: number) => apply(store, firstValues(0, count));
 
 describe('LocalStore.open', () => {
   it('fails with a clear error before a directory is set', async () => {
@@ -97,16 +117,7 @@ describe('reading and writing', () => {
     const store = await (await localStore()).open('box');
     await store.put('k', 'v');
     await store.put('k', 'v');
-    expect(store.supersededCount).toBe(1);
-    expect(await fileBytes('box')).toEqual(
-      encodeFrames(
-        [
-          { key: 'k', value: 'v' },
-          { key: 'k', value: 'v' },
-        ],
-        [],
-      ),
-    );
+    expect(await fileBytes('box')).toEqual(framesOf(['k', 'v'], ['k', 'v']));
   });
 
   it('writes a deletion frame for a stored key and nothing for an absent one', async () => {
@@ -132,14 +143,26 @@ describe('reading and writing', () => {
     ['a text key of 256 UTF-8 bytes', 'й'.repeat(128), 'v', /text key of 256 UTF-8 bytes/],
     ['a fractional number', 'f', 1.5, /neither an integer nor a text/],
     ['a negative integer key', -1, 'v', /not an unsigned 32-bit integer/],
+    ['a text with a lone surrogate', 't', 'a\uD800b', /text value has a lone surrogate/],
+    ['a text ending in a high surrogate', 't', 'ab\uD83D', /text value has a lone surrogate/],
+    ['a key with a lone surrogate', '\uDC00k', 'v', /text key has a lone surrogate/],
   ])('refuses %s before anything is written', async (_, key, value, message) => {
-    const store = await (await localStore()).open('box');
+    const local = await localStore();
+    const store = await local.open('box');
     await store.put('k', 'kept');
-    const before = await fileBytes('box');
-    await expect(store.put(key, value)).rejects.toThrow(message);
+    const refused = store.put(key, value);
+    await expect(refused).rejects.toThrow(message);
+    await expect(refused).rejects.toThrow(/^store "box": .*; nothing was written$/);
     expect(store.get(key)).toBeUndefined();
-    expect(store.size).toBe(1);
-    expect(await fileBytes('box')).toEqual(before);
+    expect(store.get('k')).toBe('kept');
+    expect(await fileBytes('box')).toEqual(framesOf(['k', 'kept']));
+    expect((await reopen(local, 'box')).get('k')).toBe('kept');
+  });
+
+  it('stores texts with surrogate pairs and reads them back unchanged', async () => {
+    const local = await localStore();
+    await (await local.open('box')).put('🙂', 'a🙂b\u{10FFFF}');
+    expect((await reopen(local, 'box')).get('🙂')).toBe('a🙂b\u{10FFFF}');
   });
 
   it('stores a text key of exactly 255 UTF-8 bytes', async () => {
@@ -247,28 +270,41 @@ describe('repair at open', () => {
 });
 
 describe('a cut-short compaction at open', () => {
-  const good = encodeFrames([{ key: 'k', value: 'store' }], []);
-  const other = encodeFrames([{ key: 'k', value: 'compaction' }], []);
+  const good = framesOf(['k', 'store']);
+  const other = framesOf(['k', 'compaction']);
 
-  it('keeps the store file and deletes a compaction file beside it', async () => {
-    await writeFile(storeFile('box'), good);
-    await writeFile(`${storeFile('box')}c`, other);
-    const store = await (await localStore()).open('box');
-    expect(store.get('k')).toBe('store');
-    await expect(stat(`${storeFile('box')}c`)).rejects.toThrow(/ENOENT/);
-  });
-
-  it('makes a lone compaction file the store file, with a notice', async () => {
+  it.each([
+    ['beside the store file is deleted', true, 'store', []],
+    [
+      'without a store file becomes the store file, with a notice',
+      false,
+      'compaction',
+      ['Nimbrel: store "box": finished a cut-short compaction'],
+    ],
+  ])('a compaction file %s; the lock is held after', async (_, withStore, value, notices) => {
+    if (withStore) await writeFile(storeFile('box'), good);
     await writeFile(`${storeFile('box')}c`, other);
     const logs = captureLogs();
     try {
       const store = await (await localStore()).open('box');
-      expect(store.get('k')).toBe('compaction');
-      expect(await fileBytes('box')).toEqual(other);
-      expect(logs.debug).toEqual(['Nimbrel: store "box": finished a cut-short compaction']);
+      expect(store.get('k')).toBe(value);
+      expect(logs.debug).toEqual(notices);
     } finally {
       logs.restore();
     }
+    await expect(stat(`${storeFile('box')}c`)).rejects.toThrow(/ENOENT/);
+    expect(await fileBytes('box')).toEqual(withStore ? good : other);
+    await expect((await localStore()).open('box')).rejects.toBeInstanceOf(StoreLockedError);
+  });
+
+  it('leaves the compaction file of a store that another holder has open', async () => {
+    const store = await (await localStore()).open('box');
+    await store.put('k', 'store');
+    // As if the holder were compacting right now.
+    await writeFile(`${storeFile('box')}c`, other);
+    await expect((await localStore()).open('box')).rejects.toBeInstanceOf(StoreLockedError);
+    expect(new Uint8Array(await readFile(`${storeFile('box')}c`))).toEqual(other);
+    expect(await fileBytes('box')).toEqual(good);
   });
 });
 
@@ -277,24 +313,58 @@ describe('compaction', () => {
     [60, 3, false],
     [61, 3, true],
     [61, 500, false],
+    [63, 420, false],
+    [64, 420, true],
   ])('%i superseded entries with %i live keys compact: %s', async (superseded, live, compacts) => {
     const store = await (await localStore()).open('box');
-    await store.putAll(Array.from({ length: live }, (_, i) => [`key${i}`, `first${i}`] as const));
-    for (let i = 1; i <= superseded; i++) await store.put('key0', `again${i}`);
-    expect(store.supersededCount).toBe(compacts ? 0 : superseded);
-    const expected = encodeFrames(
-      [
-        ...Array.from({ length: live - 1 }, (_, i) => ({
-          key: `key${i + 1}`,
-          value: `first${i + 1}`,
-        })),
-        { key: 'key0', value: `again${superseded}` },
-      ],
-      [],
+    await putKeys(store, live);
+    const rewrites = Array.from({ length: superseded }, (_, i): Change => [
+      'key0',
+      `again${i + 1}`,
+    ]);
+    await apply(store, rewrites);
+    expect(await fileBytes('box')).toEqual(
+      compacts
+        ? framesOf(...firstValues(1, live), ['key0', `again${superseded}`])
+        : framesOf(...firstValues(0, live), ...rewrites),
     );
-    const bytes = await fileBytes('box');
-    if (compacts) expect(bytes).toEqual(expected);
-    else expect(bytes.length).toBeGreaterThan(expected.length);
+  });
+
+  it.each([
+    ['60 rewrites before it and 1 after', 60, false, 1, true],
+    ['30 rewrites before it and 31 after', 30, false, 31, true],
+    ['59 rewrites and a deletion before it, 1 rewrite after', 59, true, 1, true],
+    ['59 rewrites before it and 1 after', 59, false, 1, false],
+  ])('counts the superseded frames found at open: %s', async (...row) => {
+    const [, before, deleteBefore, after, compacts] = row;
+    const rewrites = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i): Change => ['k', `v${from + i}`]);
+    const first: Change[] = [['k', 'v0'], ...rewrites(1, before)];
+    if (deleteBefore) first.push(['gone', 'soon'], ['gone', undefined]);
+    const second = rewrites(before + 1, after);
+    const local = await localStore();
+    await apply(await local.open('box'), first);
+    await apply(await reopen(local, 'box'), second);
+    expect(await fileBytes('box')).toEqual(
+      compacts ? framesOf(['k', `v${before + after}`]) : framesOf(...first, ...second),
+    );
+  });
+
+  it('writes the right bytes in a second compaction, from the positions the first one left', async () => {
+    const local = await localStore();
+    const store = await local.open('box');
+    const big = 'b'.repeat(1000);
+    await apply(store, [
+      ['a', 'one'],
+      ['big', big],
+      ['c', 'three'],
+    ]);
+    for (let i = 1; i <= 61; i++) await store.put('a', i);
+    expect(await fileBytes('box')).toEqual(framesOf(['big', big], ['c', 'three'], ['a', 61]));
+    for (let i = 1; i <= 61; i++) await store.put('c', `three${i}`);
+    expect(await fileBytes('box')).toEqual(framesOf(['big', big], ['a', 61], ['c', 'three61']));
+    const again = await reopen(local, 'box');
+    expect([again.get('a'), again.get('big'), again.get('c')]).toEqual([61, big, 'three61']);
   });
 
   it('compacts a store whose keys were all deleted to an empty file', async () => {
@@ -304,8 +374,7 @@ describe('compaction', () => {
     for (let i = 0; i < 61; i++) await store.delete(`k${i}`);
     expect((await fileBytes('box')).length).toBe(0);
     await store.put('last', 1);
-    expect(store.supersededCount).toBe(0);
-    expect(await fileBytes('box')).toEqual(encodeFrames([{ key: 'last', value: 1 }], []));
+    expect(await fileBytes('box')).toEqual(framesOf(['last', 1]));
   });
 
   it('keeps frames larger than its buffers whole, and later writes land after them', async () => {
@@ -314,7 +383,7 @@ describe('compaction', () => {
     const big = 'x'.repeat(150_000);
     await store.put('big', big);
     for (let i = 0; i < 62; i++) await store.put('small', i);
-    expect(store.supersededCount).toBe(0);
+    expect(await fileBytes('box')).toEqual(framesOf(['big', big], ['small', 61]));
     await store.put('after', 'compaction');
     const again = await reopen(local, 'box');
     expect([again.get('big'), again.get('small'), again.get('after')]).toEqual([
@@ -324,18 +393,58 @@ describe('compaction', () => {
     ]);
   });
 
-  it('reports a failed rename to the write that started it and keeps the store file', async () => {
-    const files = new FailingFileSystem(new NodeFileSystem());
-    const local = await localStore(files);
+  it.each([
+    ['a rename that fails', 'failRename', /rename refused/],
+    [
+      'a frame it cannot read',
+      'shortReads',
+      /compaction could not read the frame at offset 1220 \(20 bytes\)/,
+    ],
+  ] as const)(
+    'reports %s to the write that started it and keeps the store file',
+    async (...row) => {
+      const [, failure, message] = row;
+      const files = new FailingFileSystem(new NodeFileSystem());
+      const local = await localStore(files);
+      const store = await local.open('box');
+      for (let i = 0; i < 61; i++) await store.put('k', i);
+      files[failure] = true;
+      await expect(store.put('k', 61)).rejects.toThrow(message);
+      expect(store.get('k')).toBe(61);
+      expect(await fileBytes('box')).toEqual(
+        framesOf(...Array.from({ length: 62 }, (_, i): Change => ['k', i])),
+      );
+      files[failure] = false;
+      await store.put('k', 62);
+      expect(await fileBytes('box')).toEqual(framesOf(['k', 62]));
+      expect((await reopen(local, 'box')).get('k')).toBe(62);
+    },
+  );
+});
+
+describe('many distinct keys', () => {
+  // Rewrites of one key that take the superseded count just above 15 % of the live keys.
+  it.each([
+    [513, 76],
+    [1025, 153],
+  ])('keeps track of each of %i keys across a reopen and a compaction', async (count, rewrites) => {
+    const local = await localStore();
     const store = await local.open('box');
-    for (let i = 0; i < 61; i++) await store.put('k', i);
-    files.failRename = true;
-    await expect(store.put('k', 61)).rejects.toThrow(/rename refused/);
-    expect(store.get('k')).toBe(61);
-    files.failRename = false;
-    await store.put('k', 62);
-    expect(store.supersededCount).toBe(0);
-    expect((await reopen(local, 'box')).get('k')).toBe(62);
+    await putKeys(store, count);
+    const last = `key${count - 1}`;
+    await store.delete(last);
+    await local.close();
+    const second = await localStore();
+    const reopened = await second.open('box');
+    expect(reopened.get(last)).toBeUndefined();
+    expect(firstValues(0, count - 1).every(([key, value]) => reopened.get(key) === value)).toBe(
+      true,
+    );
+    for (let i = 1; i <= rewrites; i++) await reopened.put('key0', `again${i}`);
+    expect(await fileBytes('box')).toEqual(
+      framesOf(...firstValues(1, count - 1), ['key0', `again${rewrites}`]),
+    );
+    expect((await reopen(second, 'box')).get(last)).toBeUndefined();
   });
 });
 
@@ -351,7 +460,7 @@ describe('a failed disk write', () => {
     expect(store.get('k')).toBe('new');
     await expect(failing).rejects.toThrow(/store "box": disk write failed: .*no space left/);
     expect(store.get('k')).toBe('old');
-    expect(await fileBytes('box')).toEqual(encodeFrames([{ key: 'k', value: 'old' }], []));
+    expect(await fileBytes('box')).toEqual(framesOf(['k', 'old']));
     await store.put('other', 'fine');
     const again = await reopen(local, 'box');
     expect([again.get('k'), again.get('other')]).toEqual(['old', 'fine']);

@@ -2,10 +2,10 @@
  * The copy step of compaction: the live frames, in file order, copied unchanged through
  * fixed-size buffers into the compaction file.
  */
-import type { StoreEntry } from './store-entry';
+import type { StoreEntry } from './store-open';
 import type { StoreFileHandle } from './store-file-system';
 
-export const compactionBufferSize = 64000;
+const compactionBufferSize = 64000;
 
 /** Whether the superseded frames are worth a rewrite; no live keys counts as above the ratio. */
 export function compactionDue(superseded: number, liveKeys: number): boolean {

@@ -1,16 +1,19 @@
 /**
- * Opening a store's files: settle a cut-short compaction, take the lock, read the whole file,
+ * Opening a store's files: take the lock, settle a cut-short compaction, read the whole file,
  * rebuild the map from its frames and cut off a damaged tail.
  */
 import { debugLog } from '../platform/log';
-import type { StoreKey } from './key-value-store';
-import type { StoreEntry } from './store-entry';
+import type { StoreKey, StoreValue } from './key-value-store';
 import type { StoreFileHandle, StoreFileSystem, StoreLock } from './store-file-system';
-import { scanFrames } from './store-frame-scan';
-import { FrameKeyIndex } from './store-key-index';
-import { LatestFrames } from './store-latest-frames';
-import { liveEntries } from './store-live-entries';
+import { readFrames } from './store-frame';
 import { storePaths, trimOneSlash, type StorePaths } from './store-paths';
+
+/** A key's value in the file and where its frame lies. */
+export interface StoreEntry {
+  readonly value: StoreValue;
+  position: number;
+  readonly length: number;
+}
 
 export interface OpenedStoreFiles {
   readonly paths: StorePaths;
@@ -66,11 +69,8 @@ async function settleCompaction(
 }
 
 async function readEntries(file: StoreFileHandle, name: string) {
-  const read = await file.readAll();
-  // A plain view of the same memory: a backend may hand over a Node Buffer, whose subarray (one
-  // per frame, for its checksum) is several times slower than a Uint8Array's.
-  const bytes = new Uint8Array(read.buffer, read.byteOffset, read.byteLength);
-  const { entries, end, superseded } = entriesOf(bytes, name);
+  const bytes = await file.readAll();
+  const { frames, end } = readFrames(bytes, name);
   if (end < bytes.length) {
     await file.truncate(end);
     debugLog(
@@ -78,15 +78,12 @@ async function readEntries(file: StoreFileHandle, name: string) {
         `(${bytes.length - end} bytes dropped)`,
     );
   }
+  const entries = new Map<StoreKey, StoreEntry>();
+  let superseded = 0;
+  for (const { key, value, position, length } of frames) {
+    if (entries.has(key)) superseded++;
+    if (value === undefined) entries.delete(key);
+    else entries.set(key, { value, position, length });
+  }
   return { entries, appendPosition: end, superseded };
-}
-
-/** The live entries of a file's good frames, where the good frames end, and the superseded count. */
-function entriesOf(bytes: Uint8Array, name: string) {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const keys = new FrameKeyIndex(bytes, view);
-  const latest = new LatestFrames();
-  const end = scanFrames(bytes, view, name, keys, latest);
-  const entries = liveEntries(bytes, view, keys, latest);
-  return { entries, end, superseded: latest.superseded };
 }

@@ -1,5 +1,5 @@
 /** Where the three files of a store live. */
-export const storeFileExtension = '.nstore';
+const storeFileExtension = '.nstore';
 
 export interface StorePaths {
   readonly store: string;

@@ -7,7 +7,7 @@ import { NodeFileSystem } from '../platform/files/node-file-system';
 import { makeStoreDirectory } from '../../test/store/store-test-files';
 import { LocalStore } from './local-store';
 import { StoreLockedError } from './store-file-system';
-import { walkFrames } from './store-frame';
+import { readFrames } from './store-frame';
 
 const writerScript = join(import.meta.dirname, '../../test/store/store-writer.ts');
 
@@ -65,7 +65,7 @@ describe('another process', () => {
     const store = await openHere();
     // After the open every frame left is whole and well checksummed.
     const onDisk = new Uint8Array(await readFile(join(dir, 'crash.nstore')));
-    expect(walkFrames(onDisk, 'crash', () => undefined)).toBe(onDisk.length);
+    expect(readFrames(onDisk, 'crash').end).toBe(onDisk.length);
     expect(onDisk.length).toBeLessThanOrEqual(bytes.length);
 
     const lastResolved = resolved.at(-1) as number;

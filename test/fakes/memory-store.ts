@@ -5,8 +5,12 @@ import type {
   StoreValue,
   StoreWritable,
 } from '../../src/store/key-value-store';
+import { putRefusal } from '../../src/store/store-frame';
 
-/** An in-memory store with the real contract: reads see changes at once, writes settle later. */
+/**
+ * An in-memory store with the real contract: reads see changes at once, writes settle later, and
+ * `put` refuses what the file store cannot write (a fraction, a text with a lone surrogate).
+ */
 export class MemoryStore implements OpenStore {
   readonly values = new Map<StoreKey, StoreValue>();
   /** Set to make the next disk writes fail, as a full disk would. */
@@ -19,6 +23,8 @@ export class MemoryStore implements OpenStore {
   }
 
   put(key: StoreKey, value: StoreWritable): Promise<void> {
+    const refusal = putRefusal(this.name, key, value);
+    if (refusal) return Promise.reject(refusal);
     const previous = this.values.get(key);
     this.values.set(key, value);
     return this.settle(() => {

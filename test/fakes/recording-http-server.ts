@@ -16,7 +16,13 @@ export interface RecordedRequest {
  * line and headers and then stalls the body, `destroy` drops the connection: the failure paths.
  */
 export type Answer =
-  | { readonly status: number; readonly contentType?: string; readonly body?: string | Buffer }
+  | {
+      readonly status: number;
+      readonly contentType?: string;
+      readonly body?: string | Buffer;
+      /** The Location header of a redirect. */
+      readonly location?: string;
+    }
   | 'hang'
   | 'hangAfterHead'
   | 'destroy';
@@ -84,6 +90,7 @@ export class RecordingHttpServer {
       } else {
         const headers: Record<string, string> = {};
         if (answer.contentType !== undefined) headers['content-type'] = answer.contentType;
+        if (answer.location !== undefined) headers.location = answer.location;
         res.writeHead(answer.status, headers);
         res.end(answer.body ?? '');
       }

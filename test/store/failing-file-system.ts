@@ -8,12 +8,14 @@ import type {
  * Wraps a real file system and fails writes on demand, as a full disk would.
  * Inputs: `failWrites` — each entry is taken by one write of a store file: true fails it after
  * writing `partialBytes` of it (0 writes nothing); an empty list lets every write through.
- * `failRename` makes renames (the last step of compaction) fail.
+ * `failRename` makes renames (the last step of compaction) fail. `shortReads` makes reads from a
+ * position (compaction's) find no bytes, as in a file cut short under the store.
  */
 export class FailingFileSystem implements StoreFileSystem {
   failWrites: boolean[] = [];
   partialBytes = 0;
   failRename = false;
+  shortReads = false;
 
   constructor(private readonly inner: StoreFileSystem) {}
 
@@ -29,7 +31,8 @@ export class FailingFileSystem implements StoreFileSystem {
     const file = await this.inner.open(path);
     return {
       readAll: () => file.readAll(),
-      read: (position, length) => file.read(position, length),
+      read: async (position, length) =>
+        this.shortReads ? new Uint8Array(0) : file.read(position, length),
       write: async (bytes, position) => {
         if (this.failWrites.shift() === true) {
           if (this.partialBytes > 0)

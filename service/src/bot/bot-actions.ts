@@ -1,8 +1,29 @@
 import { randomBytes } from 'node:crypto';
+import { AttemptLimiter } from '../attempt-limiter.js';
 import type { CustomerRow, ServiceDatabase } from '../db/service-database.js';
+import type { LimitSettings } from '../settings.js';
+
+/** Why the bot refused: the chat words it in the chat's language, the JSON API in `detail`. */
+export type BotRefusal =
+  | 'bad-pincode'
+  | 'unknown-pincode'
+  | 'lapsed-pincode'
+  | 'too-many-misses'
+  | 'pool-full'
+  | 'no-account'
+  | 'no-such-device';
+
+export type BotFailure = {
+  ok: false;
+  status: number;
+  refusal: BotRefusal;
+  detail: string;
+  /** For `too-many-misses`: seconds until the next try. */
+  waitSeconds?: number;
+};
 
 /** What the bot does for a chat; the chat page and the JSON API both go through here. */
-export type BotResult<T> = { ok: true; value: T } | { ok: false; status: number; detail: string };
+export type BotResult<T> = { ok: true; value: T } | BotFailure;
 
 export interface SubscriptionView {
   id: number;
@@ -14,6 +35,8 @@ export interface TieView {
   customer: { id: number; first_name: string };
   subscription: SubscriptionView;
   device: { id: number };
+  /** False when the chat already had a customer, whose name then stays. */
+  newCustomer: boolean;
 }
 
 export interface DeviceView {
@@ -25,28 +48,53 @@ export interface DeviceView {
   tied_at: string | null;
 }
 
-const chatIdPattern = /^[0-9A-Za-z_-]{1,64}$/;
-const pincodePattern = /^\d{6}$/;
-const maxFirstNameLength = 64;
-
-export function isChatId(value: unknown): value is string {
-  return typeof value === 'string' && chatIdPattern.test(value);
+/** Who is asking: the chat and the client address, each limited on its own. */
+export interface Asker {
+  chatId: string;
+  address: string;
 }
+
+export const chatIdPattern = /^[0-9A-Za-z_-]{1,64}$/;
+const pincodePattern = /^\d{6}$/;
+export const maxFirstNameLength = 64;
+const missWindowMs = 60_000;
+// Control, format (bidi overrides and marks, zero-width), line and paragraph separators.
+const invisibleOrControl = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 
 export function newChatId(): string {
   return `chat-${randomBytes(8).toString('hex')}`;
 }
 
-/** A trimmed first name without control characters, or undefined. */
+/** A trimmed first name of visible characters, at most 64 of them, or undefined. */
 export function cleanFirstName(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   const name = value.trim();
-  if (name === '' || name.length > maxFirstNameLength || /\p{Cc}/u.test(name)) return undefined;
+  if (name === '' || [...name].length > maxFirstNameLength || invisibleOrControl.test(name)) {
+    return undefined;
+  }
   return name;
 }
 
-function fail<T>(status: number, detail: string): BotResult<T> {
-  return { ok: false, status, detail };
+const refusals: Record<BotRefusal, { status: number; detail: string }> = {
+  'bad-pincode': { status: 400, detail: 'A pincode is six digits.' },
+  'unknown-pincode': { status: 404, detail: 'Unknown pincode.' },
+  'lapsed-pincode': { status: 410, detail: 'This pincode has lapsed.' },
+  'too-many-misses': { status: 429, detail: 'Too many wrong pincodes.' },
+  'pool-full': { status: 503, detail: 'No tunnel address is free.' },
+  'no-account': { status: 404, detail: 'This chat has no account yet.' },
+  'no-such-device': { status: 404, detail: 'There is no such device.' },
+};
+
+function fail(refusal: BotRefusal, waitSeconds?: number): BotFailure {
+  const { status, detail } = refusals[refusal];
+  if (waitSeconds === undefined) return { ok: false, status, refusal, detail };
+  return {
+    ok: false,
+    status,
+    refusal,
+    detail: `${detail} Try again in ${waitSeconds} s.`,
+    waitSeconds,
+  };
 }
 
 function subscriptionOf(customer: CustomerRow): SubscriptionView {
@@ -54,20 +102,44 @@ function subscriptionOf(customer: CustomerRow): SubscriptionView {
 }
 
 export class BotActions {
+  private readonly missesByChat: AttemptLimiter;
+  private readonly missesByAddress: AttemptLimiter;
+
   constructor(
     private readonly db: ServiceDatabase,
     private readonly onPeersChanged: () => void,
-  ) {}
+    limits: LimitSettings,
+    now: () => number = Date.now,
+  ) {
+    this.missesByChat = new AttemptLimiter(limits.pincodeMissesPerChat, missWindowMs, now);
+    this.missesByAddress = new AttemptLimiter(limits.pincodeMissesPerAddress, missWindowMs, now);
+  }
 
   customer(chatId: string): CustomerRow | undefined {
     return this.db.customerByChat(chatId);
   }
 
-  tie(chatId: string, pincode: string, firstName: string): BotResult<TieView> {
-    if (!pincodePattern.test(pincode)) return fail(400, 'A pincode is six digits.');
+  /** Whether the pincode waits to be tied; a wrong or lapsed one counts as a miss. */
+  checkPincode(asker: Asker, pincode: string): BotResult<'waiting'> {
+    const limited = this.limited(asker);
+    if (limited !== undefined) return limited;
+    if (!pincodePattern.test(pincode)) return fail('bad-pincode');
+    const state = this.db.pincodeState(pincode);
+    if (state === 'waiting') return { ok: true, value: state };
+    this.miss(asker);
+    return fail(state === 'lapsed' ? 'lapsed-pincode' : 'unknown-pincode');
+  }
+
+  tie(asker: Asker, pincode: string, firstName: string): BotResult<TieView> {
+    const checked = this.checkPincode(asker, pincode);
+    if (!checked.ok) return checked;
+    const { chatId } = asker;
     const result = this.db.tieDevice(pincode, chatId, firstName);
-    if (result.kind === 'unknown-pincode') return fail(404, 'Unknown pincode.');
-    if (result.kind === 'address-pool-full') return fail(503, 'No tunnel address is free.');
+    if (result.kind === 'unknown-pincode' || result.kind === 'lapsed-pincode') {
+      this.miss(asker);
+      return fail(result.kind);
+    }
+    if (result.kind === 'address-pool-full') return fail('pool-full');
     this.onPeersChanged();
     const { customer } = result;
     return {
@@ -77,20 +149,21 @@ export class BotActions {
         customer: { id: customer.id, first_name: customer.first_name },
         subscription: subscriptionOf(customer),
         device: { id: result.deviceId },
+        newCustomer: result.customerIsNew,
       },
     };
   }
 
   setActive(chatId: string, active: boolean): BotResult<SubscriptionView> {
     const customer = this.customer(chatId);
-    if (customer === undefined) return fail(404, 'This chat has no account yet.');
+    if (customer === undefined) return fail('no-account');
     this.db.setSubscriptionActive(customer.id, active);
     return { ok: true, value: { id: customer.subscription_id, active } };
   }
 
   devices(chatId: string): BotResult<DeviceView[]> {
     const customer = this.customer(chatId);
-    if (customer === undefined) return fail(404, 'This chat has no account yet.');
+    if (customer === undefined) return fail('no-account');
     const devices = this.db.devicesOfCustomer(customer.id).map((device, index) => ({
       number: index + 1,
       id: device.id,
@@ -105,9 +178,22 @@ export class BotActions {
     const listed = this.devices(chatId);
     if (!listed.ok) return listed;
     const device = listed.value.find((d) => d.number === number);
-    if (device === undefined) return fail(404, `There is no device ${number}.`);
+    if (device === undefined) return fail('no-such-device');
     this.db.deleteDevice(device.id);
     this.onPeersChanged();
     return { ok: true, value: device };
+  }
+
+  private limited(asker: Asker): BotFailure | undefined {
+    const seconds = Math.max(
+      this.missesByChat.waitSeconds(asker.chatId),
+      this.missesByAddress.waitSeconds(asker.address),
+    );
+    return seconds > 0 ? fail('too-many-misses', seconds) : undefined;
+  }
+
+  private miss(asker: Asker): void {
+    this.missesByChat.record(asker.chatId);
+    this.missesByAddress.record(asker.address);
   }
 }

@@ -1,29 +1,28 @@
 import { readFileSync } from 'node:fs';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   type BotActions,
   type BotResult,
+  chatIdPattern,
   cleanFirstName,
-  isChatId,
   newChatId,
 } from './bot-actions.js';
 import { BotConversation } from './bot-conversation.js';
+import { botLanguages, type BotLanguage } from './bot-texts.js';
 
 const pageDir = new URL('../../bot-page/', import.meta.url);
 const pageFiles = [
-  { url: '/bot/', file: 'index.html', type: 'text/html; charset=utf-8' },
-  { url: '/bot/bot.js', file: 'bot.ts', type: 'text/javascript; charset=utf-8' },
-  { url: '/bot/bot.css', file: 'bot.css', type: 'text/css; charset=utf-8' },
+  { url: '/', file: 'index.html', type: 'text/html; charset=utf-8' },
+  { url: '/bot.js', file: 'bot.ts', type: 'text/javascript; charset=utf-8' },
+  { url: '/bot.css', file: 'bot.css', type: 'text/css; charset=utf-8' },
 ];
 const pageSecurityHeaders = {
   'content-security-policy':
-    "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'none'",
-  'x-content-type-options': 'nosniff',
+    "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
   'referrer-policy': 'no-referrer',
 };
 const maxMessageLength = 1000;
-
-type Body = Record<string, unknown>;
+const chatIdSchema = { type: 'string', pattern: chatIdPattern.source } as const;
 
 /** The page's script is typed like the rest of the code and served as plain JavaScript. */
 async function toJavaScript(source: string): Promise<string> {
@@ -33,27 +32,35 @@ async function toJavaScript(source: string): Promise<string> {
   }).outputText;
 }
 
-function bodyOf(body: unknown): Body {
-  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Body) : {};
+function send<T>(reply: FastifyReply, result: BotResult<T>, wrap: (value: T) => object): object {
+  if (!result.ok) {
+    if (result.waitSeconds !== undefined) reply.header('retry-after', String(result.waitSeconds));
+    return reply.code(result.status).send({ detail: result.detail });
+  }
+  return wrap(result.value);
 }
 
-function send<T>(
-  reply: FastifyReply,
-  result: BotResult<T>,
-  wrap: (value: T) => object,
-): FastifyReply {
-  if (!result.ok) return reply.code(result.status).send({ detail: result.detail });
-  return reply.send(wrap(result.value));
+function bodySchema(properties: Record<string, object>, required: string[]): { body: object } {
+  return { body: { type: 'object', properties, required, additionalProperties: false } };
 }
 
-function badRequest(reply: FastifyReply, text: string): FastifyReply {
-  return reply.code(400).send({ detail: text });
+/**
+ * Browsers send a form POST, or a JSON one, from any page; only the bot page's own requests
+ * (same origin) are let through. Clients outside a browser send neither header.
+ */
+function isCrossSite(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') return true;
+  const origin = request.headers.origin;
+  return origin !== undefined && origin !== `${request.protocol}://${request.host}`;
 }
 
-/** The bot simulator: its chat page and a JSON API that does the same for tests. */
-export function botRoutes(app: FastifyInstance, actions: BotActions): void {
-  const conversation = new BotConversation(actions);
+export interface BotRoutesOptions {
+  actions: BotActions;
+}
 
+/** The bot simulator under "/bot": its chat page and a JSON API that does the same for tests. */
+export const botRoutes: FastifyPluginAsync<BotRoutesOptions> = async (app, options) => {
   for (const page of pageFiles) {
     const source = readFileSync(new URL(page.file, pageDir), 'utf8');
     // Transpiled on first request, so the service starts without loading the compiler.
@@ -66,52 +73,87 @@ export function botRoutes(app: FastifyInstance, actions: BotActions): void {
         .send(await content);
     });
   }
-  app.get('/bot', async (_request, reply) => reply.redirect('/bot/'));
 
-  app.post('/bot/api/message', async (request, reply) => {
-    const { chatId, text } = bodyOf(request.body);
-    if (!isChatId(chatId))
-      return badRequest(reply, 'chatId must be 1 to 64 letters, digits, "_" or "-".');
-    if (typeof text !== 'string' || text.length > maxMessageLength) {
-      return badRequest(reply, `text must be a string of at most ${maxMessageLength} characters.`);
+  await app.register(botApi, { ...options, prefix: '/api' });
+};
+
+/** The bot's JSON API under "/bot/api": what the chat page calls, and tests and benches too. */
+const botApi: FastifyPluginAsync<BotRoutesOptions> = async (api, { actions }) => {
+  const conversation = new BotConversation(actions);
+  // JSON only: a form or text body, which a page elsewhere can send without asking, is refused.
+  api.removeContentTypeParser('text/plain');
+  api.addHook('onRequest', async (request, reply) => {
+    if (isCrossSite(request)) {
+      return reply.code(403).send({ detail: 'Requests from other sites are refused.' });
     }
-    return { replies: conversation.reply(chatId, text) };
+    return undefined;
   });
+  const asker = (request: FastifyRequest, chatId: string) => ({ chatId, address: request.ip });
 
-  app.post('/bot/api/tie', async (request, reply) => {
-    const body = bodyOf(request.body);
-    const chatId = body.chatId ?? newChatId();
-    if (!isChatId(chatId))
-      return badRequest(reply, 'chatId must be 1 to 64 letters, digits, "_" or "-".');
-    const firstName = cleanFirstName(body.firstName);
-    if (typeof body.pincode !== 'string') return badRequest(reply, 'pincode must be a string.');
-    if (firstName === undefined) return badRequest(reply, 'firstName must be 1 to 64 characters.');
-    return send(reply, actions.tie(chatId, body.pincode, firstName), (value) => value);
-  });
+  api.post<{ Body: { chatId: string; text: string; language?: BotLanguage } }>(
+    '/message',
+    {
+      schema: bodySchema(
+        {
+          chatId: chatIdSchema,
+          text: { type: 'string', maxLength: maxMessageLength },
+          language: { enum: botLanguages },
+        },
+        ['chatId', 'text'],
+      ),
+    },
+    async (request) => {
+      const { chatId, text, language } = request.body;
+      return { replies: conversation.reply(asker(request, chatId), text, language) };
+    },
+  );
 
+  api.post<{ Body: { chatId?: string; pincode: string; firstName: string } }>(
+    '/tie',
+    {
+      schema: bodySchema(
+        { chatId: chatIdSchema, pincode: { type: 'string' }, firstName: { type: 'string' } },
+        ['pincode', 'firstName'],
+      ),
+    },
+    async (request, reply) => {
+      const { pincode } = request.body;
+      const chatId = request.body.chatId ?? newChatId();
+      const firstName = cleanFirstName(request.body.firstName);
+      if (firstName === undefined) {
+        return reply.code(400).send({ detail: 'firstName must be 1 to 64 visible characters.' });
+      }
+      return send(reply, actions.tie(asker(request, chatId), pincode, firstName), (value) => value);
+    },
+  );
+
+  const chatOnly = bodySchema({ chatId: chatIdSchema }, ['chatId']);
   for (const [url, active] of [
-    ['/bot/api/end', false],
-    ['/bot/api/renew', true],
+    ['/end', false],
+    ['/renew', true],
   ] as const) {
-    app.post(url, async (request, reply) => {
-      const { chatId } = bodyOf(request.body);
-      if (!isChatId(chatId)) return badRequest(reply, 'chatId is required.');
-      return send(reply, actions.setActive(chatId, active), (subscription) => ({ subscription }));
-    });
+    api.post<{ Body: { chatId: string } }>(url, { schema: chatOnly }, async (request, reply) =>
+      send(reply, actions.setActive(request.body.chatId, active), (subscription) => ({
+        subscription,
+      })),
+    );
   }
 
-  app.post('/bot/api/devices', async (request, reply) => {
-    const { chatId } = bodyOf(request.body);
-    if (!isChatId(chatId)) return badRequest(reply, 'chatId is required.');
-    return send(reply, actions.devices(chatId), (devices) => ({ devices }));
-  });
+  api.post<{ Body: { chatId: string } }>('/devices', { schema: chatOnly }, async (request, reply) =>
+    send(reply, actions.devices(request.body.chatId), (devices) => ({ devices })),
+  );
 
-  app.post('/bot/api/revoke', async (request, reply) => {
-    const { chatId, number } = bodyOf(request.body);
-    if (!isChatId(chatId)) return badRequest(reply, 'chatId is required.');
-    if (typeof number !== 'number' || !Number.isInteger(number) || number < 1) {
-      return badRequest(reply, 'number must be a positive integer from /bot/api/devices.');
-    }
-    return send(reply, actions.revoke(chatId, number), (revoked) => ({ revoked }));
-  });
-}
+  api.post<{ Body: { chatId: string; number: number } }>(
+    '/revoke',
+    {
+      schema: bodySchema({ chatId: chatIdSchema, number: { type: 'integer', minimum: 1 } }, [
+        'chatId',
+        'number',
+      ]),
+    },
+    async (request, reply) =>
+      send(reply, actions.revoke(request.body.chatId, request.body.number), (revoked) => ({
+        revoked,
+      })),
+  );
+};

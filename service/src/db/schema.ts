@@ -36,6 +36,11 @@ CREATE TABLE IF NOT EXISTS devices (
   tied_at TEXT
 );
 CREATE INDEX IF NOT EXISTS devices_by_customer ON devices(customer_id);
+CREATE INDEX IF NOT EXISTS untied_devices_by_age ON devices(created_at) WHERE customer_id IS NULL;
+CREATE TABLE IF NOT EXISTS lapsed_pincodes (
+  pin TEXT PRIMARY KEY,
+  lapsed_at TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS peers (
   device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
   server_id INTEGER NOT NULL REFERENCES servers(id),
@@ -53,8 +58,8 @@ export interface ServerSeed {
   dns1: string;
   dns2: string;
   listenPort: number;
+  /** Aligned to a /16, so every pool prefix from 16 to 24 fits it. */
   tunnelNetwork: string;
-  tunnelPrefix: number;
 }
 
 /** The servers every fresh database starts with, in the order the app lists them. */
@@ -65,8 +70,7 @@ export const serverSeeds: readonly ServerSeed[] = [
     dns1: '1.1.1.1',
     dns2: '1.0.0.1',
     listenPort: 51821,
-    tunnelNetwork: '10.77.1.0',
-    tunnelPrefix: 24,
+    tunnelNetwork: '10.77.0.0',
   },
   {
     flag: '🇩🇪',
@@ -74,8 +78,7 @@ export const serverSeeds: readonly ServerSeed[] = [
     dns1: '9.9.9.9',
     dns2: '149.112.112.112',
     listenPort: 51822,
-    tunnelNetwork: '10.77.2.0',
-    tunnelPrefix: 24,
+    tunnelNetwork: '10.78.0.0',
   },
   {
     flag: '🇫🇮',
@@ -83,7 +86,6 @@ export const serverSeeds: readonly ServerSeed[] = [
     dns1: '1.1.1.1',
     dns2: '8.8.8.8',
     listenPort: 51823,
-    tunnelNetwork: '10.77.3.0',
-    tunnelPrefix: 24,
+    tunnelNetwork: '10.79.0.0',
   },
 ];

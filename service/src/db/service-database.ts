@@ -1,8 +1,9 @@
-import { chmodSync, mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { generateAccessToken, generatePincode, generateWireGuardKeyPair } from '../keys.js';
+import { defaultSettings, type ServiceSettings } from '../settings.js';
 import { clientHostRange } from './ipv4.js';
 import { schemaSql, serverSeeds } from './schema.js';
 
@@ -57,12 +58,43 @@ export interface RegisteredDevice {
   createdAt: string;
 }
 
+export type PincodeState = 'waiting' | 'lapsed' | 'unknown';
+
 export type TieResult =
-  | { kind: 'tied'; customer: CustomerRow; deviceId: number }
+  | { kind: 'tied'; customer: CustomerRow; deviceId: number; customerIsNew: boolean }
   | { kind: 'unknown-pincode' }
+  | { kind: 'lapsed-pincode' }
   | { kind: 'address-pool-full' };
 
 export class AddressPoolFullError extends Error {}
+
+export interface DatabaseOptions {
+  /** Untied registrations lapse this long after they were made. */
+  pincodeTtlMs: number;
+  /** Pincodes are the numbers below this, six digits with leading zeros. */
+  pincodeSpace: number;
+  /** Prefix of every server's tunnel network. */
+  poolPrefix: number;
+  now?: () => number;
+}
+
+/** What the database takes from the settings. */
+export function databaseOptionsOf(settings: ServiceSettings): DatabaseOptions {
+  return {
+    pincodeTtlMs: settings.pincodes.ttlMs,
+    pincodeSpace: settings.pincodes.space,
+    poolPrefix: settings.wireGuard.poolPrefix,
+  };
+}
+
+const defaultDatabaseOptions: DatabaseOptions = databaseOptionsOf(defaultSettings());
+
+/** Random pincodes tried before the free ones are searched in order. */
+const randomPincodeTries = 8;
+/** Taken pincodes a search steps over at most, so a full space answers quickly. */
+const maxPincodeScan = 2000;
+/** A lapsed pincode is told apart from an unknown one for this long. */
+const lapsedPincodeMemoryMs = 24 * 60 * 60_000;
 
 const deviceColumns = `
   d.id, d.pin, d.regdev, d.demo, d.created_at, d.tied_at, d.customer_id,
@@ -75,12 +107,12 @@ const customerColumns = `
   c.id, c.chat_id, c.first_name, s.id AS subscription_id, s.active AS subscription_active
   FROM customers c JOIN subscriptions s ON s.customer_id = c.id`;
 
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+function pincodeText(n: number): string {
+  return String(n).padStart(6, '0');
 }
 
-function now(): string {
-  return new Date().toISOString();
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
 function prepareStatements(sqlite: Database.Database) {
@@ -94,6 +126,20 @@ function prepareStatements(sqlite: Database.Database) {
     ),
     servers: sqlite.prepare<[], ServerRow>('SELECT * FROM servers ORDER BY position'),
     pinInUse: sqlite.prepare<[string], { id: number }>('SELECT id FROM devices WHERE pin = ?'),
+    pinsFrom: sqlite.prepare<[string, number], { pin: string }>(
+      'SELECT pin FROM devices WHERE pin >= ? ORDER BY pin LIMIT ?',
+    ),
+    lapseUntied: sqlite.prepare<[string], { pin: string | null }>(
+      'DELETE FROM devices WHERE customer_id IS NULL AND created_at < ? RETURNING pin',
+    ),
+    rememberLapsed: sqlite.prepare<[string, string]>(
+      'INSERT OR REPLACE INTO lapsed_pincodes (pin, lapsed_at) VALUES (?, ?)',
+    ),
+    forgetLapsedBefore: sqlite.prepare<[string]>('DELETE FROM lapsed_pincodes WHERE lapsed_at < ?'),
+    forgetLapsed: sqlite.prepare<[string]>('DELETE FROM lapsed_pincodes WHERE pin = ?'),
+    isLapsed: sqlite.prepare<[string], { pin: string }>(
+      'SELECT pin FROM lapsed_pincodes WHERE pin = ?',
+    ),
     insertDevice: sqlite.prepare<[string, string, string, string]>(
       'INSERT INTO devices (token_hash, pin, regdev, created_at) VALUES (?, ?, ?, ?)',
     ),
@@ -127,6 +173,21 @@ function prepareStatements(sqlite: Database.Database) {
     peersOfServer: sqlite.prepare<[number], PeerRow>(
       'SELECT * FROM peers WHERE server_id = ? ORDER BY host',
     ),
+    setPool: sqlite.prepare<[string, number, number]>(
+      'UPDATE servers SET tunnel_network = ?, tunnel_prefix = ? WHERE position = ?',
+    ),
+    highestHost: sqlite.prepare<[number], { host: number | null }>(
+      'SELECT MAX(host) AS host FROM peers WHERE server_id = ?',
+    ),
+    // The lowest host number from 2 up that no peer of the server holds.
+    freeHost: sqlite.prepare<[{ server: number; last: number }], { host: number | null }>(
+      `SELECT MIN(h) AS host FROM (
+         SELECT 2 AS h WHERE NOT EXISTS (SELECT 1 FROM peers WHERE server_id = @server AND host = 2)
+         UNION ALL
+         SELECT p.host + 1 FROM peers p WHERE p.server_id = @server AND NOT EXISTS
+           (SELECT 1 FROM peers q WHERE q.server_id = @server AND q.host = p.host + 1)
+       ) WHERE h <= @last`,
+    ),
     insertPeer: sqlite.prepare<[number, number, number, string, string]>(
       `INSERT INTO peers (device_id, server_id, host, private_key, public_key)
        VALUES (?, ?, ?, ?, ?)`,
@@ -138,43 +199,134 @@ function prepareStatements(sqlite: Database.Database) {
 export class ServiceDatabase {
   readonly sqlite: Database.Database;
   private readonly statements: ReturnType<typeof prepareStatements>;
+  private readonly options: DatabaseOptions;
+  private readonly clock: () => number;
+  private lapsedUpTo = 0;
 
-  constructor(sqlite: Database.Database) {
+  constructor(sqlite: Database.Database, options: DatabaseOptions = defaultDatabaseOptions) {
     this.sqlite = sqlite;
+    this.options = options;
+    this.clock = options.now ?? Date.now;
     sqlite.pragma('journal_mode = WAL');
+    // Every answered write is on disk before the answer goes: a crash or power loss keeps it.
+    sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.exec(schemaSql);
     const s = prepareStatements(sqlite);
     this.statements = s;
     if ((s.countServers.get()?.n ?? 0) === 0) this.seedServers();
+    this.applyPools();
+  }
+
+  private now(): string {
+    return new Date(this.clock()).toISOString();
   }
 
   private seedServers(): void {
     this.sqlite.transaction(() => {
       serverSeeds.forEach((seed, position) => {
-        this.statements.insertServer.run({ ...seed, position, ...generateWireGuardKeyPair() });
+        this.statements.insertServer.run({
+          ...seed,
+          tunnelPrefix: this.options.poolPrefix,
+          position,
+          ...generateWireGuardKeyPair(),
+        });
       });
     })();
+  }
+
+  /** Gives every server the configured pool; refuses one too small for the peers it has. */
+  private applyPools(): void {
+    this.sqlite.transaction(() => {
+      for (const server of this.servers()) {
+        const seed = serverSeeds[server.position];
+        if (seed === undefined) continue;
+        const highest = this.statements.highestHost.get(server.id)?.host ?? 0;
+        if (highest > clientHostRange(this.options.poolPrefix).last) {
+          throw new Error(
+            `a /${this.options.poolPrefix} pool is too small for the peers of ${server.name}`,
+          );
+        }
+        this.statements.setPool.run(seed.tunnelNetwork, this.options.poolPrefix, server.position);
+      }
+    })();
+  }
+
+  /**
+   * Deletes untied registrations older than the pincode lifetime (at most once a second) and
+   * remembers their pincodes for a day, so the bot can tell a lapsed pincode from a wrong one.
+   */
+  private lapseUntied(): void {
+    const now = this.clock();
+    if (now - this.lapsedUpTo < 1000) return;
+    this.lapsedUpTo = now;
+    const at = this.now();
+    this.sqlite.transaction(() => {
+      const cutoff = new Date(now - this.options.pincodeTtlMs).toISOString();
+      for (const { pin } of this.statements.lapseUntied.all(cutoff)) {
+        if (pin !== null) this.statements.rememberLapsed.run(pin, at);
+      }
+      this.statements.forgetLapsedBefore.run(new Date(now - lapsedPincodeMemoryMs).toISOString());
+    })();
+  }
+
+  /**
+   * A pincode no device holds: a few random tries, which also pass over recently lapsed ones (a
+   * user may still send one to the bot), then the next free one after a random start.
+   */
+  private freePincode(): string | undefined {
+    const { pincodeSpace } = this.options;
+    for (let i = 0; i < randomPincodeTries; i += 1) {
+      const pin = generatePincode(pincodeSpace);
+      const free = this.statements.pinInUse.get(pin) === undefined;
+      if (free && this.statements.isLapsed.get(pin) === undefined) return pin;
+    }
+    const start = Number(generatePincode(pincodeSpace));
+    return this.firstFreePincode(start, pincodeSpace) ?? this.firstFreePincode(0, start);
+  }
+
+  /** The lowest free pincode from `from` up to `end` (excluded), stepping over a bounded run. */
+  private firstFreePincode(from: number, end: number): string | undefined {
+    const taken = this.statements.pinsFrom.all(pincodeText(from), maxPincodeScan);
+    let candidate = from;
+    for (const { pin } of taken) {
+      if (Number(pin) !== candidate) break;
+      candidate += 1;
+    }
+    const runEnded = candidate - from < taken.length || taken.length < maxPincodeScan;
+    return runEnded && candidate < end ? pincodeText(candidate) : undefined;
   }
 
   servers(): ServerRow[] {
     return this.statements.servers.all();
   }
 
-  /** A new untied device with a fresh token and a pincode no other live device holds. */
-  registerDevice(regdev: string): RegisteredDevice {
-    return this.sqlite.transaction((): RegisteredDevice => {
-      let pin = generatePincode();
-      while (this.statements.pinInUse.get(pin) !== undefined) pin = generatePincode();
+  /**
+   * A new untied device with a fresh token and a pincode no other waiting device holds, or
+   * undefined when no pincode is free.
+   */
+  registerDevice(regdev: string): RegisteredDevice | undefined {
+    this.lapseUntied();
+    return this.sqlite.transaction((): RegisteredDevice | undefined => {
+      const pin = this.freePincode();
+      if (pin === undefined) return undefined;
       const token = generateAccessToken();
-      const createdAt = now();
+      const createdAt = this.now();
       const info = this.statements.insertDevice.run(hashToken(token), pin, regdev, createdAt);
+      this.statements.forgetLapsed.run(pin);
       return { id: Number(info.lastInsertRowid), token, pin, createdAt };
     })();
   }
 
   deviceByToken(token: string): DeviceRow | undefined {
+    this.lapseUntied();
     return this.statements.deviceByTokenHash.get(hashToken(token));
+  }
+
+  pincodeState(pin: string): PincodeState {
+    this.lapseUntied();
+    if (this.statements.deviceByPin.get(pin) !== undefined) return 'waiting';
+    return this.statements.isLapsed.get(pin) === undefined ? 'unknown' : 'lapsed';
   }
 
   deleteDevice(deviceId: number): void {
@@ -195,21 +347,24 @@ export class ServiceDatabase {
    * spent: it cannot tie the device again.
    */
   tieDevice(pin: string, chatId: string, firstName: string): TieResult {
+    const state = this.pincodeState(pin);
+    if (state === 'lapsed') return { kind: 'lapsed-pincode' };
     try {
       return this.sqlite.transaction((): TieResult => {
         const device = this.statements.deviceByPin.get(pin);
         if (device === undefined) return { kind: 'unknown-pincode' };
         let customer = this.customerByChat(chatId);
+        const customerIsNew = customer === undefined;
         if (customer === undefined) {
-          const created = now();
+          const created = this.now();
           const info = this.statements.insertCustomer.run(chatId, firstName, created);
           this.statements.insertSubscription.run(Number(info.lastInsertRowid), created);
           customer = this.customerByChat(chatId);
           if (customer === undefined) throw new Error('customer vanished');
         }
-        this.statements.tieDevice.run(customer.id, now(), device.id);
+        this.statements.tieDevice.run(customer.id, this.now(), device.id);
         this.ensurePeers(device.id);
-        return { kind: 'tied', customer, deviceId: device.id };
+        return { kind: 'tied', customer, deviceId: device.id, customerIsNew };
       })();
     } catch (error) {
       if (error instanceof AddressPoolFullError) return { kind: 'address-pool-full' };
@@ -218,7 +373,7 @@ export class ServiceDatabase {
   }
 
   setSubscriptionActive(customerId: number, active: boolean): void {
-    this.statements.setSubscriptionActive.run(active ? 1 : 0, now(), customerId);
+    this.statements.setSubscriptionActive.run(active ? 1 : 0, this.now(), customerId);
   }
 
   /** The device's peers in server order, made where missing (a server added later). */
@@ -244,14 +399,10 @@ export class ServiceDatabase {
   }
 
   private freeHost(server: ServerRow): number {
-    const { first, last } = clientHostRange(server.tunnel_prefix);
-    let candidate = first;
-    for (const peer of this.statements.peersOfServer.all(server.id)) {
-      if (peer.host > candidate) break;
-      if (peer.host === candidate) candidate += 1;
-    }
-    if (candidate > last) throw new AddressPoolFullError(`no free address on ${server.name}`);
-    return candidate;
+    const { last } = clientHostRange(server.tunnel_prefix);
+    const host = this.statements.freeHost.get({ server: server.id, last })?.host ?? null;
+    if (host === null) throw new AddressPoolFullError(`no free address on ${server.name}`);
+    return host;
   }
 
   close(): void {
@@ -259,18 +410,38 @@ export class ServiceDatabase {
   }
 }
 
-/** Opens (or, with `reset`, first deletes) the database file, readable by its owner only. */
+const fileSuffixes = ['', '-wal', '-shm'];
+
+/**
+ * The data folder, owner only: made 0700, or an existing one of ours narrowed to 0700. A folder
+ * shared with others (another owner, or sticky like /tmp) is refused rather than changed.
+ */
+function ensurePrivateFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const stat = statSync(folder);
+  const ours = process.getuid === undefined || stat.uid === process.getuid();
+  if (!ours || (stat.mode & 0o1000) !== 0) {
+    throw new Error(
+      `the data folder ${folder} is shared with other users; choose a folder of your own`,
+    );
+  }
+  if ((stat.mode & 0o777) !== 0o700) chmodSync(folder, 0o700);
+}
+
+/** Opens (or, with `reset`, first deletes) the database file; it, its WAL and SHM are 0600. */
 export function openServiceDatabase(
   file: string,
-  options: { reset?: boolean } = {},
+  options: { reset?: boolean } & Partial<DatabaseOptions> = {},
 ): ServiceDatabase {
+  const { reset, ...databaseOptions } = options;
   if (file !== ':memory:') {
-    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-    if (options.reset) {
-      for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
+    ensurePrivateFolder(dirname(file));
+    if (reset) for (const suffix of fileSuffixes) rmSync(file + suffix, { force: true });
+    // SQLite gives the WAL and SHM the mode of the database file, whatever the umask.
+    closeSync(openSync(file, 'a', 0o600));
+    for (const suffix of fileSuffixes) {
+      if (existsSync(file + suffix)) chmodSync(file + suffix, 0o600);
     }
   }
-  const db = new ServiceDatabase(new Database(file));
-  if (file !== ':memory:') chmodSync(file, 0o600);
-  return db;
+  return new ServiceDatabase(new Database(file), { ...defaultDatabaseOptions, ...databaseOptions });
 }

@@ -9,26 +9,43 @@ export interface ApiContext {
   onPeersChanged: () => void;
 }
 
+export interface AuthenticatedDevice {
+  device: DeviceRow;
+  /** The token the request proved: the database keeps only its hash. */
+  token: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the token hook of the device endpoints; null elsewhere. */
+    authenticated: AuthenticatedDevice | null;
+  }
+}
+
 const tokenHeader = /^Token ([0-9A-Za-z]{1,128})$/;
 
 export function detail(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply.code(status).send({ detail: text });
 }
 
-/** The device whose token the request carries; answers 401 itself when there is none. */
-export function authenticatedDevice(
-  context: ApiContext,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): { device: DeviceRow; token: string } | undefined {
-  const match = tokenHeader.exec(request.headers.authorization ?? '');
-  const token = match?.[1];
-  const device = token === undefined ? undefined : context.db.deviceByToken(token);
-  if (token === undefined || device === undefined) {
-    void detail(reply, 401, 'Invalid token.');
+/** A preHandler: the device whose token the request carries goes on the request, or 401. */
+export function tokenAuth(context: ApiContext) {
+  return async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<FastifyReply | undefined> => {
+    const token = tokenHeader.exec(request.headers.authorization ?? '')?.[1];
+    const device = token === undefined ? undefined : context.db.deviceByToken(token);
+    if (token === undefined || device === undefined) return detail(reply, 401, 'Invalid token.');
+    request.authenticated = { device, token };
     return undefined;
-  }
-  return { device, token };
+  };
+}
+
+/** The device the token hook found; only called behind that hook. */
+export function authenticatedOf(request: FastifyRequest): AuthenticatedDevice {
+  if (request.authenticated === null) throw new Error('route without the token hook');
+  return request.authenticated;
 }
 
 export function isSubscriptionEnded(device: DeviceRow): boolean {

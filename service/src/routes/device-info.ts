@@ -1,16 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import {
-  type ApiContext,
-  authenticatedDevice,
-  detail,
-  isSubscriptionEnded,
-} from './api-context.js';
+import { authenticatedOf, detail, isSubscriptionEnded } from './api-context.js';
 
-export function deviceInfoRoute(app: FastifyInstance, context: ApiContext): void {
-  app.get('/api/get_device_info/', async (request, reply) => {
-    const found = authenticatedDevice(context, request, reply);
-    if (found === undefined) return reply;
-    const { device, token } = found;
+export function deviceInfoRoute(app: FastifyInstance): void {
+  app.get('/get_device_info/', async (request, reply) => {
+    const { device, token } = authenticatedOf(request);
     if (isSubscriptionEnded(device)) return detail(reply, 402, 'Subscription ended.');
     return {
       id: device.id,

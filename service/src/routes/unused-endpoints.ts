@@ -3,7 +3,7 @@ import { detail } from './api-context.js';
 
 /** Endpoints the client knows by name but never asks. */
 export function unusedEndpointRoutes(app: FastifyInstance): void {
-  for (const url of ['/api/check_updates/', '/api/get_device_ssr/']) {
+  for (const url of ['/check_updates/', '/get_device_ssr/']) {
     app.all(url, async (_request, reply) => detail(reply, 404, 'Not found.'));
   }
 }

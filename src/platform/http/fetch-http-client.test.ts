@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { ManualTimer } from '../../../test/fakes/manual-timer';
 import { RecordingHttpServer, type Answer } from '../../../test/fakes/recording-http-server';
 import { JsonNumber } from '../../repositories/nimbrel-repository/models/json-value';
-import { FetchHttpClient, requestDeadlineMs } from './fetch-http-client';
+import { FetchHttpClient } from './fetch-http-client';
 import {
   HttpBodyFormatError,
   HttpConnectionError,
@@ -138,6 +138,7 @@ describe('FetchHttpClient answers', () => {
     const response = await new FetchHttpClient().send(request());
     expect(response.statusCode).toBe(typeof answer === 'object' ? answer.status : 0);
     expect(response.body).toEqual(body);
+    expect(response.url).toBe(`${server.baseUrl}/api/x/`);
   });
 
   it.each([500, 503])(
@@ -184,9 +185,13 @@ describe('FetchHttpClient deadline', () => {
       server.responder = () => stall;
       const timer = new ManualTimer();
       const failure = new FetchHttpClient({ timer }).send(request());
+      let settled = false;
+      failure.catch(() => undefined).finally(() => (settled = true));
       await vi.waitFor(() => expect(server.requests).toHaveLength(1));
-      expect(timer.pendingWaits).toEqual([requestDeadlineMs]);
-      timer.advance(requestDeadlineMs - 1);
+      expect(timer.pendingWaits).toEqual([30_000]);
+      timer.advance(29_999);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(settled).toBe(false);
       timer.advance(1);
       await expect(failure).rejects.toBeInstanceOf(HttpTimeoutError);
     },
@@ -197,5 +202,81 @@ describe('FetchHttpClient deadline', () => {
     const timer = new ManualTimer();
     await new FetchHttpClient({ timer }).send(request());
     expect(timer.pendingWaits).toEqual([]);
+  });
+});
+
+describe('FetchHttpClient redirects', () => {
+  let elsewhere: RecordingHttpServer;
+  beforeAll(async () => {
+    elsewhere = await RecordingHttpServer.start();
+    elsewhere.responder = () => ({ status: 401, contentType: 'application/json', body: '{}' });
+  });
+  afterAll(async () => {
+    await elsewhere.close();
+  });
+  beforeEach(() => {
+    elsewhere.requests.length = 0;
+  });
+
+  /** Answers /hop/N/ with a redirect to /hop/N+1/ up to `hops`, then 200. */
+  function chain(hops: number, target: (n: number) => string = (n) => `/hop/${n}/`): void {
+    server.responder = (received) => {
+      const n = Number(/\/hop\/(\d+)\//.exec(received.path)?.[1] ?? 0);
+      return n < hops
+        ? { status: 307, location: target(n + 1) }
+        : { status: 200, contentType: 'application/json', body: '{"n":1}' };
+    };
+  }
+
+  it.each<[string, number, number, number]>([
+    // name, hops asked, requests made, status that comes back
+    ['follows 5 redirects on the origin', 5, 6, 200],
+    ['gives the 6th redirect back unfollowed', 6, 6, 307],
+  ])('bound to its origin, %s', async (_name, hops, requests, status) => {
+    chain(hops);
+    const response = await new FetchHttpClient().send(
+      request({ url: `${server.baseUrl}/hop/0/`, redirectOrigin: server.baseUrl }),
+    );
+    expect(server.requests).toHaveLength(requests);
+    expect(response.statusCode).toBe(status);
+    expect(response.url).toBe(`${server.baseUrl}/hop/${Math.min(hops, 5)}/`);
+  });
+
+  it('bound to its origin, gives a redirect elsewhere back unfollowed', async () => {
+    chain(1, () => `${elsewhere.baseUrl}/api/x/`);
+    const response = await new FetchHttpClient().send(
+      request({
+        url: `${server.baseUrl}/hop/0/`,
+        headers: [...jsonHeaders, ['Authorization', 'Token abc']],
+        redirectOrigin: server.baseUrl,
+      }),
+    );
+    expect(elsewhere.requests).toEqual([]);
+    expect(response).toMatchObject({ statusCode: 307, url: `${server.baseUrl}/hop/0/` });
+  });
+
+  it.each<[string, 'PUT' | 'DELETE', number, string, number]>([
+    ['a 307 keeps method and body', 'DELETE', 307, 'DELETE', 2],
+    ['a 308 keeps method and body', 'PUT', 308, 'PUT', 2],
+    ['a 303 turns into a GET without a body', 'DELETE', 303, 'GET', 0],
+  ])('bound to its origin, %s', async (_name, method, status, then, bodyLength) => {
+    server.responder = (received) =>
+      received.path === '/from/'
+        ? { status, location: '/to/' }
+        : { status: 200, contentType: 'application/json', body: '{"n":1}' };
+    await new FetchHttpClient().send(
+      request({ method, url: `${server.baseUrl}/from/`, body: {}, redirectOrigin: server.baseUrl }),
+    );
+    expect(server.requests.map((r) => [r.path, r.method, r.body.length])).toEqual([
+      ['/from/', method, 2],
+      ['/to/', then, bodyLength],
+    ]);
+  });
+
+  it('unbound, follows a redirect elsewhere and reports where the answer came from', async () => {
+    chain(1, () => `${elsewhere.baseUrl}/api/x/`);
+    const response = await new FetchHttpClient().send(request({ url: `${server.baseUrl}/hop/0/` }));
+    expect(elsewhere.requests).toHaveLength(1);
+    expect(response).toMatchObject({ statusCode: 401, url: `${elsewhere.baseUrl}/api/x/` });
   });
 });

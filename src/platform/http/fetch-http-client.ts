@@ -1,16 +1,14 @@
 import { realTimer, type Timer } from '../timer';
-import { encodeForm } from './form-encoding';
 import {
-  HttpBodyFormatError,
   HttpConnectionError,
   HttpStatusError,
   HttpTimeoutError,
-  type HttpBody,
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
 } from './http-client';
-import { isJsonContentType, parseJson } from './json-codec';
+import { readBody, wireBody, wireHeaderPairs } from './http-wire';
+import { redirectTarget } from './redirects';
 
 /** Longest wait for a whole answer; one hung connection must not hold every later refresh. */
 export const requestDeadlineMs = 30_000;
@@ -25,46 +23,11 @@ export interface FetchHttpClientOptions {
   readonly deadlineMs?: number;
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: false });
-
-function header(request: HttpRequest, name: string): string | undefined {
-  const wanted = name.toLowerCase();
-  return request.headers.find(([key]) => key.toLowerCase() === wanted)?.[1];
-}
-
-/**
- * The body on the wire: JSON text under a JSON content type, the form encoding under any other.
- * fetch refuses a body on GET, so a GET goes without one; servers ignore a GET body anyway.
- */
-function wireBody(request: HttpRequest): string | undefined {
-  if (request.body === undefined || request.method === 'GET') return undefined;
-  return isJsonContentType(header(request, 'content-type'))
-    ? JSON.stringify(request.body)
-    : encodeForm(request.body);
-}
-
 /** Header names go on the wire in lower case, as the Headers class keeps them. */
 function wireHeaders(request: HttpRequest): Headers {
   const headers = new Headers();
-  for (const [name, value] of request.headers) headers.append(name.toLowerCase(), value);
+  for (const [name, value] of wireHeaderPairs(request)) headers.append(name, value);
   return headers;
-}
-
-function readBody(
-  contentType: string | null,
-  bytes: Uint8Array,
-  statusCode: number,
-  url: string,
-): HttpBody | undefined {
-  if (!isJsonContentType(contentType)) return { kind: 'text', text: utf8.decode(bytes) };
-  if (bytes.length < 2) return undefined;
-  try {
-    return { kind: 'json', value: parseJson(utf8.decode(bytes)) };
-  } catch (error) {
-    throw new HttpBodyFormatError(`malformed JSON answer from ${url}`, statusCode, url, {
-      cause: error,
-    });
-  }
 }
 
 function reportsTimeout(error: unknown): boolean {
@@ -104,32 +67,47 @@ export class FetchHttpClient implements HttpClient {
     };
 
     try {
-      let response: Response;
-      try {
-        response = await this.fetch(url, {
-          method: request.method,
-          headers: wireHeaders(request),
-          body: wireBody(request),
-          redirect: 'follow',
-          signal: deadline.signal,
-        });
-      } catch (error) {
-        throw transportError(error);
+      let hop = request;
+      for (let hops = 0; ; hops += 1) {
+        let response: Response;
+        try {
+          response = await this.fetch(hop.url, {
+            method: hop.method,
+            headers: wireHeaders(hop),
+            body: wireBody(hop),
+            // Bound to an origin, every hop is looked at here before it is taken.
+            redirect: hop.redirectOrigin === undefined ? 'follow' : 'manual',
+            signal: deadline.signal,
+          });
+        } catch (error) {
+          throw transportError(error);
+        }
+        // A browser shows neither status nor target of a redirect it did not follow.
+        if (response.type === 'opaqueredirect')
+          return { statusCode: 0, url: hop.url, body: undefined };
+        const next = redirectTarget(hop, response.status, response.headers.get('location'), hops);
+        if (next) {
+          void response.body?.cancel().catch(() => undefined);
+          hop = next;
+          continue;
+        }
+        const finalUrl = response.url || hop.url;
+        if (response.status >= 500) {
+          void response.body?.cancel().catch(() => undefined);
+          throw new HttpStatusError(response.status, finalUrl);
+        }
+        let bytes: Uint8Array;
+        try {
+          bytes = new Uint8Array(await response.arrayBuffer());
+        } catch (error) {
+          throw transportError(error);
+        }
+        return {
+          statusCode: response.status,
+          url: finalUrl,
+          body: readBody(response.headers.get('content-type'), bytes, response.status, finalUrl),
+        };
       }
-      if (response.status >= 500) {
-        void response.body?.cancel().catch(() => undefined);
-        throw new HttpStatusError(response.status, url);
-      }
-      let bytes: Uint8Array;
-      try {
-        bytes = new Uint8Array(await response.arrayBuffer());
-      } catch (error) {
-        throw transportError(error);
-      }
-      return {
-        statusCode: response.status,
-        body: readBody(response.headers.get('content-type'), bytes, response.status, url),
-      };
     } finally {
       finished.abort();
     }

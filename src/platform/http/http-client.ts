@@ -15,6 +15,11 @@ export interface HttpRequest {
   readonly headers: readonly (readonly [string, string])[];
   /** Absent: nothing is sent after the headers. */
   readonly body?: HttpBodyMap | undefined;
+  /**
+   * When set, a redirect is followed only to this origin; any other comes back unfollowed, as a
+   * response. A request that carries the access token sets it, so the token never leaves.
+   */
+  readonly redirectOrigin?: string | undefined;
 }
 
 /** A body as it arrived: parsed JSON under a JSON content type, text under any other. */
@@ -23,7 +28,13 @@ export type HttpBody =
   | { readonly kind: 'text'; readonly text: string };
 
 export interface HttpResponse {
+  /**
+   * The answer's status; 0 for a redirect that a browser neither followed nor showed (an opaque
+   * redirect of a request bound to its origin).
+   */
   readonly statusCode: number;
+  /** The address that gave the answer, after any redirects followed. */
+  readonly url: string;
   /** Absent for a JSON-typed answer of fewer than 2 bytes. */
   readonly body: HttpBody | undefined;
 }

@@ -1,0 +1,162 @@
+/**
+ * Load figures of the reference service, run as its own process on loopback: registration and
+ * device info at concurrency 1, 16 and 64, a bounded number of requests each.
+ *
+ *   npm run bench:service         (NIMBREL_BENCH_REQUESTS=N per row; default 2000)
+ *
+ * Memory is the service process's resident set, read from /proc (Linux).
+ */
+import { spawn } from 'node:child_process';
+import { createHmac } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('../', import.meta.url));
+const requestsPerRow = Number(process.env.NIMBREL_BENCH_REQUESTS ?? 2000);
+const levels = [1, 16, 64];
+const deviceString = 'android:BENCH.1:Bench Phone:1.0.0:1';
+const form = new URLSearchParams({
+  regdev: deviceString,
+  hash_check: createHmac('sha256', 'nimbrel-dev-key-1').update(deviceString).digest('hex'),
+}).toString();
+
+interface Answer {
+  status: number;
+  body: string;
+}
+
+function send(
+  agent: Agent,
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers, agent }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function residentMiB(pid: number): number {
+  const kib = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+  return Number(kib ?? 0) / 1024;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-service-'));
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'service/src/main.ts',
+      '--reset',
+      '--port',
+      '0',
+      '--data-dir',
+      dataDir,
+      '--web-root',
+      join(dataDir, 'none'),
+    ],
+    {
+      cwd: root,
+      env: { ...process.env, NIMBREL_REGISTRATIONS_PER_MINUTE: '1000000' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const base = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const match = /Nimbrel app: +(http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
+      if (match?.[1]) resolve(match[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`service exited with ${code}`)));
+  });
+  const pid = child.pid ?? 0;
+  const registerUrl = new URL('/api/register_new_device/', base);
+  const infoUrl = new URL('/api/get_device_info/', base);
+  const formHeaders = {
+    'content-type': 'application/x-www-form-urlencoded',
+    accept: 'application/json',
+  };
+  const first = await send(new Agent(), registerUrl, 'PUT', formHeaders, form);
+  const { token } = JSON.parse(first.body) as { token: string };
+  const infoHeaders = {
+    'content-type': 'application/json',
+    accept: 'application/json',
+    authorization: `Token ${token}`,
+    'content-length': '2',
+  };
+
+  const rows = [];
+  for (const [name, run] of [
+    ['register', (agent: Agent) => send(agent, registerUrl, 'PUT', formHeaders, form)],
+    ['device info', (agent: Agent) => send(agent, infoUrl, 'GET', infoHeaders, '{}')],
+  ] as const) {
+    for (const concurrency of levels) {
+      const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
+      const before = residentMiB(pid);
+      const latencies: number[] = [];
+      let errors = 0;
+      let next = 0;
+      const started = performance.now();
+      await Promise.all(
+        Array.from({ length: concurrency }, async () => {
+          while (next < requestsPerRow) {
+            next += 1;
+            const t = performance.now();
+            try {
+              const answer = await run(agent);
+              if (answer.status >= 400) errors += 1;
+            } catch {
+              errors += 1;
+            }
+            latencies.push(performance.now() - t);
+          }
+        }),
+      );
+      const seconds = (performance.now() - started) / 1000;
+      agent.destroy();
+      latencies.sort((a, b) => a - b);
+      rows.push({
+        endpoint: name,
+        concurrency,
+        requests: latencies.length,
+        'requests/s': Math.round(latencies.length / seconds),
+        'p50 ms': Number(percentile(latencies, 50).toFixed(2)),
+        'p99 ms': Number(percentile(latencies, 99).toFixed(2)),
+        errors,
+        'RSS before MiB': Number(before.toFixed(1)),
+        'RSS after MiB': Number(residentMiB(pid).toFixed(1)),
+      });
+    }
+  }
+  child.removeAllListeners('exit');
+  child.kill('SIGTERM');
+  await new Promise((resolve) => child.on('exit', resolve));
+  rmSync(dataDir, { recursive: true, force: true });
+  console.log(
+    `Reference service on loopback, ${requestsPerRow} requests per row (one process, WAL, synchronous FULL)`,
+  );
+  console.table(rows);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
