@@ -35,7 +35,6 @@ const screen = ['src/nimbrel/views', 'src/app.tsx', 'src/main.tsx', 'src/start-a
 // Implementations of the platform interfaces: only start-up picks one.
 const platformAdapters = [
   'src/platform/**/capacitor-*',
-  'src/platform/**/*-key-keeper.ts',
   'src/platform/deferred-console-log.ts',
   'src/platform/files',
   'src/platform/http/fetch-http-client.ts',
