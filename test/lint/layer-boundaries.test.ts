@@ -16,9 +16,13 @@ const eslint = new ESLint({
   ],
 });
 
-async function problemsOf(file: string, source: string): Promise<string[]> {
+async function problemsOf(file: string, source: string): Promise<ESLint.LintResult['messages']> {
   const [result] = await eslint.lintText(`import '${source}';\n`, { filePath: file });
-  return (result?.messages ?? []).map((message) => `${message.ruleId}: ${message.message}`);
+  return result?.messages ?? [];
+}
+
+async function rulesRefusing(file: string, source: string): Promise<(string | null)[]> {
+  return (await problemsOf(file, source)).map((problem) => problem.ruleId);
 }
 
 const paths = 'import-x/no-restricted-paths';
@@ -190,17 +194,16 @@ describe('lint refuses an import against the layers', () => {
     ],
     ['a unit test', 'an end-to-end test', 'src/app.test.tsx', '../e2e/support/e2e-service', paths],
   ])('%s importing %s (%s)', async (_importer, _imported, file, source, rule) => {
-    expect((await problemsOf(file, source)).map((problem) => problem.split(':')[0])).toContain(
-      rule,
-    );
+    expect(await rulesRefusing(file, source)).toContain(rule);
   });
 });
 
 describe('lint refuses an import cycle', () => {
   it('even of two modules', async () => {
     // The holder imports its states; the states importing the holder closes the circle.
-    const problems = await problemsOf('src/nimbrel/cubit/nimbrel-state.ts', './nimbrel-cubit');
-    expect(problems.map((problem) => problem.split(':')[0])).toContain(cycle);
+    expect(await rulesRefusing('src/nimbrel/cubit/nimbrel-state.ts', './nimbrel-cubit')).toContain(
+      cycle,
+    );
   });
 });
 
