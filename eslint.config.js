@@ -1,48 +1,106 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import globals from 'globals';
 
-// Layer boundaries: records import nothing but each other (and the stage enum),
-// logic never touches the UI or a platform SDK directly, views reach the state holder only.
-const recordsMayNotImport = [
-  { regex: '^(?!\\.{1,2}/)', message: 'Records import no packages.' },
-  {
-    group: ['**/platform/**', '**/store/**', '**/views/**', '**/cubit/**', '**/tunnels/**'],
-    message: 'Records import nothing but other records.',
-  },
-  {
-    group: ['**/tunnel-client/**', '!**/tunnel-client/vpn-stage'],
-    message: 'Records may use the stage enum only.',
-  },
+// Who may import whom. Packages are matched by name (no-restricted-imports); our own files by the
+// path an import resolves to (import-x/no-restricted-paths), so `../x` and `../../y/../x` are one.
+// Every file belongs to one group below; a group's list replaces, never adds to, an earlier one.
+
+const tests = ['**/*.test.ts', '**/*.test.tsx'];
+// Used by tests only, though they still sit in src/.
+const testOnlyInSrc = ['src/platform/files/node-file-system.ts', 'src/utils/seed-scheme.ts'];
+
+/** ESLint's `files` for folders and files as the zones name them. */
+const filesOf = (paths) => paths.map((path) => (/\.tsx?$/.test(path) ? path : `${path}/**`));
+
+const recordFolders = [
+  'src/nimbrel/models',
+  'src/repositories/nimbrel-repository/models',
+  'src/data-providers/models',
+];
+const logic = [
+  'src/nimbrel/cubit',
+  'src/repositories',
+  'src/data-providers',
+  'src/nimbrel/tunnels',
+  'src/tunnel-client',
+  'src/store',
+  'src/nimbrel-bloc-observer.ts',
+];
+// The screen and start-up.
+const screen = [
+  'src/nimbrel/views',
+  'src/app.tsx',
+  'src/main.tsx',
+  'src/start-app.ts',
+  'src/start-up-look-ahead.ts',
+];
+// Implementations of the platform interfaces: only start-up picks one.
+const platformAdapters = [
+  'src/platform/**/capacitor-*',
+  'src/platform/deferred-console-log.ts',
+  'src/platform/files',
+  'src/platform/http/fetch-http-client.ts',
+  'src/platform/tunnel-services',
+];
+const toolsAndTests = ['test', 'e2e', 'bench', 'scripts'];
+
+/**
+ * No file of the group imports a file under `from` (folders, files or globs), unless it lies under
+ * one of `except` (folders or files).
+ */
+function forbid(from, message, except = []) {
+  return [from].flat().map((path) => ({
+    target: '**',
+    from: path,
+    except: except.filter((e) => e.startsWith(`${path}/`)).map((e) => e.slice(path.length + 1)),
+    message,
+  }));
+}
+
+/** A config object for one group: the packages (patterns) and files (zones) it may not import. */
+function group({ files, ignores = [], packages = [], zones = [], fileGlobals }) {
+  const rules = {};
+  if (packages.length > 0) {
+    rules['@typescript-eslint/no-restricted-imports'] = ['error', { patterns: packages }];
+  }
+  if (zones.length > 0) {
+    rules['import-x/no-restricted-paths'] = [
+      'error',
+      { basePath: import.meta.dirname, zones: zones.flat() },
+    ];
+  }
+  return {
+    files,
+    ignores,
+    ...(fileGlobals ? { languageOptions: { globals: fileGlobals } } : {}),
+    rules,
+  };
+}
+
+const uiPackages = [
+  'react',
+  'react-dom',
+  'react/*',
+  'react-dom/*',
+  '@mui/*',
+  '@emotion/*',
+  '@capacitor/*',
 ];
 
-const logicMayNotImport = [
-  {
-    group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*', '@capacitor/*'],
-    message: 'Logic reaches the platform only through the interfaces in src/platform.',
-  },
-  { group: ['node:*'], message: 'Node modules belong in src/platform.' },
-  { group: ['**/views/**', '**/app', '**/main'], message: 'Logic never imports the screen.' },
+// The app bundle: never another program, a test or a tool.
+const app = [
+  forbid(['service', 'tunnel-service'], 'The app talks to the other programs, never imports them.'),
+  forbid(toolsAndTests, 'Production code imports no tests or tools.'),
 ];
-
-const viewsMayNotImport = [
-  {
-    group: [
-      '**/data-providers/**',
-      '**/store/**',
-      '**/repositories/**',
-      '**/nimbrel/tunnels/**',
-      '**/tunnels/**',
-      '**/tunnel-client/**',
-      '!**/tunnel-client/vpn-stage',
-      '@capacitor/*',
-      'node:*',
-    ],
-    message:
-      'Views reach the state holder only: never the service client, the tunnel client or the store.',
-  },
+const service = [
+  forbid(['src', 'tunnel-service'], 'The service shares only shared/ with the other programs.'),
+  forbid(toolsAndTests, 'Production code imports no tests or tools.'),
 ];
+const appFiles = { ignores: [...tests, ...testOnlyInSrc], fileGlobals: globals.browser };
 
 export default tseslint.config(
   {
@@ -62,19 +120,31 @@ export default tseslint.config(
     languageOptions: {
       ecmaVersion: 2023,
       sourceType: 'module',
-      globals: { ...globals.browser, ...globals.node },
       parserOptions: {
         projectService: { allowDefaultProject: ['*.js'] },
         tsconfigRootDir: import.meta.dirname,
       },
     },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [createTypeScriptImportResolver()],
+    },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/await-thenable': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      // A switch without a default names every member, and one that names every member has no
+      // default: a new member is then a lint error, not a silent fall into the default.
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true, allowDefaultCaseForExhaustiveSwitch: false },
+      ],
+      // Type-only imports do not count yet: the alert dialog and its lazily loaded body still
+      // share one props type across a dynamic import.
+      'import-x/no-cycle': 'error',
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
     },
@@ -83,42 +153,205 @@ export default tseslint.config(
     files: ['*.js'],
     ...tseslint.configs.disableTypeChecked,
   },
-  {
+
+  // Node programs, tools and configuration.
+  group({
+    files: ['*.js', '*.ts', 'scripts/*.ts'],
+    fileGlobals: globals.node,
+    zones: [forbid(['e2e', 'bench'], 'Tools import no end-to-end tests or benchmarks.')],
+  }),
+  // Tests and what drives them run in Node and drive pages: both sets of globals.
+  group({
     files: [
-      'src/nimbrel/models/**',
-      'src/repositories/**/models/**',
-      'src/data-providers/models/**',
+      ...tests,
+      ...testOnlyInSrc,
+      'test/**',
+      'service/test/**',
+      'tunnel-service/test/**',
+      'scripts/screens/**',
+      'vitest.config.ts',
     ],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', { patterns: recordsMayNotImport }],
-    },
-  },
-  {
-    files: [
-      'src/nimbrel/cubit/**',
-      'src/repositories/**',
-      'src/data-providers/**',
-      'src/nimbrel/tunnels/**',
-      'src/tunnel-client/**',
-      'src/store/**',
-      'src/nimbrel-bloc-observer.ts',
+    fileGlobals: { ...globals.browser, ...globals.node },
+    zones: [forbid(['e2e', 'bench'], 'Tests import no end-to-end tests or benchmarks.')],
+  }),
+
+  // The app: every layer keeps the app's own rule and adds its own.
+  group({ files: ['src/**'], ...appFiles, zones: app }),
+  group({
+    files: filesOf(recordFolders),
+    ...appFiles,
+    packages: [{ regex: '^(?!\\.{1,2}/)', message: 'Records import no packages.' }],
+    zones: [
+      ...app,
+      forbid('src', 'Records import nothing but other records and the stage enum.', [
+        ...recordFolders,
+        'src/tunnel-client/vpn-stage.ts',
+      ]),
     ],
-    ignores: [
-      'src/repositories/**/models/**',
-      'src/data-providers/models/**',
-      '**/*.test.ts',
-      '**/*.test.tsx',
+  }),
+  group({
+    files: filesOf(logic),
+    ...appFiles,
+    ignores: [...appFiles.ignores, ...filesOf(recordFolders)],
+    packages: [
+      {
+        group: uiPackages,
+        message: 'Logic reaches the platform only through the interfaces in src/platform.',
+      },
+      { group: ['node:*'], message: 'Node modules belong in src/platform.' },
     ],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', { patterns: logicMayNotImport }],
-    },
-  },
-  {
+    zones: [
+      ...app,
+      forbid(screen, 'Logic never imports the screen or start-up.'),
+      forbid(platformAdapters, 'Logic takes a platform interface; start-up picks the adapter.'),
+    ],
+  }),
+  group({
     files: ['src/nimbrel/views/**', 'src/app.tsx'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', { patterns: viewsMayNotImport }],
-    },
-  },
+    ...appFiles,
+    packages: [
+      {
+        group: ['@capacitor/*', 'node:*'],
+        message: 'Views reach the platform through view services.',
+      },
+    ],
+    zones: [
+      ...app,
+      forbid(
+        [
+          'src/data-providers',
+          'src/store',
+          'src/repositories',
+          'src/nimbrel/tunnels',
+          'src/tunnel-client',
+        ],
+        'Views reach the state holder only: never the service client, the tunnel client or the store.',
+        ['src/tunnel-client/vpn-stage.ts'],
+      ),
+      forbid(platformAdapters, 'Views take a platform interface; start-up picks the adapter.'),
+    ],
+  }),
+  group({
+    files: ['src/platform/**'],
+    ...appFiles,
+    zones: [
+      ...app,
+      forbid(
+        [...screen, 'src/nimbrel/cubit', 'src/nimbrel-bloc-observer.ts'],
+        'The platform layer never imports the screen, start-up or the state holder.',
+      ),
+      forbid(
+        [
+          'src/data-providers',
+          'src/repositories',
+          'src/nimbrel/tunnels',
+          'src/nimbrel/models',
+          'src/store',
+          'src/tunnel-client',
+          'src/localization',
+          'src/utils',
+        ],
+        'The platform layer imports only the interfaces its adapters implement.',
+        [
+          'src/store/store-file-system.ts',
+          'src/tunnel-client/channel-transport.ts',
+          'src/tunnel-client/vpn-stage.ts',
+          // Still here until they move to shared records or the tunnel contract.
+          'src/repositories/nimbrel-repository/models/json-value.ts',
+          'src/nimbrel/models/nimbrel.ts',
+          'src/tunnel-client/wireguard-tunnel-client.ts',
+        ],
+      ),
+    ],
+  }),
+
+  // Shared by all three programs: nothing of any of them, nothing of one platform.
+  group({
+    files: ['shared/**'],
+    ignores: tests,
+    fileGlobals: {},
+    packages: [{ group: ['node:*', ...uiPackages], message: 'Shared modules run everywhere.' }],
+    zones: [
+      forbid(
+        ['src', 'service', 'tunnel-service', ...toolsAndTests],
+        'Shared modules import nothing of the programs that share them.',
+      ),
+    ],
+  }),
+
+  // The reference service and its bot page (a page of its own, served by the service).
+  group({
+    files: ['service/src/**'],
+    ignores: tests,
+    fileGlobals: globals.node,
+    zones: service,
+  }),
+  group({ files: ['service/bot-page/**'], fileGlobals: globals.browser, zones: service }),
+  group({
+    files: ['service/test/**', 'service/**/*.test.ts'],
+    fileGlobals: globals.node,
+    zones: [
+      service[0],
+      forbid(['e2e', 'bench'], 'Tests import no end-to-end tests or benchmarks.'),
+    ],
+  }),
+
+  // The Linux tunnel service. What it still takes from src/ belongs in shared/.
+  group({
+    files: ['tunnel-service/src/**'],
+    ignores: tests,
+    fileGlobals: globals.node,
+    zones: [
+      forbid('src', 'The tunnel service shares only shared/ with the app.', [
+        'src/platform/log.ts',
+        'src/platform/tunnel-services/linux-tunnel-service-protocol.ts',
+        'src/platform/tunnel-services/linux-tunnel-service-pairing.ts',
+        'src/tunnel-client/vpn-stage.ts',
+        'src/tunnel-client/wireguard-tunnel-client.ts',
+      ]),
+      forbid('service', 'The tunnel service shares only shared/ with the reference service.'),
+      forbid(toolsAndTests, 'Production code imports no tests or tools.'),
+    ],
+  }),
+  // Its tests that drive the app's Linux transport against it, or a real WireGuard server of
+  // the reference service, belong in test/; until they move, they reach that far and no further.
+  group({
+    files: ['tunnel-service/test/**', 'tunnel-service/**/*.test.ts'],
+    fileGlobals: globals.node,
+    zones: [
+      forbid('src', 'Tunnel service tests reach the app only through its tunnel client.', [
+        'src/platform/log.ts',
+        'src/platform/tunnel-services',
+        'src/tunnel-client',
+      ]),
+      forbid('service', 'Tunnel service tests use only the WireGuard test servers.', [
+        'service/src/keys.ts',
+        'service/src/wireguard',
+      ]),
+      forbid(['e2e', 'bench'], 'Tests import no end-to-end tests or benchmarks.'),
+    ],
+  }),
+
+  // End-to-end tests drive the built app and the running service from outside.
+  group({
+    files: ['e2e/**', 'playwright.config.ts'],
+    fileGlobals: { ...globals.browser, ...globals.node },
+    zones: [
+      forbid('src', 'End-to-end tests drive the built app, never import it.', [
+        'src/platform/tunnel-services/linux-tunnel-service-pairing.ts',
+      ]),
+      forbid('service', 'End-to-end tests use the service only through its WireGuard helpers.', [
+        'service/src/wireguard',
+      ]),
+      forbid(['bench', 'scripts'], 'End-to-end tests import no benchmarks or tools.'),
+    ],
+  }),
+  group({
+    files: ['bench/**'],
+    fileGlobals: { ...globals.browser, ...globals.node },
+    zones: [
+      forbid('e2e', 'Benchmarks import no end-to-end tests.', ['e2e/linux-tunnel-stack.ts']),
+      forbid('scripts', 'Benchmarks import no tools.'),
+    ],
+  }),
 );

@@ -9,7 +9,7 @@ export default defineConfig({
     conditions: ['module', 'browser', 'development|production'],
     mainFields: ['module', 'main'],
     alias: [
-      ...uiRuntimeAliases,
+      ...Object.entries(uiRuntimeAliases).map(([find, replacement]) => ({ find, replacement })),
       // MUI's transitions name this CommonJS file and leave the swap to ES to the package's
       // `browser` field, which only the build follows; CommonJS would load React itself.
       {

@@ -8,6 +8,7 @@ import {
   test,
   thumbColour,
   tunnelNames,
+  tunnelState,
 } from './support/nimbrel-test';
 
 test('first start, tie in the bot, switch tunnels, reload, sign out', async ({
@@ -46,23 +47,23 @@ test('first start, tie in the bot, switch tunnels, reload, sign out', async ({
   const amsterdam = page.getByRole('switch', { name: tunnelNames[0] });
   await amsterdam.click();
   await expect(amsterdam).toBeChecked();
-  await expect(amsterdam).toHaveAccessibleDescription('Connecting');
+  await expect(tunnelState(amsterdam)).toHaveText('Connecting');
   expect(await thumbColour(page, tunnelNames[0])).toBe(orange);
   await snap('connecting');
-  await expect(amsterdam).toHaveAccessibleDescription('Connected');
+  await expect(tunnelState(amsterdam)).toHaveText('Connected');
   expect(await thumbColour(page, tunnelNames[0])).toBe(green);
   await snap('connected');
 
   const frankfurt = page.getByRole('switch', { name: tunnelNames[1] });
   await frankfurt.click();
-  await expect(frankfurt).toHaveAccessibleDescription('Connected');
+  await expect(tunnelState(frankfurt)).toHaveText('Connected');
   await expect(amsterdam).not.toBeChecked();
   await expect(page.getByRole('switch', { checked: true })).toHaveCount(1);
   await snap('switched-to-another');
 
   await page.reload();
   await expect(page.getByRole('switch', { name: tunnelNames[1] })).toBeChecked();
-  await expect(page.getByRole('switch', { name: tunnelNames[1] })).toHaveAccessibleDescription(
+  await expect(tunnelState(page.getByRole('switch', { name: tunnelNames[1] }))).toHaveText(
     'Connected',
   );
   await expect(page.getByRole('switch', { checked: true })).toHaveCount(1);

@@ -1,5 +1,12 @@
 import { bot } from './support/e2e-service';
-import { expect, newChatId, pincodeOnScreen, test, tunnelNames } from './support/nimbrel-test';
+import {
+  expect,
+  newChatId,
+  pincodeOnScreen,
+  test,
+  tunnelNames,
+  tunnelState,
+} from './support/nimbrel-test';
 
 test.use({ locale: 'ru-RU' });
 
@@ -19,7 +26,7 @@ test('a Russian device sees every text in Russian', async ({ page, snap, resume 
   await resume();
   const amsterdam = page.getByRole('switch', { name: tunnelNames[0] });
   await amsterdam.click();
-  await expect(amsterdam).toHaveAccessibleDescription('Подключено');
+  await expect(tunnelState(amsterdam)).toHaveText('Подключено');
   await expect(page.getByRole('button', { name: 'Выйти' })).toBeVisible();
   await snap('tunnels-ru');
 

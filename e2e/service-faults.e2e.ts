@@ -1,24 +1,17 @@
-import type { Page } from '@playwright/test';
-import { bot, faults, type FaultRule } from './support/e2e-service';
+import { faults, type FaultRule } from './support/e2e-service';
 import {
   type SecretWatch,
   expect,
-  newChatId,
   pincodeOnScreen,
   test,
+  tiedApp,
   tunnelNames,
+  tunnelState,
 } from './support/nimbrel-test';
 
 test.afterEach(async () => {
   await faults.clear();
 });
-
-async function tiedApp(page: Page, resume: (target?: Page) => Promise<void>): Promise<void> {
-  await page.goto('/');
-  await bot.tie(newChatId(), await pincodeOnScreen(page), 'Anna');
-  await resume();
-  await expect(page.getByRole('switch', { name: tunnelNames[0] })).toBeVisible();
-}
 
 function registrations(watch: SecretWatch): number {
   return watch.apiRequests.filter((r) => r.path === '/api/register_new_device/').length;
@@ -58,7 +51,7 @@ for (const { name, rule } of failures) {
     const amsterdam = page.getByRole('switch', { name: tunnelNames[0] });
     await expect(amsterdam).toBeVisible();
     await amsterdam.click();
-    await expect(amsterdam).toHaveAccessibleDescription('Connected');
+    await expect(tunnelState(amsterdam)).toHaveText('Connected');
     await expect(page.getByText('Error while loading the data')).toHaveCount(0);
     await snap('during-fault');
 

@@ -8,9 +8,11 @@ import {
   resolveLanguage,
   type SupportedLanguage,
 } from './localization/app-localizations-delegate';
+import { BackButtonScope } from './nimbrel/views/back-button-context';
 import { NimbrelCubitScope, type NimbrelCubitPort } from './nimbrel/views/nimbrel-cubit-scope';
 import { NimbrelView } from './nimbrel/views/nimbrel-view';
 import { ViewServicesProvider } from './nimbrel/views/view-services-context';
+import type { BackButtonSource } from './platform/lifecycle-back-button';
 import type { ViewServices } from './platform/view-services';
 import { nimbrelLightTheme } from './utils/nimbrel-theme-data';
 import './utils/nimbrel-icons.css';
@@ -19,6 +21,8 @@ export interface NimbrelAppProps {
   /** Makes the one state holder; called on the first ask, and `init()` follows at once. */
   readonly createCubit: () => NimbrelCubitPort;
   readonly services: ViewServices;
+  /** The platform's back button, where it has one. */
+  readonly backButton?: BackButtonSource;
 }
 
 function subscribeToLanguages(onChange: () => void): () => void {
@@ -60,12 +64,14 @@ export function NimbrelApp(props: NimbrelAppProps) {
   return (
     <NimbrelCubitScope create={props.createCubit}>
       <ViewServicesProvider services={props.services}>
-        <ThemeProvider theme={theme}>
-          <CssBaseline />
-          <AppLocalizationsProvider localizations={localizations}>
-            <NimbrelView />
-          </AppLocalizationsProvider>
-        </ThemeProvider>
+        <BackButtonScope source={props.backButton}>
+          <ThemeProvider theme={theme}>
+            <CssBaseline />
+            <AppLocalizationsProvider localizations={localizations}>
+              <NimbrelView />
+            </AppLocalizationsProvider>
+          </ThemeProvider>
+        </BackButtonScope>
       </ViewServicesProvider>
     </NimbrelCubitScope>
   );

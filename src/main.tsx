@@ -1,11 +1,3 @@
-import {
-  deviceInfo,
-  documentsDirectory,
-  documentsFiles,
-  lifecycle,
-  packageInfo,
-  tunnelTransport,
-} from './start-up-look-ahead';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -18,11 +10,14 @@ import { NimbrelError } from './nimbrel/views/nimbrel-error';
 import { loadingErrorMessage } from './nimbrel/views/nimbrel-view';
 import { setBlocObserver } from './platform/bloc-observer';
 import { CapacitorClipboard } from './platform/capacitor-clipboard';
+import { CapacitorBackButton } from './platform/capacitor-lifecycle-back-button';
 import { createUrlLauncher } from './platform/capacitor-url-launcher';
 import { afterNextPaint, deferredLog } from './platform/deferred-console-log';
 import { CapacitorHttpClient } from './platform/http/capacitor-http-client';
 import { FetchHttpClient } from './platform/http/fetch-http-client';
+import type { DeviceInfoSource, PackageInfoSource } from './platform/device-info';
 import type { HttpClient } from './platform/http/http-client';
+import type { AppLifecycleSource } from './platform/lifecycle';
 import { setDebugLogSink, setDeveloperLogSink } from './platform/log';
 import { settings } from './platform/settings';
 import { realTimer } from './platform/timer';
@@ -32,6 +27,8 @@ import { NimbrelRepository } from './repositories/nimbrel-repository/nimbrel-rep
 import { startApp } from './start-app';
 import { storeNames } from './store/key-value-store';
 import { LocalStore } from './store/local-store';
+import type { StoreFileSystem } from './store/store-file-system';
+import type { ChannelTransport } from './tunnel-client/channel-transport';
 import { WireGuardChannelClient } from './tunnel-client/wireguard-tunnel-client';
 
 // Both logs through one throttled print, so their lines keep their order.
@@ -64,52 +61,69 @@ function rootElement(): HTMLElement {
   return container;
 }
 
-void startApp({
-  print: (line) => console.log(line),
-  registerDocumentsDirectory: () => documentsFiles,
-  registerUrlLauncher: createUrlLauncher,
-  initStore: async (files) => {
-    if (!files) throw new Error('no documents directory on this platform');
-    await files.mkdirs(documentsDirectory);
-    const store = new LocalStore(files);
-    await store.setDirectory(documentsDirectory);
-    return store;
-  },
-  // The tunnel service is chosen behind the transport; the first refresh waits for it, start-up not.
-  registerTunnelClient: () =>
-    WireGuardChannelClient.registerWith(new LazyChannelTransport(tunnelTransport)),
-  createTunnelsManager: (client, store) => new NimbrelTunnelsManager(client, store),
-  createRepository: (manager, store) =>
-    new NimbrelRepository(
-      manager,
-      createDataProviderFactory({
-        stores: store,
-        deviceInfo,
-        packageInfo,
-        timer: realTimer,
-        settings,
-        createHttpClient,
-      }),
-    ),
-  installObserver: () => setBlocObserver(new NimbrelBlocObserver()),
-  runRoot: ({ repository, store, urlLauncher }) => {
-    // One synchronous render: the holder is made, and its first refresh starts, with the
-    // screen's first build inside it.
-    createRoot(rootElement()).render(
-      <StrictMode>
-        <NimbrelApp
-          createCubit={() => new NimbrelCubit(repository, lifecycle)}
-          services={{
-            openDeviceStore: () => store.open(storeNames.device),
-            deviceInfo,
-            urlLauncher: urlLauncher ?? unavailableUrlLauncher,
-            clipboard: new CapacitorClipboard(),
-            telegramBotLink: settings.telegramBotLink,
-          }}
-        />
-      </StrictMode>,
-    );
-  },
-  showStartFailure: () =>
-    createRoot(rootElement()).render(<NimbrelError message={loadingErrorMessage} />),
-});
+/** What the page's entry has started looking up while this module was loading. */
+export interface StartUpLookUps {
+  readonly documentsDirectory: string;
+  /** The private file system, its look-ups for the store under way. */
+  readonly documentsFiles: StoreFileSystem;
+  readonly deviceInfo: DeviceInfoSource;
+  readonly packageInfo: PackageInfoSource;
+  readonly lifecycle: AppLifecycleSource;
+  /** The tunnel service, being chosen and set up. */
+  readonly tunnelTransport: Promise<ChannelTransport>;
+}
+
+/** Start-up, with what the entry has looked up. */
+export function startNimbrel(lookUps: StartUpLookUps): void {
+  const { documentsDirectory, documentsFiles, deviceInfo, packageInfo, lifecycle } = lookUps;
+  void startApp({
+    print: (line) => console.log(line),
+    registerDocumentsDirectory: () => documentsFiles,
+    registerUrlLauncher: createUrlLauncher,
+    initStore: async (files) => {
+      if (!files) throw new Error('no documents directory on this platform');
+      await files.mkdirs(documentsDirectory);
+      const store = new LocalStore(files);
+      await store.setDirectory(documentsDirectory);
+      return store;
+    },
+    // The tunnel service is chosen behind the transport; the first refresh waits for it, start-up not.
+    registerTunnelClient: () =>
+      WireGuardChannelClient.registerWith(new LazyChannelTransport(lookUps.tunnelTransport)),
+    createTunnelsManager: (client, store) => new NimbrelTunnelsManager(client, store),
+    createRepository: (manager, store) =>
+      new NimbrelRepository(
+        manager,
+        createDataProviderFactory({
+          stores: store,
+          deviceInfo,
+          packageInfo,
+          timer: realTimer,
+          settings,
+          createHttpClient,
+        }),
+      ),
+    installObserver: () => setBlocObserver(new NimbrelBlocObserver()),
+    runRoot: ({ repository, store, urlLauncher }) => {
+      // One synchronous render: the holder is made, and its first refresh starts, with the
+      // screen's first build inside it.
+      createRoot(rootElement()).render(
+        <StrictMode>
+          <NimbrelApp
+            createCubit={() => new NimbrelCubit(repository, lifecycle)}
+            services={{
+              openDeviceStore: () => store.open(storeNames.device),
+              deviceInfo,
+              urlLauncher: urlLauncher ?? unavailableUrlLauncher,
+              clipboard: new CapacitorClipboard(),
+              telegramBotLink: settings.telegramBotLink,
+            }}
+            backButton={new CapacitorBackButton()}
+          />
+        </StrictMode>,
+      );
+    },
+    showStartFailure: () =>
+      createRoot(rootElement()).render(<NimbrelError message={loadingErrorMessage} />),
+  });
+}

@@ -1,7 +1,8 @@
 /**
  * The page's entry: the platform look-ups on the start-up path, started before the app's own
  * modules (main.tsx and all it needs, a chunk of their own that index.html preloads) are
- * evaluated, so each look-up is done or under way when the path gets to it: the documents directory and the store files' handles, device and package
+ * evaluated, then handed to start-up, so each look-up is done or under way when the path gets to
+ * it: the documents directory and the store files' handles, device and package
  * information with the plugins' web halves they load, the lifecycle state, and the choice and
  * set-up of the tunnel service. Nothing here waits; a look-up that fails is left to the step
  * that needs it.
@@ -27,17 +28,17 @@ import { LocalStore } from './store/local-store';
 import type { ChannelTransport } from './tunnel-client/channel-transport';
 
 /** The app's private documents directory inside the origin's private file system. */
-export const documentsDirectory = 'documents';
+const documentsDirectory = 'documents';
 
-export const documentsFiles = new OpfsFileSystem();
+const documentsFiles = new OpfsFileSystem();
 LocalStore.lookAhead(documentsFiles, documentsDirectory, Object.values(storeNames));
 
-export const deviceInfo = new CapacitorDeviceInfoSource();
-export const packageInfo = new CapacitorPackageInfoSource();
+const deviceInfo = new CapacitorDeviceInfoSource();
+const packageInfo = new CapacitorPackageInfoSource();
 deviceInfo.read().catch(() => undefined);
 packageInfo.read().catch(() => undefined);
 
-export const lifecycle = CapacitorLifecycleSource.follow();
+const lifecycle = CapacitorLifecycleSource.follow();
 
 /**
  * On Android the native plugin; in the browser the Linux tunnel service when this installation
@@ -54,11 +55,21 @@ async function chooseTransport(): Promise<ChannelTransport> {
   return chosen.transport;
 }
 
-export const tunnelTransport = chooseTransport();
+const tunnelTransport = chooseTransport();
 // Its failure is reported by the tunnel client's calls that wait for it.
 tunnelTransport.catch(() => undefined);
 
 // Start-up proper.
-import('./main').catch((error: unknown) => {
-  console.log(`start-up stopped: the app could not be loaded: ${String(error)}`);
-});
+import('./main').then(
+  ({ startNimbrel }) =>
+    startNimbrel({
+      documentsDirectory,
+      documentsFiles,
+      deviceInfo,
+      packageInfo,
+      lifecycle,
+      tunnelTransport,
+    }),
+  (error: unknown) =>
+    console.log(`start-up stopped: the app could not be loaded: ${String(error)}`),
+);

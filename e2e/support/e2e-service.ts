@@ -20,6 +20,8 @@ export const bot = {
     post('/bot/api/tie', { chatId, pincode, firstName }),
   end: (chatId: string) => post('/bot/api/end', { chatId }),
   renew: (chatId: string) => post('/bot/api/renew', { chatId }),
+  /** Deletes the chat's device `number` (1 for the first registered), as "/revoke N" does. */
+  revoke: (chatId: string, number: number) => post('/bot/api/revoke', { chatId, number }),
 };
 
 export interface FaultRule {

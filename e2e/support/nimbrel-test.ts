@@ -1,4 +1,12 @@
-import { test as base, expect, type Page, type Request, type Response } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type Locator,
+  type Page,
+  type Request,
+  type Response,
+} from '@playwright/test';
+import { bot } from './e2e-service';
 
 /**
  * Every secret the service handed to the app during a test (tokens, pincodes, private keys),
@@ -138,6 +146,21 @@ export async function pincodeOnScreen(page: Page, prefix = 'Pincode: '): Promise
 
 export const tunnelNames = ['🇳🇱 Amsterdam', '🇩🇪 Frankfurt', '🇫🇮 Helsinki'] as const;
 
+/** Opens the app, ties it to a new chat as `firstName` and waits for the tunnels; the chat. */
+export async function tiedApp(
+  page: Page,
+  resume: (target?: Page) => Promise<void>,
+  firstName = 'Anna',
+  prefix = 'Pincode: ',
+): Promise<string> {
+  await page.goto('/');
+  const chatId = newChatId();
+  await bot.tie(chatId, await pincodeOnScreen(page, prefix), firstName);
+  await resume();
+  await expect(page.getByRole('switch', { name: tunnelNames[0] })).toBeVisible();
+  return chatId;
+}
+
 /** The colour of a switch's thumb, as the user sees it. */
 export async function thumbColour(page: Page, name: string): Promise<string> {
   const input = page.getByRole('switch', { name });
@@ -145,6 +168,11 @@ export async function thumbColour(page: Page, name: string): Promise<string> {
     const thumb = element.closest('.MuiSwitch-root')?.querySelector('.MuiSwitch-thumb');
     return thumb ? getComputedStyle(thumb).color : '';
   });
+}
+
+/** What a tunnel's row says of its switch in words: read after it, announced when it changes. */
+export function tunnelState(control: Locator): Locator {
+  return control.locator('xpath=ancestor::li[1]').getByRole('status');
 }
 
 export const orange = 'rgb(255, 152, 0)';

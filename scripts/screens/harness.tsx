@@ -1,12 +1,12 @@
 /**
- * A page that shows the real root with a holder that publishes one situation's states, for
- * looking at the screen. `?situation=<name>`; the language follows the browser's.
+ * A page that shows the real root with a holder that publishes one situation's states and
+ * feedback, for looking at the screen. `?situation=<name>`; the language follows the browser's.
  */
 import { createRoot } from 'react-dom/client';
 import { NimbrelApp } from '../../src/app';
 import { FakeNimbrelCubit } from '../../test/fakes/fake-nimbrel-cubit';
 import { fakeViewServices } from '../../test/fakes/fake-view-services';
-import { situations } from './situations';
+import { situationFeedback, situations } from './situations';
 
 const name = new URLSearchParams(location.search).get('situation') ?? 'initial';
 const states = situations[name] ?? [];
@@ -14,6 +14,8 @@ const states = situations[name] ?? [];
 function createCubit(): FakeNimbrelCubit {
   const cubit = new FakeNimbrelCubit();
   cubit.init = () => {
+    const feedback = situationFeedback[name];
+    if (feedback) cubit.setFeedback(feedback);
     for (const state of states) cubit.publish(state);
   };
   return cubit;

@@ -1,3 +1,4 @@
+import { NimbrelFeedback, NimbrelProblem } from '../../src/nimbrel/cubit/nimbrel-feedback';
 import { NimbrelState, NimbrelStatus } from '../../src/nimbrel/cubit/nimbrel-state';
 import { Customer, NimbrelData, Tunnel } from '../../src/nimbrel/models/nimbrel';
 import { VpnStage } from '../../src/tunnel-client/vpn-stage';
@@ -12,20 +13,34 @@ const tunnel = (flag: string, name: string) =>
     '1.1.1.1',
     '',
   );
-const tunnels = [
+/** The tunnels of the tied situations, and the pincodes shown before and after a sign-out. */
+export const tunnels = [
   tunnel('🇳🇱', 'Amsterdam'),
   tunnel('🇩🇪', 'Frankfurt'),
   tunnel('🇫🇮', 'Helsinki'),
   tunnel('🇺🇸', 'New York'),
 ];
+export const pincodes = { registered: '483920', signedOut: '105577' } as const;
 const anna = new Customer(7n, 'Anna');
 const nobody = new Customer(0n, '');
 
 const data = nimbrelDataOf;
 
-const registered = data({ customer: nobody, pincode: '483920' });
+const registered = data({ customer: nobody, pincode: pincodes.registered });
 const tied = data({ customer: anna, subscriptionId: 42n, tunnels });
 const s = (status: NimbrelStatus, record: NimbrelData) => new NimbrelState(status, record);
+
+/** Tied, the tunnels received, then one tunnel's stage reported. */
+const tunnelStates = (current: Tunnel | undefined, stage: VpnStage) => {
+  const reported = tied.copyWith({ currentVPNName: current?.name, currentVPNState: stage });
+  return [
+    s(NimbrelStatus.customerDataReceived, tied),
+    s(NimbrelStatus.serversDataReceived, tied),
+    s(NimbrelStatus.vpnStatePreparing, reported),
+    s(NimbrelStatus.vpnStateChanged, reported),
+  ];
+};
+const frankfurtConnected = tunnelStates(tunnels[1], VpnStage.connected);
 
 /** The states each situation publishes, in order, as the holder would. */
 export const situations: Readonly<Record<string, readonly NimbrelState[]>> = {
@@ -34,30 +49,8 @@ export const situations: Readonly<Record<string, readonly NimbrelState[]>> = {
     s(NimbrelStatus.pincodeReady, registered),
     s(NimbrelStatus.customerDataReceived, data({ customer: nobody })),
   ],
-  tunnels: [
-    s(NimbrelStatus.customerDataReceived, tied),
-    s(NimbrelStatus.serversDataReceived, tied),
-    s(
-      NimbrelStatus.vpnStatePreparing,
-      tied.copyWith({ currentVPNName: tunnels[1]?.name, currentVPNState: VpnStage.connected }),
-    ),
-    s(
-      NimbrelStatus.vpnStateChanged,
-      tied.copyWith({ currentVPNName: tunnels[1]?.name, currentVPNState: VpnStage.connected }),
-    ),
-  ],
-  connecting: [
-    s(NimbrelStatus.customerDataReceived, tied),
-    s(NimbrelStatus.serversDataReceived, tied),
-    s(
-      NimbrelStatus.vpnStatePreparing,
-      tied.copyWith({ currentVPNName: tunnels[0]?.name, currentVPNState: VpnStage.connecting }),
-    ),
-    s(
-      NimbrelStatus.vpnStateChanged,
-      tied.copyWith({ currentVPNName: tunnels[0]?.name, currentVPNState: VpnStage.connecting }),
-    ),
-  ],
+  tunnels: frankfurtConnected,
+  connecting: tunnelStates(tunnels[0], VpnStage.connecting),
   demo: [
     s(
       NimbrelStatus.customerDataReceived,
@@ -79,7 +72,19 @@ export const situations: Readonly<Record<string, readonly NimbrelState[]>> = {
   signedOut: [
     s(NimbrelStatus.customerDataReceived, tied),
     s(NimbrelStatus.serversDataReceived, tied),
-    s(NimbrelStatus.signoutFinished, data({ customer: anna, pincode: '105577' })),
+    s(NimbrelStatus.signoutFinished, data({ customer: anna, pincode: pincodes.signedOut })),
   ],
   failure: [s(NimbrelStatus.failure, NimbrelData.empty)],
+  registering: [],
+  unreachable: [],
+  tunnelsNotice: frankfurtConnected,
+  signoutFailed: frankfurtConnected,
+};
+
+/** The feedback a situation's holder shows beside its states; none for the others. */
+export const situationFeedback: Readonly<Record<string, NimbrelFeedback>> = {
+  registering: new NimbrelFeedback(true, undefined),
+  unreachable: new NimbrelFeedback(false, NimbrelProblem.serviceUnavailable),
+  tunnelsNotice: new NimbrelFeedback(false, NimbrelProblem.serviceUnavailable),
+  signoutFailed: new NimbrelFeedback(false, NimbrelProblem.signoutFailed),
 };

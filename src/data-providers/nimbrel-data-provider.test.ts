@@ -92,9 +92,13 @@ function expectStored(key: string, value: string | undefined): void {
   expect(deviceStore().get(key)).toBe(value);
 }
 
-function provider(httpClient: HttpClient = new FetchHttpClient()): NimbrelDataProvider {
+function provider(
+  httpClient: HttpClient = new FetchHttpClient(),
+  serviceRetrying?: () => void,
+): NimbrelDataProvider {
   return new NimbrelDataProvider({
     subscriptionFinishedCallback: subscriptionFinished,
+    serviceRetryingCallback: serviceRetrying,
     httpClient,
     stores,
     deviceInfo: { read: () => Promise.resolve(device) },
@@ -314,6 +318,28 @@ describe('the 5-second retry of the device info', () => {
     expect((await refresh)?.subscriptionId).toBe(77n);
     expect(server.requestsTo(paths.info)).toHaveLength(failures.length + 1);
     expect(timer.requested).toEqual(failures.map(() => 5_000));
+  });
+});
+
+describe('the retry going past its second try', () => {
+  it('is told before the third ask and every later one, never before', async () => {
+    storeSecret(storeKeys.token, token1);
+    const notFound = json(404, { detail: 'not yet' });
+    serve({ info: [notFound, notFound, notFound, deviceAnswer(pin1)] });
+    const retrying = vi.fn<() => void>();
+    const refresh = provider(undefined, retrying).refresh();
+    for (const [asked, told] of [
+      [1, 0],
+      [2, 0],
+      [3, 1],
+    ] as const) {
+      await vi.waitFor(() => expect(timer.pendingWaits).toEqual([5_000]));
+      expect(server.requestsTo(paths.info)).toHaveLength(asked);
+      expect(retrying).toHaveBeenCalledTimes(told);
+      timer.advance(5_000);
+    }
+    expect((await refresh)?.subscriptionId).toBe(77n);
+    expect(retrying).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -39,6 +39,8 @@ export type DataProviderSettings = Pick<NimbrelSettings, 'serviceBaseUrl' | 'reg
 export interface NimbrelDataProviderDeps {
   /** The state holder's `onSubscriptionFinished`. */
   readonly subscriptionFinishedCallback: () => void;
+  /** Told each time the device info is asked again after its second failed try. */
+  readonly serviceRetryingCallback?: () => void;
   readonly httpClient: HttpClient;
   readonly stores: StoreOpener;
   readonly deviceInfo: DeviceInfoSource;
@@ -71,6 +73,7 @@ function objectBody(response: HttpResponse, record: string): JsonObject {
  */
 export class NimbrelDataProvider implements DataProviderPort {
   readonly subscriptionFinishedCallback: () => void;
+  readonly serviceRetryingCallback: () => void;
   readonly httpClient: HttpClient;
   store: OpenStore | undefined;
   private token: string | undefined;
@@ -87,6 +90,7 @@ export class NimbrelDataProvider implements DataProviderPort {
 
   constructor(deps: NimbrelDataProviderDeps) {
     this.subscriptionFinishedCallback = deps.subscriptionFinishedCallback;
+    this.serviceRetryingCallback = deps.serviceRetryingCallback ?? (() => undefined);
     this.httpClient = deps.httpClient;
     this.store = undefined;
     this.token = undefined;
@@ -228,7 +232,11 @@ export class NimbrelDataProvider implements DataProviderPort {
    * that refuses every token then costs one registration per refresh, not one per answer.
    */
   private deviceInfoAndTunnels(justRegistered: boolean): Promise<NimbrelDataDTO | undefined> {
-    return retryUntilDone(this.timer, deviceInfoRetryMs, () => this.askDeviceInfo(justRegistered));
+    return retryUntilDone(this.timer, deviceInfoRetryMs, (tries) => {
+      // From the third try on, the user is told that the service is still being asked.
+      if (tries > 2) this.serviceRetryingCallback();
+      return this.askDeviceInfo(justRegistered);
+    });
   }
 
   private async askDeviceInfo(
@@ -345,10 +353,11 @@ export interface DataProviderFactoryDeps extends Omit<
 /** The repository's factory: one service client with its own HTTP client per call. */
 export function createDataProviderFactory(deps: DataProviderFactoryDeps): DataProviderFactory {
   const { createHttpClient, ...rest } = deps;
-  return (subscriptionFinishedCallback) =>
+  return (subscriptionFinishedCallback, serviceRetryingCallback) =>
     new NimbrelDataProvider({
       ...rest,
       subscriptionFinishedCallback,
+      serviceRetryingCallback,
       httpClient: createHttpClient(),
     });
 }

@@ -25,4 +25,11 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly cancelLabel = 'Cancel';
   readonly connecting = 'Connecting';
   readonly connected = 'Connected';
+  readonly pincodeLoading = 'Getting the pincode';
+  readonly serviceUnavailable = 'The service cannot be reached right now.';
+  readonly serviceRefused = 'The service did not register this device. Try again later.';
+  readonly serviceRetrying = 'The service is not answering as it should. Still trying…';
+  readonly tunnelRefused = 'The tunnel could not be started.';
+  readonly signoutFailed = 'Sign-out failed: this device is still signed in.';
+  readonly tryAgainLabel = 'Try again';
 }

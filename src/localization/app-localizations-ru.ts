@@ -26,4 +26,11 @@ export class AppLocalizationsRu extends AppLocalizations {
   readonly cancelLabel = 'Отмена';
   readonly connecting = 'Подключение';
   readonly connected = 'Подключено';
+  readonly pincodeLoading = 'Получение пин-кода';
+  readonly serviceUnavailable = 'Сервис сейчас недоступен.';
+  readonly serviceRefused = 'Сервис не зарегистрировал это устройство. Попробуйте позже.';
+  readonly serviceRetrying = 'Сервис отвечает с ошибкой. Продолжаем попытки…';
+  readonly tunnelRefused = 'Не удалось включить туннель.';
+  readonly signoutFailed = 'Не удалось выйти: устройство всё ещё подключено к аккаунту.';
+  readonly tryAgainLabel = 'Повторить';
 }

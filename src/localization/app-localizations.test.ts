@@ -32,6 +32,25 @@ describe('message sets', () => {
     ['cancelLabel', 'Cancel', 'Отмена'],
     ['connecting', 'Connecting', 'Подключение'],
     ['connected', 'Connected', 'Подключено'],
+    ['pincodeLoading', 'Getting the pincode', 'Получение пин-кода'],
+    ['serviceUnavailable', 'The service cannot be reached right now.', 'Сервис сейчас недоступен.'],
+    [
+      'serviceRefused',
+      'The service did not register this device. Try again later.',
+      'Сервис не зарегистрировал это устройство. Попробуйте позже.',
+    ],
+    [
+      'serviceRetrying',
+      'The service is not answering as it should. Still trying…',
+      'Сервис отвечает с ошибкой. Продолжаем попытки…',
+    ],
+    ['tunnelRefused', 'The tunnel could not be started.', 'Не удалось включить туннель.'],
+    [
+      'signoutFailed',
+      'Sign-out failed: this device is still signed in.',
+      'Не удалось выйти: устройство всё ещё подключено к аккаунту.',
+    ],
+    ['tryAgainLabel', 'Try again', 'Повторить'],
   ] as const)('%s', (name, english, russian) => {
     expect(en[name]).toBe(english);
     expect(ru[name]).toBe(russian);

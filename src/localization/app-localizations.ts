@@ -28,4 +28,13 @@ export abstract class AppLocalizations {
   abstract readonly connecting: string;
   /** For assistive technology only: a green switch, never shown. */
   abstract readonly connected: string;
+  /** Accessible name of the progress shown while the device registers. */
+  abstract readonly pincodeLoading: string;
+  /** Notices over the screen when the service or the tunnel service fails. */
+  abstract readonly serviceUnavailable: string;
+  abstract readonly serviceRefused: string;
+  abstract readonly serviceRetrying: string;
+  abstract readonly tunnelRefused: string;
+  abstract readonly signoutFailed: string;
+  abstract readonly tryAgainLabel: string;
 }

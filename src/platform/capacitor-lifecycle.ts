@@ -1,10 +1,11 @@
 import { App, type AppPlugin, type AppState } from '@capacitor/app';
-import type { PluginListenerHandle } from '@capacitor/core';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import {
   AppLifecycleState,
   type AppLifecycleChangeListener,
   type AppLifecycleSource,
 } from './lifecycle';
+import { ListenerSet } from './listener-set';
 
 /** The part of the App plugin used here; tests pass a stand-in. */
 export type AppStatePlugin = Pick<AppPlugin, 'getState'> & {
@@ -13,6 +14,22 @@ export type AppStatePlugin = Pick<AppPlugin, 'getState'> & {
     listener: (state: AppState) => void,
   ): Promise<PluginListenerHandle>;
 };
+
+/** What the web's return rule reads of the page. */
+export interface PageFocusEvents {
+  addEventListener(type: 'focus' | 'blur', listener: () => void): void;
+  /** Whether the page is visible now. */
+  visible(): boolean;
+}
+
+/** The page of this browser window; none in the native app, nor outside a browser. */
+export function browserPageFocus(): PageFocusEvents | undefined {
+  if (Capacitor.isNativePlatform() || typeof window === 'undefined') return undefined;
+  return {
+    addEventListener: (type, listener) => window.addEventListener(type, listener),
+    visible: () => document.visibilityState === 'visible',
+  };
+}
 
 /** The platform reports only active or not: not active is the background. */
 export function lifecycleStateOf(appState: AppState): AppLifecycleState {
@@ -25,7 +42,10 @@ export function lifecycleStateOf(appState: AppState): AppLifecycleState {
  */
 export class CapacitorLifecycleSource implements AppLifecycleSource {
   private state: AppLifecycleState;
-  private readonly listeners = new Set<AppLifecycleChangeListener>();
+  private readonly listeners = new ListenerSet<[AppLifecycleState]>();
+  private readonly returnListeners = new ListenerSet<[]>();
+  /** The window lost the focus while the page stayed visible. */
+  private leftVisible = false;
 
   private constructor(initial: AppLifecycleState) {
     this.state = initial;
@@ -34,10 +54,13 @@ export class CapacitorLifecycleSource implements AppLifecycleSource {
   /**
    * Follows the platform from now on and is usable at once: it reports `initial` until the
    * plugin has told its state (and stays there if the plugin cannot), so start-up never waits
-   * for the look-up.
+   * for the look-up. On the web, using the bot in another window hides no page, so the window
+   * regaining the focus is followed too; a return through the page's visibility is a resume
+   * already and gives no second one.
    */
   static follow(
     plugin: AppStatePlugin = App,
+    page: PageFocusEvents | undefined = browserPageFocus(),
     initial: AppLifecycleState = AppLifecycleState.resumed,
   ): CapacitorLifecycleSource {
     const source = new CapacitorLifecycleSource(initial);
@@ -55,6 +78,14 @@ export class CapacitorLifecycleSource implements AppLifecycleSource {
       },
       () => undefined,
     );
+    if (page) {
+      page.addEventListener('blur', () => (source.leftVisible = page.visible()));
+      page.addEventListener('focus', () => {
+        const returned = source.leftVisible && page.visible();
+        source.leftVisible = false;
+        if (returned) source.returnListeners.call();
+      });
+    }
     return source;
   }
 
@@ -63,15 +94,17 @@ export class CapacitorLifecycleSource implements AppLifecycleSource {
   }
 
   onChange(listener: AppLifecycleChangeListener): () => void {
-    const entry: AppLifecycleChangeListener = (state) => listener(state);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
+  }
+
+  onReturn(listener: () => void): () => void {
+    return this.returnListeners.add(listener);
   }
 
   private report(appState: AppState): void {
     this.state = lifecycleStateOf(appState);
-    for (const listener of [...this.listeners]) listener(this.state);
+    // Hidden since the focus went: the page's return is the resume.
+    if (this.state !== AppLifecycleState.resumed) this.leftVisible = false;
+    this.listeners.call(this.state);
   }
 }

@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { AppState } from '@capacitor/app';
 import { FakeLifecycle } from '../../test/fakes/fake-lifecycle';
-import { CapacitorLifecycleSource, type AppStatePlugin } from './capacitor-lifecycle';
+import {
+  CapacitorLifecycleSource,
+  type AppStatePlugin,
+  type PageFocusEvents,
+} from './capacitor-lifecycle';
 import { AppLifecycleListener, AppLifecycleState } from './lifecycle';
 
 const { resumed, inactive, hidden, paused } = AppLifecycleState;
@@ -130,5 +134,64 @@ describe('CapacitorLifecycleSource', () => {
     plugin.setActive(false);
     plugin.setActive(true);
     expect(seen).toEqual([paused, 'resume', resumed]);
+  });
+});
+
+/** A page whose focus and visibility the test moves. */
+class FakePage implements PageFocusEvents {
+  shown = true;
+  private readonly listeners = new Map<string, Array<() => void>>();
+  addEventListener(type: 'focus' | 'blur', listener: () => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+  visible(): boolean {
+    return this.shown;
+  }
+  fire(type: 'focus' | 'blur'): void {
+    for (const listener of this.listeners.get(type) ?? []) listener();
+  }
+}
+
+describe('CapacitorLifecycleSource on the web: the window regaining the focus', () => {
+  async function followPage(active = true) {
+    const plugin = new FakeAppPlugin(active);
+    const page = new FakePage();
+    const seen: string[] = [];
+    const source = CapacitorLifecycleSource.follow(plugin, page);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    new AppLifecycleListener(source, {
+      onResume: () => seen.push('resume'),
+      onStateChange: (state) => seen.push(state),
+    });
+    return { plugin, page, seen };
+  }
+
+  it('is a resume after the focus went to another window, losing it is no pause', async () => {
+    const { page, seen } = await followPage();
+    page.fire('blur');
+    expect(seen).toEqual([]);
+    page.fire('focus');
+    expect(seen).toEqual(['resume']);
+    // A focus without a loss before it (the first click into the page) is none.
+    page.fire('focus');
+    expect(seen).toEqual(['resume']);
+  });
+
+  it('gives no second resume when the page was hidden meanwhile', async () => {
+    const { plugin, page, seen } = await followPage();
+    page.fire('blur');
+    page.shown = false;
+    plugin.setActive(false);
+    page.shown = true;
+    plugin.setActive(true);
+    page.fire('focus');
+    expect(seen).toEqual([paused, 'resume', resumed]);
+  });
+
+  it('is no resume while the app is in the background', async () => {
+    const { page, seen } = await followPage(false);
+    page.fire('blur');
+    page.fire('focus');
+    expect(seen).toEqual([]);
   });
 });

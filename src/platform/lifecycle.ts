@@ -14,6 +14,11 @@ export interface AppLifecycleSource {
   readonly current: AppLifecycleState;
   /** Called with every new state; returns the function that stops the calls. */
   onChange(listener: AppLifecycleChangeListener): () => void;
+  /**
+   * Where the platform has one: a return to the app that is no change of state (on the web, the
+   * window regaining the focus while it stayed visible). Returns the function that stops the calls.
+   */
+  onReturn?(listener: () => void): () => void;
 }
 
 export interface AppLifecycleReactions {
@@ -29,16 +34,21 @@ export interface AppLifecycleReactions {
  */
 export class AppLifecycleListener {
   private last: AppLifecycleState;
-  private readonly stop: () => void;
+  private readonly stops: Array<() => void>;
 
   constructor(source: AppLifecycleSource, reactions: AppLifecycleReactions) {
     this.last = source.current;
-    this.stop = source.onChange((state) => {
+    const stopChanges = source.onChange((state) => {
       if (state === this.last) return;
       this.last = state;
       if (state === AppLifecycleState.resumed) reactions.onResume?.();
       reactions.onStateChange?.(state);
     });
+    // A return counts as a resume only in the foreground; a change to it is a resume already.
+    const stopReturns = source.onReturn?.(() => {
+      if (this.last === AppLifecycleState.resumed) reactions.onResume?.();
+    });
+    this.stops = stopReturns ? [stopChanges, stopReturns] : [stopChanges];
   }
 
   get state(): AppLifecycleState {
@@ -46,6 +56,6 @@ export class AppLifecycleListener {
   }
 
   dispose(): void {
-    this.stop();
+    for (const stop of this.stops) stop();
   }
 }

@@ -38,19 +38,23 @@ describe('nimbrelLightTheme', () => {
     ['bodySmall', 14, 400, 'rgba(74, 74, 74, 1)'],
     ['labelLarge', 24, 400, '#ffffff'],
   ] as const)('text style %s is %i / %i', (variant, fontSize, fontWeight, color) => {
-    expect(nimbrelLightTheme().typography[variant]).toMatchObject({ fontSize, fontWeight, color });
+    expect(nimbrelLightTheme().typography[variant]).toMatchObject({
+      fontFamily: '"Roboto", "Helvetica", "Arial", sans-serif',
+      fontSize,
+      fontWeight,
+      color,
+    });
   });
 
   it('ships the colours the library generates from the seed textGrayColor', () => {
     expect(nimbrelSeedScheme).toEqual(seedSchemeColors(nimbrelColors.textGrayColor));
   });
 
-  it('takes the shadow and the primary colour from the seed scheme', () => {
-    const { shadow, primary } = seedSchemeColors(nimbrelColors.textGrayColor);
+  it('reads only the shadow of the seed scheme; buttons take the text colour as primary', () => {
+    const { shadow } = seedSchemeColors(nimbrelColors.textGrayColor);
     // Opaque black for Material 3.
     expect(shadow).toBe(0xff000000);
     expect(nimbrelLightTheme().palette.nimbrel.shadow).toBe(shadow);
-    expect(nimbrelLightTheme().palette.primary.main).toBe('rgba(0, 104, 116, 1)');
-    expect(primary).toBe(0xff006874);
+    expect(nimbrelLightTheme().palette.primary.main).toBe('rgba(74, 74, 74, 1)');
   });
 });

@@ -108,13 +108,17 @@ export const nimbrelTextStyles = {
 } as const;
 
 /** A type alias, not an interface: MUI's style options want an index signature. */
-type TextStyle = { fontSize: number; fontWeight: number; color: string };
+type TextStyle = { fontFamily: string; fontSize: number; fontWeight: number; color: string };
+
+/** MUI's default family; every text style carries it, so no element's own default shows. */
+const fontFamily = '"Roboto", "Helvetica", "Arial", sans-serif';
 
 function buildTheme(): Theme {
   const css = (color: number): string => HexColor.toCss(color);
   const white = '#ffffff';
   const text = css(nimbrelColors.textGrayColor);
   const style = (fontSize: number, fontWeight: number, color = text): TextStyle => ({
+    fontFamily,
     fontSize,
     fontWeight,
     color,
@@ -126,9 +130,11 @@ function buildTheme(): Theme {
   return createTheme({
     palette: {
       mode: 'light',
+      // Only the scheme's shadow colour is read: MUI's primary (the hover, focus and ripple tint
+      // of its buttons) is the text colour, the dark primary colour of the theme.
       primary: {
-        main: css(scheme.primary),
-        dark: css(nimbrelColors.textGrayColor),
+        main: text,
+        dark: text,
       },
       background: { default: white, paper: white },
       divider: css(nimbrelColors.dividerColor),
@@ -146,6 +152,7 @@ function buildTheme(): Theme {
       },
     },
     typography: {
+      fontFamily,
       h1: style(96, 300),
       h2: style(60, 400),
       h3: style(48, 400),

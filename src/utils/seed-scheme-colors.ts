@@ -1,7 +1,6 @@
 /** Colours of the seed-generated scheme that the theme reads, as 32-bit ARGB values. */
 export interface SeedSchemeColors {
   readonly seed: number;
-  readonly primary: number;
   readonly shadow: number;
 }
 
@@ -11,6 +10,5 @@ export interface SeedSchemeColors {
  */
 export const nimbrelSeedScheme: SeedSchemeColors = {
   seed: 0xff4a4a4a,
-  primary: 0xff006874,
   shadow: 0xff000000,
 };

@@ -11,7 +11,6 @@ export function seedSchemeColors(seed: number): SeedSchemeColors {
   const dynamic = new MaterialDynamicColors();
   return {
     seed: seed >>> 0,
-    primary: dynamic.primary().getArgb(scheme) >>> 0,
     shadow: dynamic.shadow().getArgb(scheme) >>> 0,
   };
 }

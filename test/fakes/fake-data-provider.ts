@@ -21,7 +21,10 @@ export class FakeDataProvider implements DataProviderPort {
   /** Runs while a call waits for the service, before it answers. */
   whileWaiting: ((operation: DataProviderOperation) => void) | undefined;
 
-  constructor(readonly subscriptionFinishedCallback: () => void = () => {}) {}
+  constructor(
+    readonly subscriptionFinishedCallback: () => void = () => {},
+    readonly serviceRetryingCallback: () => void = () => {},
+  ) {}
 
   refresh(): Promise<NimbrelDataDTO | undefined> {
     return this.answer('refresh', this.refreshAnswers);
@@ -29,6 +32,11 @@ export class FakeDataProvider implements DataProviderPort {
 
   deleteDeviceAndUpdateData(): Promise<NimbrelDataDTO | undefined> {
     return this.answer('deleteDeviceAndUpdateData', this.deleteAnswers);
+  }
+
+  /** What the real client does when the device info fails a second time and is asked again. */
+  reportServiceRetrying(): void {
+    this.serviceRetryingCallback();
   }
 
   /** What the real client does when the service answers that the subscription has ended. */
@@ -55,8 +63,11 @@ export class FakeDataProviderFactory {
 
   constructor(private readonly prepare: (provider: FakeDataProvider) => void = () => {}) {}
 
-  readonly create: DataProviderFactory = (subscriptionFinishedCallback) => {
-    const provider = new FakeDataProvider(subscriptionFinishedCallback);
+  readonly create: DataProviderFactory = (
+    subscriptionFinishedCallback,
+    serviceRetryingCallback,
+  ) => {
+    const provider = new FakeDataProvider(subscriptionFinishedCallback, serviceRetryingCallback);
     this.prepare(provider);
     this.made.push(provider);
     return provider;

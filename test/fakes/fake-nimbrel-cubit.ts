@@ -1,4 +1,6 @@
 import { Cubit } from '../../src/platform/cubit';
+import { ListenerSet } from '../../src/platform/listener-set';
+import { NimbrelFeedback, type FeedbackListener } from '../../src/nimbrel/cubit/nimbrel-feedback';
 import { NimbrelState, NimbrelStatus } from '../../src/nimbrel/cubit/nimbrel-state';
 import { NimbrelData, type Tunnel } from '../../src/nimbrel/models/nimbrel';
 import type { NimbrelCubitPort } from '../../src/nimbrel/views/nimbrel-cubit-scope';
@@ -15,6 +17,8 @@ export class FakeNimbrelCubit extends Cubit<NimbrelState> implements NimbrelCubi
   initCount = 0;
   closeCount = 0;
   failNext = false;
+  private currentFeedback = NimbrelFeedback.idle;
+  private readonly feedbackListeners = new ListenerSet<[NimbrelFeedback]>();
 
   constructor(initial: NimbrelState = new NimbrelState(NimbrelStatus.initial, NimbrelData.empty)) {
     super(initial);
@@ -22,6 +26,25 @@ export class FakeNimbrelCubit extends Cubit<NimbrelState> implements NimbrelCubi
 
   publish(state: NimbrelState): void {
     this.emit(state);
+  }
+
+  get feedback(): NimbrelFeedback {
+    return this.currentFeedback;
+  }
+
+  /** Pushes feedback as the real holder does: at once, to every subscriber. */
+  setFeedback(feedback: NimbrelFeedback): void {
+    this.currentFeedback = feedback;
+    this.feedbackListeners.call(feedback);
+  }
+
+  subscribeFeedback(listener: FeedbackListener): () => void {
+    return this.feedbackListeners.add(listener);
+  }
+
+  retry(): Promise<void> {
+    this.calls.push('retry');
+    return Promise.resolve();
   }
 
   init(): void {

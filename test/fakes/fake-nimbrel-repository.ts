@@ -20,16 +20,19 @@ export class FakeNimbrelRepository implements NimbrelCubitRepository {
   readonly calls: string[] = [];
   stageCallback: VpnStateCallback | undefined;
   subscriptionFinishedCallback: (() => void) | undefined;
+  serviceRetryingCallback: (() => void) | undefined;
   /** Makes the next `startVPN` or `stopVPN` reject. */
   tunnelFailure: Error | undefined;
 
   async refresh(
     onVpnStateChanged: VpnStateCallback,
     onSubscriptionFinished: () => void,
+    onServiceRetrying?: () => void,
   ): Promise<NimbrelData> {
     this.calls.push('refresh');
     this.stageCallback = onVpnStateChanged;
     this.subscriptionFinishedCallback ??= onSubscriptionFinished;
+    this.serviceRetryingCallback ??= onServiceRetrying;
     return this.answer(this.refreshAnswers);
   }
 

@@ -565,4 +565,57 @@ describe('NimbrelCubit tunnels and sign-out', () => {
       customerDataReceived,
     ]);
   });
+
+  it('ends the connected tunnel when the subscription ends; after renewal no tunnel is current', async () => {
+    const manager = new FakeTunnelsManager();
+    const tied = (): NimbrelDataDTO =>
+      new NimbrelDataDTO(new CustomerDTO(7n, 'Ann'), 42n, undefined, false, false, [
+        new ServerDTO(
+          '203.0.113.7:51820',
+          'NL',
+          'Amsterdam',
+          '1.1.1.1',
+          '8.8.8.8',
+          'PrivateKey = a',
+        ),
+      ]);
+    const providers = new FakeDataProviderFactory((provider) => {
+      provider.refreshAnswers.push(
+        tied(),
+        NimbrelDataDTO.empty().copyWith({ subscriptionFinished: true }),
+        tied(),
+      );
+      let refreshes = 0;
+      provider.whileWaiting = () => {
+        refreshes += 1;
+        // The device info answers 402 on the second refresh.
+        if (refreshes === 2) provider.reportSubscriptionFinished();
+      };
+    });
+    const cubit = new NimbrelCubit(
+      new NimbrelRepository(manager, providers.create),
+      new FakeLifecycle(),
+    );
+    const delivered: NimbrelState[] = [];
+    cubit.subscribe((state) => delivered.push(state));
+
+    await cubit.refresh();
+    const tunnel = cubit.state.nimbrelData.tunnels[0];
+    if (!tunnel) throw new Error('no tunnel published');
+    await cubit.startVPN(tunnel);
+    expect(manager.storedName).toBe('NL Amsterdam');
+    manager.calls.length = 0;
+    await cubit.refresh();
+    await settle();
+    expect(manager.calls).toEqual(['initialize', 'stopVPN']);
+    expect(manager.storedName).toBeUndefined();
+    expect(cubit.state.nimbrelData).toMatchObject({ subscriptionFinished: true, tunnels: [] });
+
+    delivered.length = 0;
+    await cubit.refresh();
+    await settle();
+    const servers = delivered.find((state) => state.status === serversDataReceived);
+    expect(servers?.nimbrelData.currentVPNName).toBeUndefined();
+    expect(cubit.state.nimbrelData.currentVPNName).toBeUndefined();
+  });
 });

@@ -5,9 +5,11 @@ import {
   type AppLifecycleSource,
   type AppLifecycleState,
 } from '../../platform/lifecycle';
+import { ListenerSet } from '../../platform/listener-set';
 import { debugLog, logText } from '../../platform/log';
 import type { NimbrelRepository } from '../../repositories/nimbrel-repository/nimbrel-repository';
 import { VpnStage, vpnStageText } from '../../tunnel-client/vpn-stage';
+import { NimbrelFeedback, NimbrelProblem, type FeedbackListener } from './nimbrel-feedback';
 import { NimbrelState, NimbrelStatus } from './nimbrel-state';
 
 /** What the holder uses of the repository. */
@@ -22,7 +24,8 @@ const threadName = 'main';
 /**
  * The app's one state holder. It owns the current record, turns stage reports and the
  * subscription-ended signal into screen states, and catches nothing: repository errors reach
- * the caller of the operation.
+ * the caller of the operation. Beside the states it keeps the feedback (a refresh under way, the
+ * last problem), which a failure sets and the next successful refresh clears.
  */
 export class NimbrelCubit extends Cubit<NimbrelState> {
   /** The last record from the repository or derived from it; not always the published one. */
@@ -30,11 +33,17 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   private currentVPNName: string | undefined;
   private currentVPNState: VpnStage | undefined;
   private lifecycleListener: AppLifecycleListener | undefined;
+  private refreshesUnderWay = 0;
+  private problem: NimbrelProblem | undefined;
+  private currentFeedback = NimbrelFeedback.idle;
+  private readonly feedbackListeners = new ListenerSet<[NimbrelFeedback]>();
 
   /** The two callbacks handed to the repository, made once so they stay the same functions. */
   private readonly stageCallback = (name: string | undefined, stage: VpnStage): void =>
     this.onVpnStateChangedCallback(name, stage);
   private readonly subscriptionFinishedCallback = (): void => void this.onSubscriptionFinished();
+  private readonly serviceRetryingCallback = (): void =>
+    this.setProblem(NimbrelProblem.serviceRetrying);
 
   constructor(
     private readonly repository: NimbrelCubitRepository,
@@ -52,12 +61,57 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
     });
   }
 
+  get feedback(): NimbrelFeedback {
+    return this.currentFeedback;
+  }
+
+  /** Gets every later feedback at once; returns the unsubscribe function. */
+  subscribeFeedback(listener: FeedbackListener): () => void {
+    return this.feedbackListeners.add(listener);
+  }
+
+  /**
+   * The notice's "try again": the sign-out after a failed sign-out, else a refresh. The notice
+   * goes while it runs; a new failure brings it back, so nothing is left to the caller.
+   */
+  async retry(): Promise<void> {
+    const signout = this.currentFeedback.retriesSignout;
+    this.setProblem(undefined);
+    try {
+      await (signout ? this.signout() : this.refresh());
+    } catch {
+      // Already shown as the notice.
+    }
+  }
+
   async refresh(): Promise<void> {
+    this.refreshesUnderWay += 1;
+    this.feedbackChanged();
+    try {
+      await this.refreshRecord();
+    } catch (error) {
+      this.setProblem(NimbrelProblem.serviceUnavailable);
+      throw error;
+    } finally {
+      this.refreshesUnderWay -= 1;
+      this.feedbackChanged();
+    }
+  }
+
+  private async refreshRecord(): Promise<void> {
     const record = await this.repository.refresh(
       this.stageCallback,
       this.subscriptionFinishedCallback,
+      this.serviceRetryingCallback,
     );
     this.nimbrelData = record;
+    // The empty record is what a refused or empty registration leaves: nothing to show.
+    const refused =
+      record.pincode === undefined &&
+      record.customerInfo === undefined &&
+      record.tunnels.length === 0 &&
+      !record.subscriptionFinished;
+    this.setProblem(refused ? NimbrelProblem.serviceRefused : undefined);
     debugLog(`Nimbrel: NimbrelRepository refresh data ${logText(record)}`);
 
     if (record.pincode !== undefined) {
@@ -96,7 +150,15 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
 
   async startVPN(tunnel: Tunnel): Promise<void> {
     debugLog(`Nimbrel: Cubit startVPN ${logText(tunnel)}`);
-    await this.repository.startVPN(tunnel);
+    try {
+      await this.repository.startVPN(tunnel);
+    } catch (error) {
+      this.setProblem(NimbrelProblem.tunnelRefused);
+      // The refused tunnel was reported connecting, which would stay orange and hold back every
+      // other switch: the tunnel service's own stage is asked for and reported instead.
+      await this.repository.refreshStateAfterReload().catch(() => undefined);
+      throw error;
+    }
   }
 
   /** Stops whatever tunnel runs; the tunnel is only logged. */
@@ -106,7 +168,13 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   }
 
   async signout(): Promise<void> {
-    const record = await this.repository.signout();
+    let record: NimbrelData;
+    try {
+      record = await this.repository.signout();
+    } catch (error) {
+      this.setProblem(NimbrelProblem.signoutFailed);
+      throw error;
+    }
     this.nimbrelData = record;
     this.currentVPNName = undefined;
     this.currentVPNState = undefined;
@@ -122,6 +190,10 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
     debugLog(`Nimbrel: thread  ${threadName}`);
     debugLog(`Nimbrel: onVpnStateChangedCallback  ${logText(name)}, ${vpnStageText(stage)}`);
     if (stage === VpnStage.disconnected) this.currentVPNName = undefined;
+    if (stage === VpnStage.denied) this.setProblem(NimbrelProblem.tunnelRefused);
+    else if (stage === VpnStage.connected && this.problem === NimbrelProblem.tunnelRefused) {
+      this.setProblem(undefined);
+    }
     // An absent own name keeps the record's, so the list still shows which tunnel went down.
     this.nimbrelData = this.withOwnTunnel(this.nimbrelData);
     this.emitPair(this.nimbrelData);
@@ -141,7 +213,21 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   /** Also stops following the lifecycle: a closed holder could only fail to publish. */
   override async close(): Promise<void> {
     this.lifecycleListener?.dispose();
+    this.feedbackListeners.clear();
     await super.close();
+  }
+
+  private setProblem(problem: NimbrelProblem | undefined): void {
+    this.problem = problem;
+    this.feedbackChanged();
+  }
+
+  private feedbackChanged(): void {
+    const refreshing = this.refreshesUnderWay > 0;
+    const last = this.currentFeedback;
+    if (last.refreshing === refreshing && last.problem === this.problem) return;
+    this.currentFeedback = new NimbrelFeedback(refreshing, this.problem);
+    this.feedbackListeners.call(this.currentFeedback);
   }
 
   private withOwnTunnel(record: NimbrelData): NimbrelData {

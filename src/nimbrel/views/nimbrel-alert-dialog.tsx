@@ -1,5 +1,6 @@
 import { lazy, Suspense, useState } from 'react';
 import { prefetchWhenIdle } from '../../platform/prefetch-when-idle';
+import { useBackButtonWhileOpen } from './back-button-context';
 
 export interface NimbrelDialogAction {
   readonly label: string;
@@ -11,6 +12,7 @@ export interface NimbrelAlertDialogProps {
   readonly title: string;
   readonly text: string;
   readonly actions: readonly NimbrelDialogAction[];
+  /** A tap outside, Escape and the back button. */
   readonly onDismiss: () => void;
 }
 
@@ -23,6 +25,7 @@ let prefetchStarted = false;
 /** The app's modal alert; nothing is rendered until it is opened for the first time. */
 export function NimbrelAlertDialog(props: NimbrelAlertDialogProps) {
   const [used, setUsed] = useState(props.open);
+  useBackButtonWhileOpen(props.open, props.onDismiss);
   if (!prefetchStarted) {
     prefetchStarted = true;
     prefetchWhenIdle(loadBody);

@@ -1,11 +1,29 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { NimbrelCubit } from '../cubit/nimbrel-cubit';
+import type { NimbrelFeedback } from '../cubit/nimbrel-feedback';
 import type { NimbrelState } from '../cubit/nimbrel-state';
 
 /** What the screen uses of the state holder. */
 export type NimbrelCubitPort = Pick<
   NimbrelCubit,
-  'state' | 'subscribe' | 'init' | 'close' | 'startVPN' | 'stopVPN' | 'signout'
+  | 'state'
+  | 'subscribe'
+  | 'init'
+  | 'close'
+  | 'startVPN'
+  | 'stopVPN'
+  | 'signout'
+  | 'feedback'
+  | 'subscribeFeedback'
+  | 'retry'
 >;
 
 export type NimbrelStateListener = (state: NimbrelState) => void;
@@ -101,4 +119,15 @@ export function useNimbrelCubit(): NimbrelCubitPort {
 export function useNimbrelStateListener(listener: NimbrelStateListener): void {
   const box = useCubitBox();
   useEffect(() => box.listen(listener), [box, listener]);
+}
+
+/** The holder's feedback (a refresh under way, the problem to show), kept current. */
+export function useNimbrelFeedback(): NimbrelFeedback {
+  const cubit = useNimbrelCubit();
+  // The same subscribe function on every build, so React does not subscribe anew each time.
+  const subscribe = useCallback(
+    (onChange: () => void) => cubit.subscribeFeedback(onChange),
+    [cubit],
+  );
+  return useSyncExternalStore(subscribe, () => cubit.feedback);
 }

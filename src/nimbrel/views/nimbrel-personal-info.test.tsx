@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitForElementToBeRemoved, within } from '@testing-library/react';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Customer } from '../models/nimbrel';
@@ -91,7 +91,8 @@ describe('sign-out dialog', () => {
     const { onSignout } = renderInfo({ customer: ann, subscriptionId: 42n, demo: false });
     const dialog = await openDialog(user);
     await close(user, dialog);
-    await waitForElementToBeRemoved(() => screen.queryByRole('dialog'));
+    // The dialog may already be gone when the close returns.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(onSignout).not.toHaveBeenCalled();
   });
 
@@ -109,7 +110,8 @@ describe('sign-out dialog', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Sign-out' }));
     expect(onSignout).toHaveBeenCalledTimes(1);
     expect(trapped).toEqual([false]);
-    await waitForElementToBeRemoved(() => screen.queryByRole('dialog'));
+    // The dialog may already be gone when the close returns.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(onSignout).toHaveBeenCalledTimes(1);
   });
 

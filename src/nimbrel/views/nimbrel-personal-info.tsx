@@ -47,13 +47,13 @@ export const NimbrelPersonalInfo = memo(function NimbrelPersonalInfo(
 
   return (
     <Box
+      data-testid="personal-info"
       sx={{
         display: 'flex',
         flexDirection: 'row',
         justifyContent: 'space-between',
         alignItems: 'center',
         width: '100%',
-        minHeight: '38px',
       }}
     >
       <Box>
@@ -66,8 +66,15 @@ export const NimbrelPersonalInfo = memo(function NimbrelPersonalInfo(
       <Box sx={{ display: 'flex', flexDirection: 'row', alignItems: 'center', minWidth: 0 }}>
         {parts.firstName !== undefined && (
           <Typography
+            data-testid="first-name"
             variant={nimbrelTextStyles.bodyLarge}
-            sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+            // An empty name still takes its line: the line is as tall as its content.
+            sx={{
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+              minHeight: '1lh',
+            }}
           >
             {parts.firstName}
           </Typography>

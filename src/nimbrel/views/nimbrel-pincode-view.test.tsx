@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitForElementToBeRemoved, within } from '@testing-library/react';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeViewServices } from '../../../test/fakes/fake-view-services';
@@ -26,7 +26,8 @@ describe('pincode view', () => {
     expect(dialog.getAttribute('aria-modal')).toBe('true');
     expect(within(dialog).getByText('Pincode 123456 has been copied to pasteboard')).toBeTruthy();
     await user.click(within(dialog).getByRole('button', { name: 'OK' }));
-    await waitForElementToBeRemoved(() => screen.queryByRole('dialog'));
+    // The dialog may already be gone when the close returns.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   it('with an empty pincode copies an empty text; the message has two blanks together', async () => {
@@ -47,7 +48,8 @@ describe('pincode view', () => {
     await user.click(screen.getByRole('button', { name: 'Copy pincode' }));
     expect(await screen.findByRole('dialog', { name: 'Copied!' })).toBeTruthy();
     await user.keyboard('{Escape}');
-    await waitForElementToBeRemoved(() => screen.queryByRole('dialog'));
+    // The dialog may already be gone when the close returns.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   it('takes no other taps while the dialog is open', async () => {

@@ -1,15 +1,7 @@
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import {
-  memo,
-  useCallback,
-  useId,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  type CSSProperties,
-} from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { useAppLocalizations } from '../../localization/app-localizations-context';
 import { afterNextFrame } from '../../platform/after-next-frame';
 import { nimbrelTextStyles } from '../../utils/nimbrel-theme-data';
@@ -22,10 +14,13 @@ import './nimbrel-tunnels-list-item.css';
 
 const nameStyle = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
-/** The name; unchanged by a new stage, so a row rebuilt for one skips it. */
+/**
+ * The name; unchanged by a new stage, so a row rebuilt for one skips it. Hidden from assistive
+ * technology, which reads it once, as the switch's name.
+ */
 const TunnelName = memo(function TunnelName(props: { readonly name: string }) {
   return (
-    <Typography variant={nimbrelTextStyles.bodyLarge} sx={nameStyle}>
+    <Typography variant={nimbrelTextStyles.bodyLarge} sx={nameStyle} aria-hidden>
       {props.name}
     </Typography>
   );
@@ -38,7 +33,6 @@ const TunnelName = memo(function TunnelName(props: { readonly name: string }) {
 const TunnelSwitch = memo(function TunnelSwitch(props: {
   readonly name: string;
   readonly checked: boolean;
-  readonly describedBy: string | undefined;
   readonly onToggle: (value: boolean) => void;
 }) {
   const { onToggle, checked } = props;
@@ -56,9 +50,7 @@ const TunnelSwitch = memo(function TunnelSwitch(props: {
         // the new state follow right after that frame is painted.
         afterNextFrame(() => onToggle(value));
       }}
-      slotProps={{
-        input: { 'aria-label': props.name, 'aria-describedby': props.describedBy },
-      }}
+      slotProps={{ input: { 'aria-label': props.name } }}
       className="nimbrel-tunnel-switch"
     />
   );
@@ -73,15 +65,15 @@ export const NimbrelTunnelsListItem = memo(function NimbrelTunnelsListItem(
 ) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
-  const descriptionId = useId();
   const itemState = new NimbrelTunnelsListItemtState(props);
   const checked = itemState.switchValue();
   // Asked at every build, after the value, whether the switch is on or not.
   const color = itemState.switchColor();
   const onColor =
     color === 'orange' ? theme.palette.nimbrel.connecting : theme.palette.nimbrel.connected;
-  // Colour alone is not announced, so an on switch also says its state in words.
-  const description = !checked ? undefined : color === 'orange' ? l10n.connecting : l10n.connected;
+  // Colour alone is not announced, so an on switch also says its state in words, read once
+  // after the switch and announced when it changes (orange to green).
+  const stateWords = !checked ? '' : color === 'orange' ? l10n.connecting : l10n.connected;
   const rowStyle = useMemo<CSSProperties>(
     () => ({
       display: 'flex',
@@ -106,17 +98,11 @@ export const NimbrelTunnelsListItem = memo(function NimbrelTunnelsListItem(
   return (
     <div style={rowStyle}>
       <TunnelName name={props.tunnel.name} />
-      <TunnelSwitch
-        name={props.tunnel.name}
-        checked={checked}
-        describedBy={description === undefined ? undefined : descriptionId}
-        onToggle={onToggle}
-      />
-      {description !== undefined && (
-        <span id={descriptionId} style={visuallyHidden}>
-          {description}
-        </span>
-      )}
+      <TunnelSwitch name={props.tunnel.name} checked={checked} onToggle={onToggle} />
+      {/* Always there, so that a change of its words is announced. */}
+      <span role="status" style={visuallyHidden}>
+        {stateWords}
+      </span>
     </div>
   );
 });

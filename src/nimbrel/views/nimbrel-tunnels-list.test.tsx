@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { cleanup, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Tunnel } from '../models/nimbrel';
 import { captureLogs, type CapturedLogs } from '../../platform/log';
@@ -103,9 +104,11 @@ describe('tunnel switch', () => {
       });
       expect(state.switchValue()).toBe(checked);
       if (checked) expect(state.switchColor()).toBe(shows);
-      // Colour is also said in words to assistive technology, and only for an on switch.
-      const description = { off: '', orange: 'Connecting', green: 'Connected' }[shows];
-      expect(screen.getByRole('switch', { name: berlin.name, description })).toBe(toggleSwitch);
+      // Colour is also said in words to assistive technology, and only for an on switch: once,
+      // in the row's status, not again as the switch's description.
+      const words = { off: '', orange: 'Connecting', green: 'Connected' }[shows];
+      expect(screen.getByRole('status').textContent).toBe(words);
+      expect(screen.getByRole('switch', { name: berlin.name, description: '' })).toBe(toggleSwitch);
 
       await tapSwitch(user, toggleSwitch);
 
@@ -116,14 +119,40 @@ describe('tunnel switch', () => {
     },
   );
 
-  it('describes an on switch in Russian too, and only that one', () => {
+  it('says the state of an on switch in Russian too, and only for that one', () => {
     renderList([berlin, paris], paris.name, VpnStage.preparing, 'ru');
-    const parisSwitch = screen.getByRole('switch', { name: paris.name });
-    expect(screen.getByRole('switch', { name: paris.name, description: 'Подключение' })).toBe(
-      parisSwitch,
-    );
-    // The words describe the switch; they are not part of its name.
-    expect(screen.getByRole('switch', { name: berlin.name, description: '' })).toBeTruthy();
+    expect(screen.getAllByRole('status').map((status) => status.textContent)).toEqual([
+      '',
+      'Подключение',
+    ]);
+  });
+
+  it('announces the change from orange to green in the status that was already there', () => {
+    const control: { setStage?: (stage: VpnStage) => void } = {};
+    function Live() {
+      const [stage, setStage] = useState(VpnStage.connecting);
+      useEffect(() => {
+        control.setStage = setStage;
+      }, []);
+      return (
+        <NimbrelTunnelsList
+          tunnels={[berlin, paris]}
+          currentVPNName={berlin.name}
+          currentVPNState={stage}
+          onStartVPN={() => {}}
+          onStopVPN={() => {}}
+        />
+      );
+    }
+    renderInScreen(<Live />);
+    const [berlinStatus, parisStatus] = screen.getAllByRole('status');
+    expect([berlinStatus?.textContent, parisStatus?.textContent]).toEqual(['Connecting', '']);
+
+    act(() => control.setStage?.(VpnStage.connected));
+
+    // A live region announces a change of its words; a new element would say nothing.
+    expect(screen.getAllByRole('status')).toEqual([berlinStatus, parisStatus]);
+    expect(berlinStatus?.textContent).toBe('Connected');
   });
 
   it('lists no rows for an empty list', () => {

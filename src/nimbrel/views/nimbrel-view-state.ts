@@ -124,14 +124,18 @@ export class NimbrelViewState {
     return this.tunnels !== undefined && this.tunnels.length > 0;
   }
 
-  /** Which of the optional parts the page shows for a state with `status`. */
-  layout(status: NimbrelStatus): NimbrelViewLayout {
+  /**
+   * Which of the optional parts the page shows for a state with `status`; `waiting` is true
+   * while the holder waits for the service with no failure to show.
+   */
+  layout(status: NimbrelStatus, waiting = false): NimbrelViewLayout {
     if (status === NimbrelStatus.failure) return errorLayout;
     const noTunnels = !this.isTunnelsDataExist();
     const finished = this.subscriptionFinished;
     return {
       error: false,
       pincodeView: noTunnels && !finished && this.pincode !== undefined,
+      pincodeProgress: noTunnels && !finished && this.pincode === undefined && waiting,
       subscriptionLabel: noTunnels && finished,
       gapBelowPincode: noTunnels,
       tunnelsPanel: !noTunnels && !finished,
@@ -181,6 +185,8 @@ export interface NimbrelViewLayout {
   readonly error: boolean;
   /** Slot 6. */
   readonly pincodeView: boolean;
+  /** Slot 6 while the device registers and no pincode has come yet. */
+  readonly pincodeProgress: boolean;
   /** Slot 7. */
   readonly subscriptionLabel: boolean;
   /** Slot 8: the 12-pixel gap. */
@@ -195,6 +201,7 @@ export interface NimbrelViewLayout {
 const errorLayout: NimbrelViewLayout = {
   error: true,
   pincodeView: false,
+  pincodeProgress: false,
   subscriptionLabel: false,
   gapBelowPincode: false,
   tunnelsPanel: false,

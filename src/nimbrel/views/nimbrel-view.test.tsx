@@ -150,9 +150,9 @@ describe('situations', () => {
         tied.copyWith({ currentVPNName: berlin.name, currentVPNState: VpnStage.connecting }),
       ),
     );
-    expect(screen.getByRole('switch', { name: berlin.name, description: 'Connecting' })).toBe(
-      berlinSwitch(),
-    );
+    expect(
+      within(berlinSwitch().closest('li') as HTMLElement).getByRole('status').textContent,
+    ).toBe('Connecting');
     expect((berlinSwitch() as HTMLInputElement).checked).toBe(true);
     expect(logs.debug.filter((line) => !/isCurrentVPN|isConnecting/.test(line))).toEqual([
       'Nimbrel: NimbrelCubit NimbrelStatus.vpnStatePreparing',

@@ -4,8 +4,10 @@ import type { NimbrelState } from '../cubit/nimbrel-state';
 import { Customer, type Tunnel } from '../models/nimbrel';
 import { debugLog } from '../../platform/log';
 import { NimbrelError } from './nimbrel-error';
+import { NimbrelNotice } from './nimbrel-notice';
 import { NimbrelPersonalInfo } from './nimbrel-personal-info';
 import { NimbrelPincodeLabel } from './nimbrel-pincode-label';
+import { NimbrelPincodeProgress } from './nimbrel-pincode-progress';
 import { NimbrelPincodeView } from './nimbrel-pincode-view';
 import { NimbrelSeparator } from './nimbrel-separator';
 import { NimbrelSubscriptionLabel } from './nimbrel-subscription-label';
@@ -13,7 +15,11 @@ import { NimbrelTelegramButton } from './nimbrel-telegram-button';
 import { handleTelegramPressed } from './nimbrel-telegram-launch';
 import { NimbrelTunnelsList } from './nimbrel-tunnels-list';
 import { tunnelsPanelHeight, NimbrelViewState } from './nimbrel-view-state';
-import { useNimbrelCubit, useNimbrelStateListener } from './nimbrel-cubit-scope';
+import {
+  useNimbrelCubit,
+  useNimbrelFeedback,
+  useNimbrelStateListener,
+} from './nimbrel-cubit-scope';
 import { useScreenMetrics } from './screen-metrics';
 import { useViewServices } from './view-services-context';
 
@@ -21,6 +27,9 @@ export const headerImagePath = 'assets/images/nimbrel_icon.png';
 export const loadingErrorMessage = 'Error while loading the data';
 
 const emptyCustomer = new Customer(0n, '');
+
+/** A failed start or sign-out is shown by the holder's notice; nothing is left to report. */
+const shownAsNotice = (): void => undefined;
 
 // Layout only, as plain elements with inline styles: the screen rebuilds on every state, and
 // running these through the theme's style engine each time cost more than the rows themselves.
@@ -35,15 +44,29 @@ const headerImageStyle: CSSProperties = {
   alignSelf: 'center',
   display: 'block',
 };
+// The notice lies over the header image: decoration only, so nothing the user needs is covered.
+const headerSlotStyle: CSSProperties = {
+  position: 'relative',
+  alignSelf: 'stretch',
+  display: 'flex',
+  flexDirection: 'column',
+};
+const noticeStyle: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  right: 0,
+  zIndex: 1,
+};
 const tunnelsPanelStyle: CSSProperties = {
   width: '100%',
   overflowY: 'auto',
   overscrollBehaviorY: 'auto',
 };
+// Placed by the build as wide as the screen, side insets included: the button is the screen
+// width less 40, which a content area narrowed by the insets would clip.
 const footerStyle: CSSProperties = {
   position: 'absolute',
-  left: 0,
-  right: 0,
   bottom: '12px',
   display: 'flex',
   flexDirection: 'column',
@@ -66,6 +89,7 @@ export function NimbrelView() {
   const services = useViewServices();
   const theme = useTheme();
   const metrics = useScreenMetrics();
+  const feedback = useNimbrelFeedback();
   // The first build shows the holder's current state without running the listener.
   const [shown, setShown] = useState<Shown>(() => ({
     state: cubit.state,
@@ -86,7 +110,7 @@ export function NimbrelView() {
   const onStartVPN = useCallback(
     (tunnel: Tunnel) => {
       debugLog(`Nimbrel: onStartVPNCallback ${tunnel.name}`);
-      void cubit.startVPN(tunnel);
+      cubit.startVPN(tunnel).catch(shownAsNotice);
     },
     [cubit],
   );
@@ -98,7 +122,10 @@ export function NimbrelView() {
     [cubit],
   );
   const onSignout = useCallback(() => {
-    void cubit.signout();
+    cubit.signout().catch(shownAsNotice);
+  }, [cubit]);
+  const onRetry = useCallback(() => {
+    void cubit.retry();
   }, [cubit]);
   const onTelegramPressed = useCallback(() => {
     // A failing store, device query or launcher leaves the tap without visible effect.
@@ -108,7 +135,7 @@ export function NimbrelView() {
   }, [services]);
 
   const { state, view } = shown;
-  const layout = view.layout(state.status);
+  const layout = view.layout(state.status, feedback.waiting);
   if (layout.error) return <NimbrelError message={loadingErrorMessage} />;
 
   const { width, height, insets } = metrics;
@@ -132,7 +159,9 @@ export function NimbrelView() {
           height: `${contentHeight}px`,
           padding: '8px',
           boxSizing: 'border-box',
-          overflow: 'hidden',
+          // Clipped at the bottom only, so the full-width footer shows over the side insets.
+          overflowX: 'visible',
+          overflowY: 'clip',
         }}
       >
         <div style={columnStyle}>
@@ -144,9 +173,17 @@ export function NimbrelView() {
             onSignout={onSignout}
           />
           <NimbrelSeparator heightUnits={1} />
-          <img src={headerImagePath} alt="" width={80} height={80} style={headerImageStyle} />
+          <div style={headerSlotStyle}>
+            <img src={headerImagePath} alt="" width={80} height={80} style={headerImageStyle} />
+            {feedback.problem !== undefined && (
+              <div style={noticeStyle}>
+                <NimbrelNotice problem={feedback.problem} onRetry={onRetry} />
+              </div>
+            )}
+          </div>
           <NimbrelSeparator heightUnits={6} />
           {layout.pincodeView && <NimbrelPincodeView pincode={view.pincode} />}
+          {layout.pincodeProgress && <NimbrelPincodeProgress />}
           {layout.subscriptionLabel && <NimbrelSubscriptionLabel />}
           {layout.gapBelowPincode && <NimbrelSeparator heightUnits={3} />}
           {layout.tunnelsPanel && (
@@ -174,7 +211,7 @@ export function NimbrelView() {
           )}
         </div>
         {layout.footer && (
-          <footer style={footerStyle}>
+          <footer style={{ ...footerStyle, left: `${-insets.left}px`, width: `${width}px` }}>
             {layout.pincodeLabel && <NimbrelPincodeLabel />}
             <NimbrelSeparator heightUnits={2} />
             <div style={footerRowStyle}>

@@ -21,5 +21,11 @@ export interface DataProviderPort {
   deleteDeviceAndUpdateData(): Promise<NimbrelDataDTO | undefined>;
 }
 
-/** Makes the service client on the first refresh, with the state holder's subscription-ended function. */
-export type DataProviderFactory = (subscriptionFinishedCallback: () => void) => DataProviderPort;
+/**
+ * Makes the service client on the first refresh, with the state holder's subscription-ended
+ * function and the one told that the device info is still being asked after a second failure.
+ */
+export type DataProviderFactory = (
+  subscriptionFinishedCallback: () => void,
+  serviceRetryingCallback?: () => void,
+) => DataProviderPort;

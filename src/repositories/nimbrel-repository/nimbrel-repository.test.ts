@@ -193,3 +193,103 @@ describe('NimbrelRepository tunnel commands', () => {
     );
   });
 });
+
+describe('NimbrelRepository refresh without tunnels', () => {
+  const ended = (): NimbrelDataDTO =>
+    NimbrelDataDTO.empty().copyWith({ subscriptionFinished: true });
+  const reregistered = (): NimbrelDataDTO =>
+    new NimbrelDataDTO(CustomerDTO.empty, 9n, '5555', false, false, []);
+
+  it.each([
+    {
+      row: 'the subscription ended, a tunnel connected',
+      answer: ended,
+      name: 'NL Amsterdam',
+      stage: VpnStage.connected,
+      stops: true,
+    },
+    {
+      row: 'revoked and registered anew, a tunnel connected',
+      answer: reregistered,
+      name: 'NL Amsterdam',
+      stage: VpnStage.connected,
+      stops: true,
+    },
+    {
+      row: 'the subscription ended, a tunnel connecting',
+      answer: ended,
+      name: 'NL Amsterdam',
+      stage: VpnStage.connecting,
+      stops: true,
+    },
+    {
+      row: 'the subscription ended, nothing known yet (a reload)',
+      answer: ended,
+      name: undefined,
+      stage: undefined,
+      stops: true,
+    },
+    {
+      row: 'the subscription ended, the tunnel known down',
+      answer: ended,
+      name: undefined,
+      stage: VpnStage.disconnected,
+      stops: false,
+    },
+    {
+      row: 'revoked, no connection known',
+      answer: reregistered,
+      name: undefined,
+      stage: VpnStage.noConnection,
+      stops: false,
+    },
+    {
+      row: 'tunnels in the answer, a tunnel connected',
+      answer: answer,
+      name: 'NL Amsterdam',
+      stage: VpnStage.connected,
+      stops: false,
+    },
+    {
+      row: 'no answer, a tunnel connected',
+      answer: () => undefined,
+      name: 'NL Amsterdam',
+      stage: VpnStage.connected,
+      stops: false,
+    },
+  ])('$row: stopped $stops', async ({ answer: make, name, stage, stops }) => {
+    const { manager, repository } = setup((provider) => provider.refreshAnswers.push(make()));
+    manager.storedName = name;
+    manager.currentVPNName = name;
+    manager.currentVPNState = stage;
+    const data = await repository.refresh(onStage, onFinished);
+    expect(manager.calls).toEqual(stops ? ['initialize', 'stopVPN'] : ['initialize']);
+    if (stops) {
+      expect(manager.storedName).toBeUndefined();
+      expect(reports).toEqual(['null disconnected']);
+      expect(data).toMatchObject({
+        currentVPNName: undefined,
+        currentVPNState: VpnStage.disconnected,
+      });
+    } else {
+      expect(manager.storedName).toBe(name);
+      expect(reports).toEqual([]);
+    }
+  });
+
+  it('passes a failure to stop uncaught, so the refresh fails', async () => {
+    const { manager, repository } = setup((provider) => provider.refreshAnswers.push(ended()));
+    manager.currentVPNName = 'NL Amsterdam';
+    manager.currentVPNState = VpnStage.connected;
+    manager.failures.set('stopVPN', new Error('stop refused'));
+    await expect(repository.refresh(onStage, onFinished)).rejects.toThrow('stop refused');
+  });
+
+  it("hands the first refresh's retrying function to the service client", async () => {
+    let retrying = 0;
+    const { providers, repository } = setup();
+    await repository.refresh(onStage, onFinished, () => (retrying += 1));
+    providers.provider.reportServiceRetrying();
+    expect(retrying).toBe(1);
+  });
+});

@@ -1,5 +1,6 @@
 import { NimbrelData, type Tunnel } from '../../nimbrel/models/nimbrel';
 import { debugLog } from '../../platform/log';
+import { VpnStage } from '../../tunnel-client/vpn-stage';
 import type { NimbrelDataDTO } from './models/nimbrel-dto';
 import type {
   DataProviderFactory,
@@ -25,12 +26,19 @@ export class NimbrelRepository {
   async refresh(
     onVpnStateChanged: VpnStateCallback,
     onSubscriptionFinished: () => void,
+    onServiceRetrying?: () => void,
   ): Promise<NimbrelData> {
     await this.tunnelsManager.initialize(onVpnStateChanged);
     debugLog('Nimbrel: NimbrelRepository refresh start');
     // Later refreshes keep the first client, and with it the first subscription-ended function.
-    this.dataProvider ??= this.createDataProvider(onSubscriptionFinished);
-    return this.toDomain(await this.dataProvider.refresh());
+    this.dataProvider ??= this.createDataProvider(onSubscriptionFinished, onServiceRetrying);
+    const result = await this.dataProvider.refresh();
+    // An answer without tunnels (the subscription ended, the device was revoked and registered
+    // anew) leaves the screen no switch to end a running tunnel with: it ends here.
+    if (result !== undefined && result.servers.length === 0 && this.tunnelMayRun()) {
+      await this.tunnelsManager.stopVPN();
+    }
+    return this.toDomain(result);
   }
 
   async signout(): Promise<NimbrelData> {
@@ -52,6 +60,15 @@ export class NimbrelRepository {
 
   async refreshStateAfterReload(): Promise<void> {
     await this.tunnelsManager.refreshStateAfterReload();
+  }
+
+  /** Only a tunnel known to be down is left alone; after a reload nothing is known yet. */
+  private tunnelMayRun(): boolean {
+    const { currentVPNName, currentVPNState } = this.tunnelsManager;
+    return !(
+      currentVPNName === undefined &&
+      (currentVPNState === VpnStage.disconnected || currentVPNState === VpnStage.noConnection)
+    );
   }
 
   private toDomain(result: NimbrelDataDTO | undefined): NimbrelData {

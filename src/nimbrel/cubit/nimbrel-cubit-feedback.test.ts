@@ -1,0 +1,200 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeLifecycle } from '../../../test/fakes/fake-lifecycle';
+import { FakeNimbrelRepository } from '../../../test/fakes/fake-nimbrel-repository';
+import { HttpConnectionError, HttpStatusError } from '../../platform/http/http-client';
+import { captureLogs, type CapturedLogs } from '../../platform/log';
+import { JsonFormatError } from '../../repositories/nimbrel-repository/models/json-value';
+import { VpnStage } from '../../tunnel-client/vpn-stage';
+import { Customer, NimbrelData, Tunnel } from '../models/nimbrel';
+import { NimbrelCubit } from './nimbrel-cubit';
+import { NimbrelProblem, type NimbrelFeedback } from './nimbrel-feedback';
+import { NimbrelStatus, type NimbrelState } from './nimbrel-state';
+
+const amsterdam = new Tunnel('NL Amsterdam', 'PrivateKey = a', '203.0.113.7:51820', 'NL', '', '');
+const ann = new Customer(7n, 'Ann');
+const registered = new NimbrelData(new Customer(0n, ''), 3n, '123456', false, false, []);
+const tied = new NimbrelData(ann, 42n, undefined, false, false, [amsterdam]);
+const ended = new NimbrelData(undefined, undefined, undefined, false, true, []);
+
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+let logs: CapturedLogs;
+beforeEach(() => {
+  logs = captureLogs();
+});
+afterEach(() => logs.restore());
+
+function setup() {
+  const repository = new FakeNimbrelRepository();
+  const cubit = new NimbrelCubit(repository, new FakeLifecycle());
+  const states: NimbrelState[] = [];
+  const feedback: NimbrelFeedback[] = [];
+  cubit.subscribe((state) => states.push(state));
+  cubit.subscribeFeedback((next) => feedback.push(next));
+  const problems = () => feedback.map((next) => next.problem);
+  return { repository, cubit, states, feedback, problems };
+}
+
+describe('NimbrelCubit feedback of a refresh', () => {
+  it.each([
+    ['no connection', new HttpConnectionError('refused', 'http://s/')],
+    ['a status of 500', new HttpStatusError(500, 'http://s/')],
+    ['an unreadable answer', new JsonFormatError('GetDeviceInfoResponseDTO: expected an object')],
+  ])(
+    '%s: the error still reaches the caller, the notice says the service is unavailable',
+    async (_row, error) => {
+      const { repository, cubit, states, feedback } = setup();
+      repository.refreshAnswers.push(error);
+      const running = cubit.refresh();
+      expect(cubit.feedback.refreshing).toBe(true);
+      expect(cubit.feedback.waiting).toBe(true);
+      await expect(running).rejects.toBe(error);
+      await settle();
+      expect(cubit.feedback.refreshing).toBe(false);
+      expect(cubit.feedback.problem).toBe(NimbrelProblem.serviceUnavailable);
+      expect(cubit.feedback.waiting).toBe(false);
+      expect(states).toEqual([]);
+      expect(feedback.at(-1)).toBe(cubit.feedback);
+    },
+  );
+
+  it.each([
+    ['the empty record (registration refused)', NimbrelData.empty, NimbrelProblem.serviceRefused],
+    ['a pincode', registered, undefined],
+    ['tunnels', tied, undefined],
+    ['only the ended subscription', ended, undefined],
+  ])('a refresh that returns %s leaves problem %s', async (_row, answer, problem) => {
+    const { repository, cubit } = setup();
+    repository.refreshAnswers.push(answer);
+    await cubit.refresh();
+    expect(cubit.feedback.problem).toBe(problem);
+  });
+
+  it('keeps the notice through failures and clears it with the next successful refresh', async () => {
+    const { repository, cubit, problems } = setup();
+    repository.refreshAnswers.push(new HttpConnectionError('refused', 'http://s/'), tied);
+    await cubit.refresh().catch(() => undefined);
+    expect(cubit.feedback.problem).toBe(NimbrelProblem.serviceUnavailable);
+    await cubit.refresh();
+    expect(cubit.feedback.problem).toBeUndefined();
+    expect(problems()).toEqual([
+      undefined, // refreshing
+      NimbrelProblem.serviceUnavailable,
+      NimbrelProblem.serviceUnavailable, // done
+      NimbrelProblem.serviceUnavailable, // refreshing again: the notice stays meanwhile
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('says the service is still being asked, and waits on, while the device info retries', async () => {
+    const { repository, cubit } = setup();
+    let answer: (record: NimbrelData) => void = () => undefined;
+    repository.refreshAnswers.push(() => new Promise((resolve) => (answer = resolve)));
+    const running = cubit.refresh();
+    await settle();
+    repository.serviceRetryingCallback?.();
+    expect(cubit.feedback.problem).toBe(NimbrelProblem.serviceRetrying);
+    expect(cubit.feedback.waiting).toBe(true);
+    answer(registered);
+    await running;
+    expect(cubit.feedback.problem).toBeUndefined();
+  });
+
+  it('publishes the same screen states whatever the feedback', async () => {
+    const { repository, cubit, states } = setup();
+    repository.refreshAnswers.push(new HttpConnectionError('refused', 'http://s/'), registered);
+    await cubit.refresh().catch(() => undefined);
+    await cubit.refresh();
+    await settle();
+    expect(states.map((state) => state.status)).toEqual([
+      NimbrelStatus.pincodeReady,
+      NimbrelStatus.customerDataReceived,
+    ]);
+  });
+});
+
+describe('NimbrelCubit feedback of sign-out and tunnels', () => {
+  it('a failed sign-out says the device is still signed in, publishes nothing, and is tried again', async () => {
+    const { repository, cubit, states } = setup();
+    repository.refreshAnswers.push(tied);
+    await cubit.refresh();
+    await settle();
+    const before = states.length;
+    const failure = new HttpConnectionError('refused', 'http://s/');
+    repository.signoutAnswers.push(failure, registered);
+    await expect(cubit.signout()).rejects.toBe(failure);
+    expect(cubit.feedback.problem).toBe(NimbrelProblem.signoutFailed);
+    await settle();
+    // Only the stop's pair: the screen stays signed in.
+    expect(states.slice(before).map((state) => state.status)).toEqual([
+      NimbrelStatus.vpnStatePreparing,
+      NimbrelStatus.vpnStateChanged,
+    ]);
+
+    repository.calls.length = 0;
+    repository.refreshAnswers.push(registered);
+    await cubit.retry();
+    expect(repository.calls).toEqual(['signout', 'refresh']);
+    expect(cubit.feedback.problem).toBeUndefined();
+  });
+
+  it('try again after a failed refresh refreshes; a new failure brings the notice back', async () => {
+    const { repository, cubit, problems } = setup();
+    const failure = new HttpStatusError(503, 'http://s/');
+    repository.refreshAnswers.push(failure, failure);
+    await cubit.refresh().catch(() => undefined);
+    const seen = problems().length;
+    await expect(cubit.retry()).resolves.toBeUndefined();
+    expect(repository.calls).toEqual(['refresh', 'refresh']);
+    expect(problems().slice(seen)).toEqual([
+      undefined,
+      undefined,
+      NimbrelProblem.serviceUnavailable,
+      NimbrelProblem.serviceUnavailable,
+    ]);
+  });
+
+  it.each([
+    ['an error reply', 'reject'],
+    ['the stage "denied"', 'denied'],
+  ] as const)(
+    'a start refused with %s shows the tunnel notice until the tunnel connects',
+    async (_row, how) => {
+      const { repository, cubit } = setup();
+      repository.refreshAnswers.push(tied);
+      await cubit.refresh();
+      if (how === 'reject') {
+        repository.tunnelFailure = new Error('start: permission denied');
+        await expect(cubit.startVPN(amsterdam)).rejects.toThrow('permission denied');
+      } else {
+        await cubit.startVPN(amsterdam);
+        repository.report(amsterdam.name, VpnStage.denied);
+      }
+      expect(cubit.feedback.problem).toBe(NimbrelProblem.tunnelRefused);
+      repository.report(amsterdam.name, VpnStage.connecting);
+      expect(cubit.feedback.problem).toBe(NimbrelProblem.tunnelRefused);
+      repository.report(amsterdam.name, VpnStage.connected);
+      expect(cubit.feedback.problem).toBeUndefined();
+    },
+  );
+
+  it('after a refused start asks the tunnel service for its stage, so the switch tells the truth', async () => {
+    const { repository, cubit } = setup();
+    repository.refreshAnswers.push(tied);
+    await cubit.refresh();
+    repository.calls.length = 0;
+    repository.tunnelFailure = new Error('start_failed');
+    await expect(cubit.startVPN(amsterdam)).rejects.toThrow('start_failed');
+    expect(repository.calls).toEqual([`startVPN ${amsterdam.name}`, 'refreshStateAfterReload']);
+  });
+
+  it('a connected tunnel leaves a notice of the service alone', async () => {
+    const { repository, cubit } = setup();
+    repository.refreshAnswers.push(tied, new HttpConnectionError('refused', 'http://s/'));
+    await cubit.refresh();
+    await cubit.refresh().catch(() => undefined);
+    repository.report(amsterdam.name, VpnStage.connected);
+    expect(cubit.feedback.problem).toBe(NimbrelProblem.serviceUnavailable);
+  });
+});

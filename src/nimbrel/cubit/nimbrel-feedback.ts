@@ -1,0 +1,41 @@
+/**
+ * What went wrong, shown as a notice over the screen. It travels beside the screen states, so
+ * a failure never changes what those states announce.
+ */
+export enum NimbrelProblem {
+  /** A refresh failed: no connection, a status of 500 or more, an unreadable answer, the deadline. */
+  serviceUnavailable = 'serviceUnavailable',
+  /** A refresh gave nothing to show: the registration was refused or came without a record. */
+  serviceRefused = 'serviceRefused',
+  /** The device info keeps coming back neither a success nor a 401/402: still being asked. */
+  serviceRetrying = 'serviceRetrying',
+  /** The tunnel service refused a start: an error reply, or the stage "denied". */
+  tunnelRefused = 'tunnelRefused',
+  /** Sign-out failed before the device was deleted: it is still signed in. */
+  signoutFailed = 'signoutFailed',
+}
+
+/** The holder's second stream: whether a refresh is under way, and the problem to show. */
+export class NimbrelFeedback {
+  static readonly idle = new NimbrelFeedback(false, undefined);
+
+  constructor(
+    readonly refreshing: boolean,
+    readonly problem: NimbrelProblem | undefined,
+  ) {}
+
+  /** Still waiting for the service's answer, with no failure to show yet. */
+  get waiting(): boolean {
+    return (
+      this.refreshing &&
+      (this.problem === undefined || this.problem === NimbrelProblem.serviceRetrying)
+    );
+  }
+
+  /** A sign-out is tried again after a failed sign-out; everything else by a refresh. */
+  get retriesSignout(): boolean {
+    return this.problem === NimbrelProblem.signoutFailed;
+  }
+}
+
+export type FeedbackListener = (feedback: NimbrelFeedback) => void;

@@ -1,0 +1,264 @@
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
+import { describe, expect, it } from 'vitest';
+
+// The project's own lint configuration, run on one import line put in a real file's place. Types
+// are left out (these rules need none, and a file of a folder yet to come has no project), and an
+// import that does not resolve is an error, so an accepted row cannot pass by missing its target.
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const eslint = new ESLint({
+  cwd: root,
+  overrideConfigFile: 'eslint.config.js',
+  overrideConfig: [
+    tseslint.configs.disableTypeChecked,
+    { rules: { 'import-x/no-unresolved': 'error' } },
+  ],
+});
+
+async function problemsOf(file: string, source: string): Promise<ESLint.LintResult['messages']> {
+  const [result] = await eslint.lintText(`import '${source}';\n`, { filePath: file });
+  return result?.messages ?? [];
+}
+
+async function rulesRefusing(file: string, source: string): Promise<(string | null)[]> {
+  return (await problemsOf(file, source)).map((problem) => problem.ruleId);
+}
+
+const paths = 'import-x/no-restricted-paths';
+const packages = '@typescript-eslint/no-restricted-imports';
+const cycle = 'import-x/no-cycle';
+
+describe('lint refuses an import against the layers', () => {
+  it.each([
+    // The app's layers.
+    [
+      'records',
+      'logic',
+      'src/nimbrel/models/nimbrel.ts',
+      '../../data-providers/nimbrel-data-provider',
+      paths,
+    ],
+    [
+      'records',
+      'a package',
+      'src/repositories/nimbrel-repository/models/nimbrel-dto.ts',
+      'react',
+      packages,
+    ],
+    ['logic', 'react', 'src/nimbrel/cubit/nimbrel-cubit.ts', 'react', packages],
+    ['logic', '@capacitor', 'src/store/local-store.ts', '@capacitor/app', packages],
+    ['logic', 'node:*', 'src/data-providers/nimbrel-data-provider.ts', 'node:fs', packages],
+    [
+      'logic',
+      'the screen',
+      'src/nimbrel/tunnels/tunnels-manager.ts',
+      '../views/nimbrel-view',
+      paths,
+    ],
+    [
+      'logic',
+      'a platform adapter',
+      'src/repositories/nimbrel-repository/nimbrel-repository.ts',
+      '../../platform/capacitor-clipboard',
+      paths,
+    ],
+    ['a view', 'the store', 'src/nimbrel/views/nimbrel-view.tsx', '../../store/local-store', paths],
+    [
+      'a view',
+      'the service client',
+      'src/nimbrel/views/nimbrel-pincode-view.tsx',
+      '../../data-providers/nimbrel-data-provider',
+      paths,
+    ],
+    [
+      'a view',
+      'the tunnel client',
+      'src/app.tsx',
+      './tunnel-client/wireguard-tunnel-client',
+      paths,
+    ],
+    [
+      'a view',
+      '@capacitor',
+      'src/nimbrel/views/nimbrel-telegram-launch.ts',
+      '@capacitor/clipboard',
+      packages,
+    ],
+    [
+      'a view',
+      'a platform adapter',
+      'src/nimbrel/views/nimbrel-view.tsx',
+      '../../platform/capacitor-url-launcher',
+      paths,
+    ],
+    ['platform', 'the screen', 'src/platform/log.ts', '../nimbrel/views/nimbrel-view', paths],
+    [
+      'platform',
+      'the service client',
+      'src/platform/log.ts',
+      '../data-providers/nimbrel-data-provider',
+      paths,
+    ],
+    [
+      'platform',
+      'the state holder',
+      'src/platform/timer.ts',
+      '../nimbrel/cubit/nimbrel-cubit',
+      paths,
+    ],
+    [
+      'platform',
+      'the store beyond its file interface',
+      'src/platform/files/opfs-file-system.ts',
+      '../../store/local-store',
+      paths,
+    ],
+    ['the app', 'the service', 'src/main.tsx', '../service/src/service-app', paths],
+    [
+      'the app',
+      'the tunnel service',
+      'src/platform/tunnel-services/choose-tunnel-transport.ts',
+      '../../../tunnel-service/src/channel-server',
+      paths,
+    ],
+    ['the app', 'a test fake', 'src/app.tsx', '../test/fakes/fake-clipboard', paths],
+    // The three programs and what is shared.
+    [
+      'the service',
+      'the app',
+      'service/src/service-app.ts',
+      '../../src/nimbrel/models/nimbrel',
+      paths,
+    ],
+    [
+      'the service',
+      'the tunnel service',
+      'service/src/main.ts',
+      '../../tunnel-service/src/tunnel-controller',
+      paths,
+    ],
+    [
+      'the bot page',
+      'the app',
+      'service/bot-page/bot.ts',
+      '../../src/localization/app-localizations',
+      paths,
+    ],
+    ['a service test', 'the app', 'service/test/bot.test.ts', '../../src/store/local-store', paths],
+    [
+      'the tunnel service',
+      'the app beyond the tunnel contract',
+      'tunnel-service/src/tunnel-controller.ts',
+      '../../src/nimbrel/cubit/nimbrel-cubit',
+      paths,
+    ],
+    [
+      'the tunnel service',
+      'the service',
+      'tunnel-service/src/main.ts',
+      '../../service/src/settings',
+      paths,
+    ],
+    [
+      'a tunnel service test',
+      'the screen',
+      'tunnel-service/src/channel-server.test.ts',
+      '../../src/nimbrel/views/nimbrel-view',
+      paths,
+    ],
+    ['shared', 'the app', 'shared/tunnel-contract.ts', '../src/tunnel-client/vpn-stage', paths],
+    ['shared', 'the service', 'shared/wg-quick-config.ts', '../service/src/settings', paths],
+    ['shared', 'node:*', 'shared/wg-quick-config.ts', 'node:fs', packages],
+    // Tests, end-to-end tests and benchmarks.
+    [
+      'an end-to-end test',
+      'the app',
+      'e2e/journey.e2e.ts',
+      '../src/nimbrel/cubit/nimbrel-cubit',
+      paths,
+    ],
+    [
+      'an end-to-end test',
+      'the service beyond its WireGuard helpers',
+      'e2e/journey.e2e.ts',
+      '../service/src/service-app',
+      paths,
+    ],
+    [
+      'a benchmark',
+      'an end-to-end test',
+      'bench/startup-web.ts',
+      '../e2e/support/nimbrel-test',
+      paths,
+    ],
+    ['a unit test', 'an end-to-end test', 'src/app.test.tsx', '../e2e/support/e2e-service', paths],
+  ])('%s importing %s (%s)', async (_importer, _imported, file, source, rule) => {
+    expect(await rulesRefusing(file, source)).toContain(rule);
+  });
+});
+
+describe('lint refuses an import cycle', () => {
+  it('even of two modules', async () => {
+    // The holder imports its states; the states importing the holder closes the circle.
+    expect(await rulesRefusing('src/nimbrel/cubit/nimbrel-state.ts', './nimbrel-cubit')).toContain(
+      cycle,
+    );
+  });
+});
+
+describe('lint accepts the allowed directions', () => {
+  it.each([
+    [
+      'records',
+      'records',
+      'src/nimbrel/models/nimbrel.ts',
+      '../../repositories/nimbrel-repository/models/nimbrel-dto',
+    ],
+    [
+      'records',
+      'the stage enum',
+      'src/repositories/nimbrel-repository/models/nimbrel-dto.ts',
+      '../../../tunnel-client/vpn-stage',
+    ],
+    [
+      'logic',
+      'a platform interface',
+      'src/nimbrel/cubit/nimbrel-cubit.ts',
+      '../../platform/lifecycle',
+    ],
+    [
+      'logic',
+      'records',
+      'src/data-providers/nimbrel-data-provider.ts',
+      '../repositories/nimbrel-repository/models/nimbrel-dto',
+    ],
+    ['a view', 'the state holder', 'src/nimbrel/views/nimbrel-view.tsx', '../cubit/nimbrel-cubit'],
+    [
+      'a view',
+      'the stage enum',
+      'src/nimbrel/views/nimbrel-tunnels-list.tsx',
+      '../../tunnel-client/vpn-stage',
+    ],
+    [
+      'a platform adapter',
+      'the interface it implements',
+      'src/platform/files/opfs-file-system.ts',
+      '../../store/store-file-system',
+    ],
+    ['start-up', 'a platform adapter', 'src/main.tsx', './platform/capacitor-clipboard'],
+    ['a service test', 'the service', 'service/test/bot.test.ts', '../src/service-app.js'],
+    ['the tunnel service', 'itself', 'tunnel-service/src/main.ts', './tunnel-controller'],
+    [
+      'a test fake',
+      'a platform interface',
+      'test/fakes/fake-clipboard.ts',
+      '../../src/platform/clipboard',
+    ],
+    ['an end-to-end test', 'test support', 'e2e/journey.e2e.ts', '../test/support/chromium'],
+    ['a benchmark', 'the service', 'bench/startup-web.ts', '../service/src/service-app'],
+    ['the state holder', 'its states', 'src/nimbrel/cubit/nimbrel-cubit.ts', './nimbrel-state'],
+  ])('%s importing %s (%s)', async (_importer, _imported, file, source) => {
+    expect(await problemsOf(file, source)).toEqual([]);
+  });
+});
