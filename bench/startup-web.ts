@@ -227,16 +227,24 @@ async function toggleFigures(browser: Browser, sides: readonly [Side, Side]): Pr
       })()`);
       await toggle.click();
       sides[index]!.moves.push(
-        await page.evaluate(() => (window as unknown as { __moved: Promise<number> }).__moved),
+        await page.evaluate(() =>
+          Promise.race([
+            (window as unknown as { __moved: Promise<number> }).__moved,
+            new Promise<number>((_, reject) =>
+              setTimeout(() => reject(new Error('the switch never moved')), 30_000),
+            ),
+          ]),
+        ),
       );
-      // The app's switch moves only with the state that says so; the floor's at once.
+      // The app's switch moves only with the state that says so; the floor's at once. After a
+      // tap on, the app's row must say "Connected" before the next tap (a tap while connecting
+      // starts the tunnel again rather than stopping it); the floor has no such words.
       await page.waitForFunction(
         (wanted) => {
           const input = document.querySelector<HTMLInputElement>('input[aria-label*="Helsinki"]');
           if (!input || input.checked !== wanted) return false;
-          const described = input.getAttribute('aria-describedby');
-          const words = described ? document.getElementById(described)?.textContent : undefined;
-          return !wanted || words === undefined || words === 'Connected';
+          const row = input.closest('li');
+          return !wanted || row === null || (row.textContent ?? '').includes('Connected');
         },
         on,
         { timeout: 30_000 },
