@@ -44,6 +44,19 @@ const viewsMayNotImport = [
   },
 ];
 
+// The tunnel contract and the wg-quick reader are shared by the app, the Linux tunnel service and
+// the tests, so they stand on their own: no program's code, no platform.
+const sharedMayNotImport = [
+  {
+    group: ['**/src/**', '**/service/**', '**/tunnel-service/**', '**/test/**'],
+    message: 'Shared modules import nothing of the programs that share them.',
+  },
+  {
+    group: ['node:*', 'react', 'react-dom', '@mui/*', '@capacitor/*'],
+    message: 'Shared modules run everywhere.',
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -112,6 +125,13 @@ export default tseslint.config(
     ],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', { patterns: logicMayNotImport }],
+    },
+  },
+  {
+    files: ['shared/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: sharedMayNotImport }],
     },
   },
   {

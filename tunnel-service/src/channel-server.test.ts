@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type CapturedLogs } from '../../src/platform/log';
 import { refusedCloseCode } from '../../src/platform/tunnel-services/linux-tunnel-service-protocol';
-import {
-  wireGuardControlChannel,
-  wireGuardStageChannel,
-} from '../../src/tunnel-client/wireguard-tunnel-client';
+import { tunnelControlChannel, tunnelStageChannel } from '../../shared/tunnel-contract';
 import { FakeTunnelDriver } from '../test/fake-tunnel-driver';
 import { RawClient, appOrigin } from '../test/raw-client';
 import { privateKey, startArgs } from '../test/test-configs';
@@ -61,7 +58,7 @@ describe('the channel server', () => {
     ['a secret of another length', { type: 'hello', secret: 'a' }, 'wrong pairing secret'],
     [
       'a request before pairing',
-      { type: 'invoke', id: 1, channel: wireGuardControlChannel, method: 'stage' },
+      { type: 'invoke', id: 1, channel: tunnelControlChannel, method: 'stage' },
       'pairing required',
     ],
     ['a message that is no JSON', '{hello', 'pairing required'],
@@ -88,7 +85,7 @@ describe('the channel server', () => {
       id: number,
       method: string,
       args?: Record<string, string>,
-      channel = wireGuardControlChannel,
+      channel = tunnelControlChannel,
     ) => client.send({ type: 'invoke', id, channel, method, args });
     invoke(1, 'stage');
     invoke(2, 'start', { ...startArgs(), wgQuickConfig: '[Interface]\nPostUp = id\n' });
@@ -115,14 +112,14 @@ describe('the channel server', () => {
 
   it('pushes the stage words to the newest subscription only, over all connections', async () => {
     const older = await paired();
-    older.send({ type: 'listen', id: 1, channel: wireGuardStageChannel });
+    older.send({ type: 'listen', id: 1, channel: tunnelStageChannel });
     const newer = await paired();
-    newer.send({ type: 'listen', id: 7, channel: wireGuardStageChannel });
+    newer.send({ type: 'listen', id: 7, channel: tunnelStageChannel });
     await new Promise((resolve) => setTimeout(resolve, 20));
     newer.send({
       type: 'invoke',
       id: 8,
-      channel: wireGuardControlChannel,
+      channel: tunnelControlChannel,
       method: 'start',
       args: startArgs(),
     });
@@ -139,19 +136,19 @@ describe('the channel server', () => {
 
   it('stops pushing after a cancel, and a stale cancel does not cut off the newest', async () => {
     const client = await paired();
-    client.send({ type: 'listen', id: 1, channel: wireGuardStageChannel });
-    client.send({ type: 'listen', id: 2, channel: wireGuardStageChannel });
+    client.send({ type: 'listen', id: 1, channel: tunnelStageChannel });
+    client.send({ type: 'listen', id: 2, channel: tunnelStageChannel });
     client.send({ type: 'cancel', id: 1 });
     client.send({
       type: 'invoke',
       id: 3,
-      channel: wireGuardControlChannel,
+      channel: tunnelControlChannel,
       method: 'start',
       args: startArgs(),
     });
     await client.next((m) => m.type === 'event' && m.value === 'connecting');
     client.send({ type: 'cancel', id: 2 });
-    client.send({ type: 'invoke', id: 4, channel: wireGuardControlChannel, method: 'stop' });
+    client.send({ type: 'invoke', id: 4, channel: tunnelControlChannel, method: 'stop' });
     await client.next((m) => m.type === 'reply' && m.id === 4);
     const events = client.messages.filter((m) => m.type === 'event');
     expect(events).toEqual([
@@ -174,7 +171,7 @@ describe('the channel server', () => {
     first.send({
       type: 'invoke',
       id: 1,
-      channel: wireGuardControlChannel,
+      channel: tunnelControlChannel,
       method: 'start',
       args: startArgs(),
     });
@@ -183,7 +180,7 @@ describe('the channel server', () => {
     first.close();
 
     const second = await paired();
-    second.send({ type: 'invoke', id: 1, channel: wireGuardControlChannel, method: 'stage' });
+    second.send({ type: 'invoke', id: 1, channel: tunnelControlChannel, method: 'stage' });
     expect(await second.next((m) => m.type === 'reply')).toEqual({
       type: 'reply',
       id: 1,
@@ -196,7 +193,7 @@ describe('the channel server', () => {
     client.send({
       type: 'invoke',
       id: 1,
-      channel: wireGuardControlChannel,
+      channel: tunnelControlChannel,
       method: 'start',
       args: startArgs(),
     });

@@ -9,10 +9,7 @@ import {
   type ClientMessage,
   type ServiceMessage,
 } from '../../src/platform/tunnel-services/linux-tunnel-service-protocol';
-import {
-  wireGuardControlChannel,
-  wireGuardStageChannel,
-} from '../../src/tunnel-client/wireguard-tunnel-client';
+import { tunnelControlChannel, tunnelStageChannel } from '../../shared/tunnel-contract';
 import { ServiceError } from './service-error';
 import { serviceLog } from './service-log';
 import type { TunnelController } from './tunnel-controller';
@@ -143,7 +140,7 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
         void invoke(socket, message.id, message.channel, message.method, message.args);
         return;
       case 'listen':
-        if (message.channel !== wireGuardStageChannel) {
+        if (message.channel !== tunnelStageChannel) {
           send(socket, {
             type: 'eventError',
             id: message.id,
@@ -170,7 +167,7 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     args: Readonly<Record<string, string>> | undefined,
   ): Promise<void> {
     try {
-      if (channel !== wireGuardControlChannel) {
+      if (channel !== tunnelControlChannel) {
         throw new ServiceError('unknown_channel', 'no such control channel');
       }
       const value = await controller.handle(method, args);

@@ -10,9 +10,9 @@ import { ChannelReplyError } from '../../tunnel-client/channel-transport';
 import { simulatorStorageKey } from './simulated-tunnel-service';
 import { createSimulatedTunnelTransport } from './simulated-tunnel-transport';
 import {
-  wireGuardControlChannel as control,
-  wireGuardStageChannel as stageChannel,
-} from '../../tunnel-client/wireguard-tunnel-client';
+  tunnelControlChannel as control,
+  tunnelStageChannel as stageChannel,
+} from '../../../shared/tunnel-contract';
 
 const startArgs = (config = wgQuickConfig()) => ({
   serverAddress: 'vpn.example.net:51820',
@@ -202,7 +202,7 @@ describe('configurations the simulated service refuses', () => {
     ['no provider identifier', { ...startArgs(), providerBundleIdentifier: '' }],
   ])('%s: an error reply', async (_label, args) => {
     const { call } = newService();
-    await expect(call('start', args)).rejects.toMatchObject({ code: 'bad_arguments' });
+    await expect(call('start', args)).rejects.toMatchObject({ code: 'invalid_argument' });
   });
 });
 

@@ -30,8 +30,16 @@
  * refused as a bad configuration, so a typo does not silently test the happy path.
  */
 import CRC32 from 'crc-32';
-import { ChannelReplyError, type ChannelArguments } from '../../tunnel-client/channel-transport';
-import { WgQuickConfigError, parseWgQuickConfig } from './wg-quick-config';
+import {
+  ChannelReplyError,
+  readTunnelRequest,
+  stageWords,
+  tunnelErrorCodes,
+  type ChannelArguments,
+  type InitializeArguments,
+  type StartArguments,
+} from '../../../shared/tunnel-contract';
+import { WgQuickConfigError, readWgQuickConfig } from '../../../shared/wg-quick-config';
 
 /** The small part of Web Storage the service needs; sessionStorage fits as it is. */
 export interface SimulatorStorage {
@@ -87,14 +95,7 @@ interface PersistedTunnel {
   readonly connectedAt: number | null;
 }
 
-const words = {
-  prepare: 'prepare',
-  connecting: 'connecting',
-  connected: 'connected',
-  disconnecting: 'disconnecting',
-  disconnected: 'disconnected',
-  noConnection: 'no_connection',
-} as const;
+const words = { ...stageWords, prepare: stageWords.preparing } as const;
 
 const upWords: readonly string[] = [
   words.prepare,
@@ -145,42 +146,29 @@ export class SimulatedTunnelService {
 
   /** One request of the control channel; rejects with a ChannelReplyError. */
   handle(method: string, args: ChannelArguments | undefined): Promise<unknown> {
-    switch (method) {
-      case 'initialize':
-        return this.initialize(args);
-      case 'start':
-        return this.start(args);
-      case 'stop':
-        return this.stop();
-      case 'stage':
-        return Promise.resolve(this.tunnel?.stage ?? null);
-      default:
-        return Promise.reject(
-          new ChannelReplyError('not_implemented', `the tunnel service has no method "${method}"`),
-        );
+    try {
+      const request = readTunnelRequest(method, args);
+      switch (request.method) {
+        case 'initialize':
+          return Promise.resolve(this.initialize(request.args));
+        case 'start':
+          return this.start(request.args);
+        case 'stop':
+          return this.stop();
+        case 'stage':
+          return Promise.resolve(this.tunnel?.stage ?? null);
+      }
+    } catch (error) {
+      return Promise.reject(error);
     }
   }
 
-  private initialize(args: ChannelArguments | undefined): Promise<unknown> {
-    const name = args?.['localizedDescription'];
-    if (!name || args['win32ServiceName'] === undefined) {
-      return Promise.reject(
-        new ChannelReplyError('bad_arguments', '"initialize" needs an interface name'),
-      );
-    }
-    this.interfaceName = name;
-    return Promise.resolve(null);
+  private initialize(args: InitializeArguments): null {
+    this.interfaceName = args.win32ServiceName;
+    return null;
   }
 
-  private async start(args: ChannelArguments | undefined): Promise<unknown> {
-    const serverAddress = args?.['serverAddress'];
-    const config = args?.['wgQuickConfig'];
-    if (!serverAddress || config === undefined || !args['providerBundleIdentifier']) {
-      throw new ChannelReplyError(
-        'bad_arguments',
-        '"start" needs a server address, a configuration and a provider identifier',
-      );
-    }
+  private async start({ serverAddress, wgQuickConfig: config }: StartArguments): Promise<unknown> {
     const markers = readConfig(config);
     const configHash = CRC32.str(config) >>> 0;
     if (this.stopping) await this.stopping;
@@ -195,7 +183,7 @@ export class SimulatedTunnelService {
     if (generation !== this.generation) return null;
     if (markers.failStart) {
       throw new ChannelReplyError(
-        'start_failed',
+        tunnelErrorCodes.startFailed,
         'the tunnel could not be started (nimbrel-sim: fail-start)',
       );
     }
@@ -287,10 +275,13 @@ export class SimulatedTunnelService {
 /** Checks the configuration and reads its markers; refusals carry no part of it. */
 function readConfig(config: string): SimulatorMarkers {
   try {
-    return readMarkers(parseWgQuickConfig(config).comments);
+    return readMarkers(readWgQuickConfig(config).comments);
   } catch (error) {
     if (error instanceof WgQuickConfigError) {
-      throw new ChannelReplyError('invalid_config', `configuration refused: ${error.message}`);
+      throw new ChannelReplyError(
+        tunnelErrorCodes.invalidConfig,
+        `configuration refused: ${error.message}`,
+      );
     }
     throw error;
   }
