@@ -13,7 +13,7 @@ import { LinuxTunnelServiceTransport } from '../src/platform/tunnel-services/lin
 import { VpnStage } from '../src/tunnel-client/vpn-stage';
 import { WireGuardChannelClient } from '../src/tunnel-client/wireguard-tunnel-client';
 import { chromiumArgs, findChromium } from '../test/support/chromium';
-import { validateWgQuickConfig } from '../tunnel-service/src/wg-quick-config-validator';
+import { readWgQuickConfig, writeWgQuickConfig } from '../shared/wg-quick-config';
 import { WgQuickDriver } from '../tunnel-service/src/wg-quick-driver';
 
 /**
@@ -80,8 +80,8 @@ async function baseline(driver: WgQuickDriver, config: string): Promise<number> 
   const started = performance.now();
   await driver.up(name, config);
   await until(
-    () => driver.latestHandshake(name),
-    (seconds) => (seconds ?? 0) > 0,
+    () => driver.read(name),
+    (reading) => (reading?.latestHandshake ?? 0) > 0,
     30_000,
   );
   const elapsed = performance.now() - started;
@@ -92,7 +92,7 @@ async function baseline(driver: WgQuickDriver, config: string): Promise<number> 
 async function throughService(stack: LinuxTunnelStack, config: string): Promise<number> {
   const transport = new LinuxTunnelServiceTransport({
     url: stack.tunnelServiceUrl,
-    secret: stack.secret,
+    credential: await stack.credential(),
     createSocket: (url) => new WebSocket(url, { origin: stack.appUrl }),
   });
   try {
@@ -117,7 +117,7 @@ async function throughService(stack: LinuxTunnelStack, config: string): Promise<
 
 async function appToggle(browser: Browser, stack: LinuxTunnelStack): Promise<Locator | undefined> {
   const page = await browser.newPage();
-  await page.goto(`${stack.appUrl}/`);
+  await page.goto(await stack.pairingLink());
   const pincode = await until(
     async () => /\b(\d{6})\b/.exec(await page.locator('body').innerText())?.[1],
     (found) => found !== undefined,
@@ -135,7 +135,11 @@ async function appToggle(browser: Browser, stack: LinuxTunnelStack): Promise<Loc
     : undefined;
 }
 
-async function onScreen(toggle: Locator, driver: WgQuickDriver): Promise<number> {
+async function onScreen(
+  toggle: Locator,
+  driver: WgQuickDriver,
+  interfaceName: string,
+): Promise<number> {
   const started = performance.now();
   await toggle.click();
   await until(
@@ -144,8 +148,9 @@ async function onScreen(toggle: Locator, driver: WgQuickDriver): Promise<number>
     60_000,
   );
   const elapsed = performance.now() - started;
-  // Green without a handshake on wg0 would be the in-page simulated service, not this chain.
-  if (!((await driver.latestHandshake('wg0')) ?? 0)) {
+  // Green without a handshake on the service's interface would be the in-page simulated
+  // service, not this chain.
+  if (!((await driver.read(interfaceName))?.latestHandshake ?? 0)) {
     throw new Error('the app went green without a real tunnel: it does not use the Linux service');
   }
   await toggle.click();
@@ -168,14 +173,14 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   const samples = { baseline: [] as number[], service: [] as number[], screen: [] as number[] };
   try {
-    const config = validateWgQuickConfig(await tiedDeviceConfig(stack.appUrl)).text;
+    const config = writeWgQuickConfig(readWgQuickConfig(await tiedDeviceConfig(stack.appUrl)));
     const driver = new WgQuickDriver({ configDirectory, netns: stack.pair.client });
     browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
     const toggle = await appToggle(browser, stack);
     for (let round = 0; round < rounds; round++) {
       samples.baseline.push(await baseline(driver, config));
       samples.service.push(await throughService(stack, config));
-      if (toggle) samples.screen.push(await onScreen(toggle, driver));
+      if (toggle) samples.screen.push(await onScreen(toggle, driver, stack.interfaceName));
     }
   } finally {
     await browser?.close();

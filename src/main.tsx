@@ -25,10 +25,10 @@ import { createSimulatedTunnelTransport } from './platform/tunnel-services/simul
 import { CapacitorTunnelTransport } from './platform/tunnel-services/capacitor-tunnel-transport';
 import { NimbrelTunnel } from './platform/tunnel-services/capacitor-tunnel-plugin';
 import {
+  browserAddressBar,
   browserWebSocketFactory,
   buildTimeTunnelServiceSetting,
   chooseTunnelTransport,
-  storedTunnelServiceSetting,
 } from './platform/tunnel-services/choose-tunnel-transport';
 import type { ChannelTransport } from './tunnel-client/channel-transport';
 import type { UrlLauncher } from './platform/url-launcher';
@@ -138,7 +138,8 @@ async function chooseTransport(): Promise<ChannelTransport> {
   if (Capacitor.isNativePlatform()) return new CapacitorTunnelTransport(NimbrelTunnel);
   const chosen = await chooseTunnelTransport({
     build: buildTimeTunnelServiceSetting(),
-    stored: storedTunnelServiceSetting(window.localStorage),
+    storage: window.localStorage,
+    addressBar: browserAddressBar(window),
     createSocket: browserWebSocketFactory,
     simulated: () => createSimulatedTunnelTransport({ storage: window.sessionStorage }),
   });

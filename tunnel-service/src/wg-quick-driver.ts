@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { ConfigFileStore } from './config-file-store';
 import { CommandError, inNamespace, runCommand } from './run-command';
 import { serviceLog } from './service-log';
-import type { TunnelDriver } from './tunnel-driver';
+import type { TunnelDriver, TunnelReading } from './tunnel-driver';
 
 export interface WgQuickDriverOptions {
   /** Where the configuration files live while their tunnels are up. */
@@ -69,41 +69,30 @@ export class WgQuickDriver implements TunnelDriver {
 
   async down(interfaceName: string): Promise<void> {
     try {
+      if (!(await this.exists(interfaceName))) return;
       if (await this.files.exists(interfaceName)) {
         await this.run('wg-quick', ['down', this.files.pathOf(interfaceName)]);
-      } else if (await this.linkExists(interfaceName)) {
+      } else {
         // Brought up by a run whose file is gone: removing the link ends wireguard-go too.
         await this.run('ip', ['link', 'delete', 'dev', interfaceName]);
       }
     } finally {
-      if (!(await this.linkExists(interfaceName))) await this.files.remove(interfaceName);
+      if (!(await this.exists(interfaceName))) await this.files.remove(interfaceName);
     }
   }
 
-  /** Removes the files of tunnels that are no longer up (an earlier run ended mid-way). */
-  async removeStaleConfigs(): Promise<void> {
-    for (const name of await this.files.interfaces()) {
-      if (!(await this.linkExists(name))) await this.files.remove(name);
-    }
-  }
-
-  async latestHandshake(interfaceName: string): Promise<number | undefined> {
-    if (!(await this.linkExists(interfaceName))) return undefined;
+  async read(interfaceName: string): Promise<TunnelReading | undefined> {
+    if (!(await this.exists(interfaceName))) return undefined;
     let stdout: string;
     try {
-      ({ stdout } = await this.run('wg', ['show', interfaceName, 'latest-handshakes'], false));
+      ({ stdout } = await this.run('wg', ['show', interfaceName, 'dump'], false));
     } catch {
       return undefined;
     }
-    // "<public key>\t<seconds>" per peer; only the numbers are read.
-    return stdout
-      .split('\n')
-      .map((line) => Number(line.split('\t')[1] ?? Number.NaN))
-      .filter((seconds) => Number.isFinite(seconds))
-      .reduce((newest, seconds) => Math.max(newest, seconds), 0);
+    return readDump(stdout);
   }
 
-  private async linkExists(interfaceName: string): Promise<boolean> {
+  async exists(interfaceName: string): Promise<boolean> {
     const netnsArgs = this.options.netns === undefined ? [] : ['-n', this.options.netns];
     try {
       await runCommand('ip', [...netnsArgs, 'link', 'show', 'dev', interfaceName], {
@@ -135,4 +124,26 @@ export class WgQuickDriver implements TunnelDriver {
 function lastLine(stderr: string): string {
   const line = stderr.trim().split('\n').pop() ?? '';
   return line.replace(/[A-Za-z0-9+/]{40,}={0,2}/g, '(hidden)').slice(0, 200);
+}
+
+/**
+ * "wg show IF dump": the interface's line, then per peer: public key, preshared key, endpoint,
+ * allowed IPs, latest handshake, bytes received, bytes sent, keepalive. Only the numbers are
+ * read; the text holds keys and is never logged.
+ */
+export function readDump(stdout: string): TunnelReading {
+  let latestHandshake = 0;
+  let receivedBytes = 0;
+  let sentBytes = 0;
+  for (const line of stdout.split('\n').slice(1)) {
+    const fields = line.split('\t');
+    if (fields.length < 8) continue;
+    const [handshake, received, sent] = fields.slice(4, 7).map(Number);
+    if (handshake === undefined || received === undefined || sent === undefined) continue;
+    if (![handshake, received, sent].every(Number.isSafeInteger)) continue;
+    latestHandshake = Math.max(latestHandshake, handshake);
+    receivedBytes += received;
+    sentBytes += sent;
+  }
+  return { latestHandshake, receivedBytes, sentBytes };
 }

@@ -1,0 +1,79 @@
+import { parseServiceMessage } from './linux-tunnel-service-protocol';
+import type { WebSocketFactory, WebSocketLike } from './linux-tunnel-service-transport';
+
+/** The fragment key of a pairing link: "http://127.0.0.1:8787/#nimbrel-pair=TOKEN". */
+export const pairingFragmentKey = 'nimbrel-pair';
+/** Where the page keeps the credential the service gave it (localStorage). */
+export const tunnelServiceCredentialStorageKey = 'nimbrel.tunnelService.credential';
+
+/** The page's address, as pairing needs it. */
+export interface AddressBar {
+  /** The fragment, "#..." or "". */
+  readonly fragment: string;
+  /** Puts the address without its fragment in place of the current one (no new history entry). */
+  dropFragment(): void;
+}
+
+export function browserAddressBar(window: Window): AddressBar {
+  return {
+    get fragment() {
+      return window.location.hash;
+    },
+    dropFragment() {
+      const { pathname, search } = window.location;
+      window.history.replaceState(window.history.state, '', `${pathname}${search}`);
+    },
+  };
+}
+
+/**
+ * Takes a pairing link's token out of the address. The fragment goes at once, used or not, so
+ * the token is not left in the address bar, a bookmark or the history.
+ */
+export function takePairingToken(bar: AddressBar): string | undefined {
+  const fragment = bar.fragment.replace(/^#/, '');
+  if (fragment === '') return undefined;
+  const token = new URLSearchParams(fragment).get(pairingFragmentKey) ?? undefined;
+  if (token !== undefined) bar.dropFragment();
+  return token === '' ? undefined : token;
+}
+
+/** Trades a pairing token for this origin's credential; undefined when refused or unreachable. */
+export function redeemPairingToken(
+  options: {
+    readonly url: string;
+    readonly token: string;
+    readonly createSocket: WebSocketFactory;
+  },
+  timeoutMs: number,
+): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    let socket: WebSocketLike | undefined;
+    const timer = setTimeout(() => finish(undefined), timeoutMs);
+    function finish(credential: string | undefined): void {
+      clearTimeout(timer);
+      try {
+        socket?.close();
+      } catch {
+        // never opened
+      }
+      resolve(credential);
+    }
+    try {
+      socket = options.createSocket(options.url);
+    } catch {
+      finish(undefined);
+      return;
+    }
+    const opened = socket;
+    opened.addEventListener('open', () =>
+      opened.send(JSON.stringify({ type: 'pair', token: options.token })),
+    );
+    opened.addEventListener('message', (event) => {
+      const message = typeof event.data === 'string' ? parseServiceMessage(event.data) : undefined;
+      finish(message?.type === 'paired' ? message.credential : undefined);
+    });
+    opened.addEventListener('close', () => finish(undefined));
+    opened.addEventListener('error', () => finish(undefined));
+  });
+}
