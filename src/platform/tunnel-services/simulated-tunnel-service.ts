@@ -155,12 +155,25 @@ export class SimulatedTunnelService {
     return this.interfaceName;
   }
 
+  /** Whether a tunnel runs: coming up, up or going down. */
+  get tunnelRunning(): boolean {
+    const stage = this.tunnel?.stage;
+    return stage !== undefined && (upWords.includes(stage) || stage === words.disconnecting);
+  }
+
   /** Begins pushing stage words to `sink`; a later call replaces the earlier sink. */
   beginSending(sink: (word: string) => void): void {
     this.sink = sink;
   }
 
   endSending(): void {
+    this.sink = undefined;
+  }
+
+  /** The page is gone: no step runs any more; the storage keeps the tunnel for the next page. */
+  close(): void {
+    ++this.generation;
+    this.cancelTimer();
     this.sink = undefined;
   }
 
