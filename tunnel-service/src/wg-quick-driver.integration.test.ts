@@ -110,7 +110,9 @@ PersistentKeepalive = 25
     expect(words.slice(0, 2)).toEqual(['prepare', 'connecting']);
 
     const file = join(configDirectory, `${clientInterface}.conf`);
-    expect(await records.list()).toEqual([{ interfaceName: clientInterface, requestedName: 'wg0' }]);
+    expect(await records.list()).toEqual([
+      { interfaceName: clientInterface, requestedName: 'wg0' },
+    ]);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(statSync(configDirectory).mode & 0o777).toBe(0o700);
 
