@@ -155,6 +155,22 @@ describe('TunnelController', () => {
       expect(driver.interfaces.size).toBe(0);
     });
 
+    it('ends an idle tunnel with PersistentKeepalive once its rekeys go unanswered', async () => {
+      await connected();
+      let second = 0;
+      // Keepalives only, then from 120 s on handshake attempts every 5 s that nobody answers.
+      const idle = (): void => {
+        second += 1;
+        if (!driver.interfaces.has(tunnel)) return;
+        if (second % 25 === 0) driver.send(tunnel, 32);
+        if (second >= 120 && second % 5 === 0) driver.send(tunnel, 148);
+      };
+      await elapse(170_000, idle);
+      expect(words).toEqual(['prepare', 'connecting', 'connected']);
+      await elapse(20_000, idle);
+      expect(words).toEqual(['prepare', 'connecting', 'connected', 'no_connection']);
+    });
+
     it('says connecting once the session expired while it sends, connected when it recovers', async () => {
       await connected();
       await elapse(200_000);
@@ -176,6 +192,17 @@ describe('TunnelController', () => {
       await vi.advanceTimersByTimeAsync(3_600_000);
       expect(words).toEqual(['prepare', 'connecting', 'connected']);
       expect(driver.interfaces.has(tunnel)).toBe(true);
+    });
+
+    it('when idle with PersistentKeepalive: unanswered keepalives, a rekey every two minutes', async () => {
+      await connected();
+      let second = 0;
+      await elapse(3_600_000, () => {
+        second += 1;
+        if (second % 25 === 0) driver.send(tunnel, 32);
+        if (second % 120 === 0) driver.handshake(tunnel);
+      });
+      expect(words).toEqual(['prepare', 'connecting', 'connected']);
     });
 
     it('through the rekeys every two minutes under traffic', async () => {

@@ -17,6 +17,12 @@ export type LivenessVerdict =
     }
   | { readonly word: typeof stageWords.noConnection };
 
+/**
+ * A keepalive on the wire: a data message with nothing in it (16 bytes of header, 16 of tag).
+ * Peers never answer one, so a tunnel sending only keepalives is not waiting for anything.
+ */
+export const keepaliveBytes = 32;
+
 export function freshLiveness(nowMs: number): Liveness {
   return { upSinceMs: nowMs, last: undefined, unansweredSinceMs: undefined };
 }
@@ -24,7 +30,8 @@ export function freshLiveness(nowMs: number): Liveness {
 /**
  * Judges a tunnel from what WireGuard shows. Without traffic WireGuard makes no handshakes, so an
  * old handshake alone says nothing; what shows a dead server is sending with nothing coming back
- * (a live peer answers data within WireGuard's 10 s keepalive, a handshake within 5 s). So:
+ * (a live peer answers data within WireGuard's 10 s keepalive, a handshake within 5 s); lone
+ * keepalives expect no answer and do not count as sending. So:
  * - no first handshake within `firstHandshakeMs` of coming up: take it down;
  * - sending unanswered for `reachServerMs`: take it down;
  * - session expired (no handshake for 180 s) while sending unanswered: "connecting";
@@ -44,7 +51,7 @@ export function judgeLiveness(
   }
   const last = previous.last;
   const answered = last === undefined || reading.receivedBytes > last.receivedBytes;
-  const sending = last !== undefined && reading.sentBytes > last.sentBytes;
+  const sending = last !== undefined && reading.sentBytes - last.sentBytes > keepaliveBytes;
   const unansweredSinceMs = answered
     ? undefined
     : (previous.unansweredSinceMs ?? (sending ? nowMs : undefined));
