@@ -91,20 +91,6 @@ export const stageWords = {
 
 export type StageWord = (typeof stageWords)[keyof typeof stageWords];
 
-export const stageWordList: readonly StageWord[] = Object.values(stageWords);
-
-export function isStageWord(value: unknown): value is StageWord {
-  return typeof value === 'string' && (stageWordList as readonly string[]).includes(value);
-}
-
-/**
- * Whether a service that answers `word` to "stage" still holds a tunnel that "stop" must end:
- * anything but "disconnected" or no answer.
- */
-export function holdsTunnel(word: StageWord | null): boolean {
-  return word !== null && word !== stageWords.disconnected;
-}
-
 /** Codes of error replies. A message is for people and never carries a configuration or key. */
 export const tunnelErrorCodes = {
   /** No service serves the named channel. */

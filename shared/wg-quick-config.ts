@@ -38,7 +38,7 @@ export interface WgQuickConfig {
   readonly comments: readonly string[];
 }
 
-export type WgQuickToken =
+type WgQuickToken =
   | { readonly kind: 'section'; readonly name: string; readonly line: number }
   | { readonly kind: 'entry'; readonly key: string; readonly value: string; readonly line: number };
 
@@ -46,7 +46,7 @@ export const maxConfigLength = 16 * 1024;
 export const maxPeers = 64;
 
 /** Splits a text into section headers and "Key = Value" entries, collecting the comments. */
-export function tokenizeWgQuickConfig(text: string): {
+function tokenizeWgQuickConfig(text: string): {
   readonly tokens: readonly WgQuickToken[];
   readonly comments: readonly string[];
 } {
@@ -190,12 +190,6 @@ const rules: Readonly<Record<SectionKind, ReadonlyMap<string, KeyRule>>> = {
       },
     ],
   ]),
-};
-
-/** The keys a configuration may hold, by section, as written. */
-export const honouredWgQuickKeys: Readonly<Record<SectionKind, readonly string[]>> = {
-  Interface: [...rules.Interface.values()].map((rule) => rule.name),
-  Peer: [...rules.Peer.values()].map((rule) => rule.name),
 };
 
 interface Section {
