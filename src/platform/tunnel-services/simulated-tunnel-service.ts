@@ -115,10 +115,10 @@ interface PersistedTunnel {
   readonly connectedAt: number | null;
 }
 
-const words = { ...stageWords, prepare: stageWords.preparing } as const;
+const words = stageWords;
 
 /** Stages of a tunnel that runs. */
-const upWords: readonly string[] = [words.prepare, words.connecting, words.connected];
+const upWords: readonly string[] = [words.preparing, words.connecting, words.connected];
 
 export interface SimulatedTunnelServiceOptions {
   readonly storage: SimulatorStorage;
@@ -222,7 +222,7 @@ export class SimulatedTunnelService {
       );
     }
     this.tunnel = {
-      stage: words.prepare,
+      stage: words.preparing,
       endpoint: serverAddress,
       configHash,
       stall: markers.stall,
@@ -230,7 +230,7 @@ export class SimulatedTunnelService {
       startedAt: this.clock.now(),
       connectedAt: null,
     };
-    this.enter(words.prepare);
+    this.enter(words.preparing);
     this.resume();
     return null;
   }
@@ -270,7 +270,7 @@ export class SimulatedTunnelService {
     const takeDown = () => this.enter(words.noConnection);
     const now = this.clock.now();
     switch (tunnel.stage) {
-      case words.prepare:
+      case words.preparing:
         at(now + this.delays.connectingMs, () => {
           this.enter(words.connecting);
           this.resume();
