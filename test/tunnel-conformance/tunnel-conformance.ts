@@ -304,7 +304,7 @@ const cases: readonly (readonly [string, Case])[] = [
     async (service, app) => {
       const listener = app.listen();
       await expect(app.start(service.configs.neverHandshakes)).resolves.toBeNull();
-      await service.wait(service.bounds.firstHandshakeMs - service.settleMs);
+      await service.wait(Math.max(0, service.bounds.firstHandshakeMs - service.settleMs));
       expect(listener.words).not.toContain('connected');
       expect(listener.words).not.toContain('no_connection');
       await heard(service, listener.words, 'no_connection', 2 * service.settleMs);
