@@ -182,6 +182,9 @@ async function main(): Promise<void> {
       samples.service.push(await throughService(stack, config));
       if (toggle) samples.screen.push(await onScreen(toggle, driver, stack.interfaceName));
     }
+  } catch (error) {
+    console.error(stack.logs.filter((line) => line.includes('failed')).join('\n'));
+    throw error;
   } finally {
     await browser?.close();
     await stack.stop();

@@ -125,6 +125,17 @@ describe('TunnelController', () => {
       expect(records.records.has(tunnel)).toBe(true);
     });
 
+    it('keeps the stage and the record while the interface cannot be read', async () => {
+      await connected();
+      driver.failReads = true;
+      await vi.advanceTimersByTimeAsync(5000);
+      await expect(controller.handle('stage', undefined)).resolves.toBe('connected');
+      expect(records.records.has(tunnel)).toBe(true);
+      driver.failReads = false;
+      await controller.handle('stop', undefined);
+      expect(driver.interfaces.size).toBe(0);
+    });
+
     it('reports disconnected when the interface goes away behind its back', async () => {
       await controller.handle('start', startArgs());
       driver.interfaces.delete(tunnel);

@@ -23,6 +23,11 @@ export interface TunnelControllerOptions {
 }
 
 export const defaultPollIntervalMs = 1000;
+/**
+ * A new tunnel is read soon and then less and less often, up to the poll interval: its first
+ * handshake usually lands within tens of milliseconds, and green should follow it at once.
+ */
+const firstPollMs = 10;
 /** "stage" and "initialize" are answered from a reading at most this old. */
 export const readingMaxAgeMs = 1000;
 /** The service's own interface names: the first free of nimbrel0 to nimbrel9. */
@@ -59,6 +64,7 @@ export class TunnelController {
   private reading: { atMs: number; value: TunnelReading | undefined } | undefined;
   private readingInFlight: Promise<TunnelReading | undefined> | undefined;
   private pollTimer: ReturnType<typeof setTimeout> | undefined;
+  private nextPollMs = firstPollMs;
   private closed = false;
   /** Counts commands, so a reading taken before one does not overwrite what it did. */
   private generation = 0;
@@ -118,7 +124,12 @@ export class TunnelController {
   }
 
   private async stage(): Promise<StageWord | null> {
-    if (this.active && !this.busy) await this.refresh(readingMaxAgeMs);
+    if (this.active && !this.busy) {
+      // An unreadable interface leaves the stage as last read; the next poll tries again.
+      await this.refresh(readingMaxAgeMs).catch(() =>
+        serviceLog('reading the tunnel state failed'),
+      );
+    }
     return this.word;
   }
 
@@ -251,6 +262,7 @@ export class TunnelController {
     this.active = record;
     this.liveness = freshLiveness(Date.now());
     this.reading = undefined;
+    this.nextPollMs = firstPollMs;
   }
 
   /** One reading of the active interface at a time; reused while younger than `maxAgeMs`. */
@@ -296,10 +308,12 @@ export class TunnelController {
   private schedulePoll(): void {
     this.stopPolling();
     if (this.closed || !this.active) return;
+    const delay = Math.min(this.nextPollMs, this.options.pollIntervalMs);
+    this.nextPollMs = delay * 2;
     this.pollTimer = setTimeout(() => {
       this.pollTimer = undefined;
       void this.poll();
-    }, this.options.pollIntervalMs);
+    }, delay);
   }
 
   private async poll(): Promise<void> {

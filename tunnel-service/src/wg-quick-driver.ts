@@ -1,4 +1,4 @@
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ConfigFileStore } from './config-file-store';
 import { CommandError, inNamespace, runCommand } from './run-command';
@@ -16,6 +16,9 @@ export interface WgQuickDriverOptions {
    */
   readonly dnsSupported?: boolean;
 }
+
+/** Where wireguard-go keeps its control sockets (for every network namespace). */
+const userspaceSocketDirectory = '/var/run/wireguard';
 
 function onPath(name: string, path: string | undefined): boolean {
   return (path ?? '').split(':').some((dir) => {
@@ -79,17 +82,30 @@ export class WgQuickDriver implements TunnelDriver {
     } finally {
       if (!(await this.exists(interfaceName))) await this.files.remove(interfaceName);
     }
+    await this.userspaceGone(interfaceName);
   }
 
-  async read(interfaceName: string): Promise<TunnelReading | undefined> {
-    if (!(await this.exists(interfaceName))) return undefined;
-    let stdout: string;
-    try {
-      ({ stdout } = await this.run('wg', ['show', interfaceName, 'dump'], false));
-    } catch {
-      return undefined;
+  /**
+   * wireguard-go leaves after its link is gone; until its control socket goes too, a new one of
+   * the same name cannot start. Waits for that, briefly.
+   */
+  private async userspaceGone(interfaceName: string): Promise<void> {
+    const socket = join(userspaceSocketDirectory, `${interfaceName}.sock`);
+    const deadline = Date.now() + 3000;
+    while (existsSync(socket) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    return readDump(stdout);
+  }
+
+  /** One child process while the interface is there; a failing `wg show` asks whether it is. */
+  async read(interfaceName: string): Promise<TunnelReading | undefined> {
+    try {
+      const { stdout } = await this.run('wg', ['show', interfaceName, 'dump'], false);
+      return readDump(stdout);
+    } catch (error) {
+      if (!(await this.exists(interfaceName))) return undefined;
+      throw error;
+    }
   }
 
   async exists(interfaceName: string): Promise<boolean> {

@@ -18,6 +18,8 @@ export class FakeTunnelDriver implements TunnelDriver {
   failNextUp = false;
   failNextDown = false;
   readings = 0;
+  /** While true, reading an interface that exists fails, as a stuck `wg show` would. */
+  failReads = false;
   /** While set, a bring-up waits for it, as a slow wg-quick would. */
   upGate: Promise<void> | undefined;
 
@@ -51,7 +53,9 @@ export class FakeTunnelDriver implements TunnelDriver {
 
   read(interfaceName: string): Promise<TunnelReading | undefined> {
     this.readings += 1;
-    return Promise.resolve(this.interfaces.get(interfaceName)?.reading);
+    const entry = this.interfaces.get(interfaceName);
+    if (entry && this.failReads) return Promise.reject(new Error('wg show failed'));
+    return Promise.resolve(entry?.reading);
   }
 
   /** An interface someone made by hand. */
