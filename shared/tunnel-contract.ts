@@ -136,7 +136,8 @@ export interface TunnelBounds {
   readonly firstHandshakeMs: number;
   /**
    * How long an established tunnel may keep sending with nothing received (its server does not
-   * answer) before it is taken down. WireGuard itself starts new handshakes about 15 s in.
+   * answer) before it is taken down. WireGuard itself starts new handshakes about 15 s in. Lone
+   * keepalives get no answer from a live server either, so they do not count as sending.
    */
   readonly reachServerMs: number;
 }
