@@ -252,7 +252,7 @@ export class TunnelController {
 
   private async freeInterfaceName(): Promise<string> {
     for (const name of ownInterfaceNames) {
-      if (!(await this.options.driver.exists(name))) return name;
+      if (await this.options.driver.isFree(name)) return name;
     }
     this.setWord(stageWords.disconnected);
     throw new ChannelReplyError(tunnelErrorCodes.startFailed, 'no free interface name');

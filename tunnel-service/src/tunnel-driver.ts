@@ -17,6 +17,8 @@ export interface TunnelDriver {
   down(interfaceName: string): Promise<void>;
   /** Does a network interface of this name exist (ours or not)? */
   exists(interfaceName: string): Promise<boolean>;
+  /** May a new tunnel take this name: no interface and nothing else holding it? */
+  isFree(interfaceName: string): Promise<boolean>;
   /** The interface's WireGuard figures; undefined when it does not exist; rejects when unreadable. */
   read(interfaceName: string): Promise<TunnelReading | undefined>;
 }

@@ -85,6 +85,14 @@ export class WgQuickDriver implements TunnelDriver {
     await this.userspaceGone(interfaceName);
   }
 
+  /** wireguard-go's control sockets are one directory for all namespaces: a name there is taken. */
+  async isFree(interfaceName: string): Promise<boolean> {
+    return (
+      !existsSync(join(userspaceSocketDirectory, `${interfaceName}.sock`)) &&
+      !(await this.exists(interfaceName))
+    );
+  }
+
   /**
    * wireguard-go leaves after its link is gone; until its control socket goes too, a new one of
    * the same name cannot start. Waits for that, briefly.

@@ -51,6 +51,10 @@ export class FakeTunnelDriver implements TunnelDriver {
     return Promise.resolve(this.interfaces.has(interfaceName));
   }
 
+  isFree(interfaceName: string): Promise<boolean> {
+    return Promise.resolve(!this.interfaces.has(interfaceName));
+  }
+
   read(interfaceName: string): Promise<TunnelReading | undefined> {
     this.readings += 1;
     const entry = this.interfaces.get(interfaceName);
