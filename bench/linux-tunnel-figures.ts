@@ -138,7 +138,7 @@ async function appToggle(browser: Browser, stack: LinuxTunnelStack): Promise<Loc
 async function onScreen(
   toggle: Locator,
   driver: WgQuickDriver,
-  interfaceName: string,
+  stack: LinuxTunnelStack,
 ): Promise<number> {
   const started = performance.now();
   await toggle.click();
@@ -150,7 +150,8 @@ async function onScreen(
   const elapsed = performance.now() - started;
   // Green without a handshake on the service's interface would be the in-page simulated
   // service, not this chain.
-  if (!((await driver.read(interfaceName))?.latestHandshake ?? 0)) {
+  const interfaceName = await stack.serviceInterface();
+  if (!(interfaceName && ((await driver.read(interfaceName))?.latestHandshake ?? 0))) {
     throw new Error('the app went green without a real tunnel: it does not use the Linux service');
   }
   await toggle.click();
@@ -180,7 +181,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < rounds; round++) {
       samples.baseline.push(await baseline(driver, config));
       samples.service.push(await throughService(stack, config));
-      if (toggle) samples.screen.push(await onScreen(toggle, driver, stack.interfaceName));
+      if (toggle) samples.screen.push(await onScreen(toggle, driver, stack));
     }
   } catch (error) {
     console.error(stack.logs.filter((line) => line.includes('failed')).join('\n'));

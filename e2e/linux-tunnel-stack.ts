@@ -24,8 +24,11 @@ export interface LinuxTunnelStack {
   readonly appUrl: string;
   /** The HTTP target that only the tunnel reaches. */
   readonly targetUrl: string;
-  /** The tunnel service's own name for the app's tunnel, in the client namespace. */
-  readonly interfaceName: string;
+  /**
+   * The tunnel service's interface for the app's tunnel in the client namespace, if one is up:
+   * the first free of its own names, so not always "nimbrel0" while other runs hold that one.
+   */
+  serviceInterface(): Promise<string | undefined>;
   /** The tunnel service's WebSocket; the app build names it. */
   readonly tunnelServiceUrl: string;
   /** The app build's files. */
@@ -205,7 +208,14 @@ export async function startLinuxTunnelStack(
       pair,
       appUrl,
       targetUrl: service.match[1] ?? '',
-      interfaceName: 'nimbrel0',
+      serviceInterface: async () => {
+        const links = await runTool(
+          'ip',
+          ['-n', pair!.client, '-brief', 'link', 'show'],
+          process.env,
+        );
+        return /^(nimbrel\d)[\s@]/m.exec(links)?.[1];
+      },
       tunnelServiceUrl: `ws://127.0.0.1:${tunnelPort}`,
       distDirectory,
       stateDirectory: stateDir,

@@ -32,22 +32,16 @@ function ipIn(netns: string, args: string[]): Promise<string> {
   });
 }
 
-/** The service's interface in the client namespace: does it exist? */
+/** Is the service's interface for the app's tunnel up in the client namespace? */
 async function tunnelExists(stack: LinuxTunnelStack): Promise<boolean> {
-  return ipIn(stack.pair.client, ['ip', 'link', 'show', 'dev', stack.interfaceName]).then(
-    () => true,
-    () => false,
-  );
+  return (await stack.serviceInterface()) !== undefined;
 }
 
 async function latestHandshake(stack: LinuxTunnelStack): Promise<number | undefined> {
+  const name = await stack.serviceInterface();
+  if (name === undefined) return undefined;
   try {
-    const out = await ipIn(stack.pair.client, [
-      'wg',
-      'show',
-      stack.interfaceName,
-      'latest-handshakes',
-    ]);
+    const out = await ipIn(stack.pair.client, ['wg', 'show', name, 'latest-handshakes']);
     return Math.max(0, ...out.split('\n').map((line) => Number(line.split('\t')[1] ?? 0) || 0));
   } catch {
     return undefined;
@@ -137,8 +131,10 @@ test.describe('a real WireGuard tunnel from the app on Linux', () => {
   test.beforeAll(async () => {
     test.setTimeout(240_000);
     stack = await startLinuxTunnelStack(`nimbrel-${process.pid}-e2e`, bounds);
-    // A tunnel of the user's own, by hand, under the name the app asks for.
-    await ipIn(stack.pair.client, ['wireguard-go', 'wg0']);
+    // A tunnel device of the user's own, by hand, under the name the app asks for. A TUN device
+    // as wireguard-go makes; not wireguard-go itself, whose control socket "wg0" would be shared
+    // with every other namespace's wg0 on this machine.
+    await ipIn(stack.pair.client, ['ip', 'tuntap', 'add', 'dev', 'wg0', 'mode', 'tun']);
     await ipIn(stack.pair.client, ['ip', 'address', 'add', '10.99.0.1/24', 'dev', 'wg0']);
     await ipIn(stack.pair.client, ['ip', 'link', 'set', 'wg0', 'up']);
     handMadeBefore = await ipIn(stack.pair.client, ['ip', '-brief', 'address', 'show', 'wg0']);
