@@ -126,18 +126,19 @@ async function linuxService(): Promise<TunnelServiceUnderTest> {
   // Each case's tunnel that loses its server has a peer of its own on server 1.
   const losing = generateWireGuardKeyPair();
   const losingServer = made.servers[1]?.interfaceName ?? '';
-  await ip([
-    'netns',
-    'exec',
-    made.pair.server,
-    'wg',
-    'set',
-    losingServer,
-    'peer',
-    losing.publicKey,
-    'allowed-ips',
-    '10.78.1.2/32',
-  ]);
+  const losingPeer = (...change: string[]) =>
+    ip([
+      'netns',
+      'exec',
+      made.pair.server,
+      'wg',
+      'set',
+      losingServer,
+      'peer',
+      losing.publicKey,
+      ...change,
+    ]);
+  await losingPeer('allowed-ips', '10.78.1.2/32');
   let traffic: ChildProcess | undefined;
 
   return {
@@ -153,17 +154,7 @@ async function linuxService(): Promise<TunnelServiceUnderTest> {
       losesServer: clientConfig(made, losing, 1),
     },
     loseServer: async () => {
-      await ip([
-        'netns',
-        'exec',
-        made.pair.server,
-        'wg',
-        'set',
-        losingServer,
-        'peer',
-        losing.publicKey,
-        'remove',
-      ]);
+      await losingPeer('remove');
       // Traffic that nobody answers any more: what the service judges a lost server by.
       traffic = spawn(
         'ip',
@@ -191,17 +182,7 @@ async function linuxService(): Promise<TunnelServiceUnderTest> {
       controller.close();
       await server.close();
       for (const record of await records.list()) await driver.down(record.interfaceName);
-      await ip([
-        'netns',
-        'exec',
-        made.pair.server,
-        'wg',
-        'set',
-        losingServer,
-        'peer',
-        losing.publicKey,
-        'remove',
-      ]).catch(() => '');
+      await losingPeer('remove').catch(() => '');
       await rm(directory, { recursive: true, force: true });
     },
   };

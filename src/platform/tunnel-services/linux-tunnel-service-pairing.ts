@@ -1,5 +1,4 @@
-import { parseServiceMessage } from './linux-tunnel-service-protocol';
-import type { WebSocketFactory, WebSocketLike } from './linux-tunnel-service-transport';
+import { firstAnswer, type WebSocketFactory } from './linux-tunnel-service-transport';
 
 /** The fragment key of a pairing link: "http://127.0.0.1:8787/#nimbrel-pair=TOKEN". */
 export const pairingFragmentKey = 'nimbrel-pair';
@@ -39,7 +38,7 @@ export function takePairingToken(bar: AddressBar): string | undefined {
 }
 
 /** Trades a pairing token for this origin's credential; undefined when refused or unreachable. */
-export function redeemPairingToken(
+export async function redeemPairingToken(
   options: {
     readonly url: string;
     readonly token: string;
@@ -47,33 +46,6 @@ export function redeemPairingToken(
   },
   timeoutMs: number,
 ): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    let socket: WebSocketLike | undefined;
-    const timer = setTimeout(() => finish(undefined), timeoutMs);
-    function finish(credential: string | undefined): void {
-      clearTimeout(timer);
-      try {
-        socket?.close();
-      } catch {
-        // never opened
-      }
-      resolve(credential);
-    }
-    try {
-      socket = options.createSocket(options.url);
-    } catch {
-      finish(undefined);
-      return;
-    }
-    const opened = socket;
-    opened.addEventListener('open', () =>
-      opened.send(JSON.stringify({ type: 'pair', token: options.token })),
-    );
-    opened.addEventListener('message', (event) => {
-      const message = typeof event.data === 'string' ? parseServiceMessage(event.data) : undefined;
-      finish(message?.type === 'paired' ? message.credential : undefined);
-    });
-    opened.addEventListener('close', () => finish(undefined));
-    opened.addEventListener('error', () => finish(undefined));
-  });
+  const answer = await firstAnswer(options, { type: 'pair', token: options.token }, timeoutMs);
+  return answer?.type === 'paired' ? answer.credential : undefined;
 }

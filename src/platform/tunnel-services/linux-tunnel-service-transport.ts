@@ -254,38 +254,52 @@ export class LinuxTunnelServiceTransport implements ChannelTransport {
   }
 }
 
-/** Does a tunnel service answer at the URL and accept the credential, within the time given? */
-export function probeLinuxTunnelService(
-  options: LinuxTunnelServiceOptions,
+/**
+ * Opens a socket, sends one first message and gives the service's first answer; undefined when
+ * none comes within the time given. The socket is closed either way.
+ */
+export function firstAnswer(
+  options: { readonly url: string; readonly createSocket: WebSocketFactory },
+  first: ClientMessage,
   timeoutMs: number,
-): Promise<boolean> {
+): Promise<ServiceMessage | undefined> {
   return new Promise((resolve) => {
-    let socket: WebSocketLike;
-    const timer = setTimeout(() => finish(false), timeoutMs);
-    const finish = (answer: boolean): void => {
+    let socket: WebSocketLike | undefined;
+    const timer = setTimeout(() => finish(undefined), timeoutMs);
+    function finish(answer: ServiceMessage | undefined): void {
       clearTimeout(timer);
       try {
-        socket.close();
+        socket?.close();
       } catch {
         // never opened
       }
       resolve(answer);
-    };
+    }
     try {
       socket = options.createSocket(options.url);
     } catch {
-      clearTimeout(timer);
-      resolve(false);
+      finish(undefined);
       return;
     }
-    socket.addEventListener('open', () =>
-      socket.send(JSON.stringify({ type: 'hello', credential: options.credential })),
+    const opened = socket;
+    opened.addEventListener('open', () => opened.send(JSON.stringify(first)));
+    opened.addEventListener('message', (event) =>
+      finish(typeof event.data === 'string' ? parseServiceMessage(event.data) : undefined),
     );
-    socket.addEventListener('message', (event) => {
-      const message = typeof event.data === 'string' ? parseServiceMessage(event.data) : undefined;
-      finish(message?.type === 'welcome');
-    });
-    socket.addEventListener('close', () => finish(false));
-    socket.addEventListener('error', () => finish(false));
+    opened.addEventListener('close', () => finish(undefined));
+    opened.addEventListener('error', () => finish(undefined));
   });
+}
+
+/** Does a tunnel service answer at the URL and accept the credential, within the time given? */
+export async function probeLinuxTunnelService(
+  options: LinuxTunnelServiceOptions,
+  timeoutMs: number,
+): Promise<boolean> {
+  const answer = await firstAnswer(
+    options,
+    { type: 'hello', credential: options.credential },
+    timeoutMs,
+  );
+  return answer?.type === 'welcome';
 }
