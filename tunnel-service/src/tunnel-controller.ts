@@ -90,7 +90,9 @@ export class TunnelController {
         await this.takeDown(record);
       }
     }
-    if (this.active) await this.refresh(0);
+    if (this.active) {
+      await this.refresh(0).catch(() => serviceLog('reading the tunnel state failed'));
+    }
     this.schedulePoll();
   }
 

@@ -71,8 +71,11 @@ export class WgQuickDriver implements TunnelDriver {
   }
 
   async down(interfaceName: string): Promise<void> {
+    if (!(await this.exists(interfaceName))) {
+      await this.files.remove(interfaceName);
+      return;
+    }
     try {
-      if (!(await this.exists(interfaceName))) return;
       if (await this.files.exists(interfaceName)) {
         await this.run('wg-quick', ['down', this.files.pathOf(interfaceName)]);
       } else {
