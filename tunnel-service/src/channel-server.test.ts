@@ -1,3 +1,5 @@
+import { once } from 'node:events';
+import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tunnelControlChannel, tunnelStageChannel } from '../../shared/tunnel-contract';
 import { captureLogs, type CapturedLogs } from '../../src/platform/log';
@@ -142,6 +144,17 @@ describe('the channel server', () => {
       first?.send({ type: 'hello', credential });
       await first?.next((message) => message.type === 'welcome');
       await expect(client().opened).resolves.toBeUndefined();
+    });
+
+    it('drops bare sockets that send nothing, and holds at most its connection cap', async () => {
+      await service.close();
+      service = await startTestService({ maxConnections: 5 });
+      credential = await service.credential();
+      const bare = Array.from({ length: 5 }, () => connect(service.server.port, '127.0.0.1'));
+      await Promise.all(bare.map((socket) => once(socket, 'connect')));
+      await expect(client().opened).rejects.toThrow();
+      await Promise.all(bare.map((socket) => once(socket, 'close')));
+      await expect(paired()).resolves.toBeDefined();
     });
 
     it('logs a flood of refusals at a bounded rate', () => {

@@ -24,6 +24,8 @@ export const loopbackHost = '127.0.0.1';
 export const defaultAppOrigins: readonly string[] = ['http://127.0.0.1:8787'];
 /** Connections that have not paired yet, at most; more are refused at once. */
 export const defaultMaxUnpaired = 8;
+/** Connections of any kind, at most: a flood of bare sockets cannot use up the service's files. */
+export const defaultMaxConnections = 64;
 
 export interface ChannelServerOptions {
   /** 0 picks a free port (tests). */
@@ -34,6 +36,7 @@ export interface ChannelServerOptions {
   /** How long a connection may wait before it pairs. */
   readonly helloTimeoutMs?: number;
   readonly maxUnpaired?: number;
+  readonly maxConnections?: number;
   readonly refusalLog?: RefusalLog;
 }
 
@@ -80,13 +83,21 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
       send(subscription.socket, { type: 'event', id: subscription.id, value: word });
   });
 
-  const http = createServer((_request, response) => {
-    response.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8' });
-    response.end('Nimbrel tunnel service: connect with a WebSocket\n');
-  });
   // A client that opens sockets and sends nothing is dropped soon.
-  http.headersTimeout = helloTimeoutMs;
-  http.requestTimeout = helloTimeoutMs;
+  const http = createServer(
+    {
+      headersTimeout: helloTimeoutMs,
+      requestTimeout: helloTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, helloTimeoutMs),
+    },
+    (_request, response) => {
+      response.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end('Nimbrel tunnel service: connect with a WebSocket\n');
+    },
+  );
+  http.maxConnections = options.maxConnections ?? defaultMaxConnections;
+  // Idle sockets go too; a WebSocket, once upgraded, is no longer subject to this.
+  http.timeout = helloTimeoutMs;
   const sockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
 
   http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
