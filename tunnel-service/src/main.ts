@@ -84,11 +84,14 @@ async function main(): Promise<void> {
       );
       return;
     }
-    case 'credentials':
-      for (const entry of await pairing.list()) {
+    case 'credentials': {
+      const entries = await pairing.list();
+      if (entries.length === 0) console.log('no paired credentials');
+      for (const entry of entries) {
         console.log(`${entry.id}  ${entry.origin}  paired ${entry.pairedAt}`);
       }
       return;
+    }
     case 'revoke': {
       const [id] = rest;
       if (id === undefined || !(await pairing.revoke(id))) {
