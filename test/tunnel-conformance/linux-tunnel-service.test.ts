@@ -34,7 +34,11 @@ interface Machine {
   readonly servers: readonly WireGuardServer[];
   readonly serverKeys: readonly WireGuardKeyPair[];
   readonly healthyClient: WireGuardKeyPair;
+  /** Holds a UDP port in the client namespace, so a tunnel that wants it fails to come up. */
+  readonly portHolder: ChildProcess;
 }
+
+const heldPort = 51777;
 
 let machine: Promise<Machine> | undefined;
 const tag = `${process.pid}`.slice(-5);
@@ -65,12 +69,24 @@ async function makeMachine(): Promise<Machine> {
       }),
     ),
   );
-  return { pair, servers, serverKeys, healthyClient };
+  const portHolder = inClient(
+    pair,
+    `require('dgram').createSocket('udp4').bind(${heldPort}); setInterval(() => {}, 60000);`,
+  );
+  return { pair, servers, serverKeys, healthyClient, portHolder };
+}
+
+/** A Node program inside the client namespace. */
+function inClient(pair: NamespacePair, program: string): ChildProcess {
+  return spawn('ip', ['netns', 'exec', pair.client, process.execPath, '-e', program], {
+    stdio: 'ignore',
+  });
 }
 
 afterAll(async () => {
   if (!machine) return;
   const made = await machine;
+  made.portHolder.kill();
   for (const server of made.servers) await server.close();
   await deleteNamespacePair(made.pair);
 }, 60_000);
@@ -80,12 +96,12 @@ function clientConfig(
   client: WireGuardKeyPair,
   server: number,
   port = 51910 + server,
-  comment = '',
+  extraLine = '',
 ): string {
   return `[Interface]
 PrivateKey = ${client.privateKey}
 Address = 10.78.${server}.2/32
-${comment}
+${extraLine}
 [Peer]
 PublicKey = ${made.serverKeys[server]?.publicKey ?? ''}
 AllowedIPs = 10.78.${server}.0/24
@@ -152,21 +168,20 @@ async function linuxService(): Promise<TunnelServiceUnderTest> {
       otherHealthy: clientConfig(made, made.healthyClient, 0, undefined, '# the second server'),
       neverHandshakes: clientConfig(made, made.healthyClient, 0, 51999),
       losesServer: clientConfig(made, losing, 1),
+      failsToStart: clientConfig(
+        made,
+        made.healthyClient,
+        0,
+        undefined,
+        `ListenPort = ${heldPort}`,
+      ),
     },
     loseServer: async () => {
       await losingPeer('remove');
       // Traffic that nobody answers any more: what the service judges a lost server by.
-      traffic = spawn(
-        'ip',
-        [
-          'netns',
-          'exec',
-          made.pair.client,
-          process.execPath,
-          '-e',
-          "const s = require('dgram').createSocket('udp4'); setInterval(() => s.send('x', 9, '10.78.1.1'), 100);",
-        ],
-        { stdio: 'ignore' },
+      traffic = inClient(
+        made.pair,
+        "const s = require('dgram').createSocket('udp4'); setInterval(() => s.send('x', 9, '10.78.1.1'), 100);",
       );
     },
     runningTunnels: async () => {
