@@ -20,7 +20,7 @@ import { WgQuickDriver } from '../tunnel-service/src/wg-quick-driver';
  * Figures for switching a real tunnel on, all in one run and the same namespaces:
  *   baseline  `wg-quick up` plus the first handshake on their own (handshake polled every 10 ms)
  *   service   "start" over the WebSocket until the tunnel service pushes "connected"
- *   screen    a click on the app's switch until it paints green
+ *   screen    the click event on the app's switch until the first frame that paints it green
  * Root only (namespaces, wireguard-go):  sudo npx tsx bench/linux-tunnel-figures.ts [rounds]
  * (A Vitest bench would not do: its hooks do not run in bench mode, so nothing would clean up.)
  */
@@ -69,10 +69,40 @@ async function tie(appUrl: string, pincode: string): Promise<void> {
   if (response.status !== 200) throw new Error(`tie answered ${response.status}`);
 }
 
-async function isGreen(toggle: Locator): Promise<boolean> {
-  const colour = await toggle.evaluate((input) => getComputedStyle(input.parentElement!).color);
-  const [r = 0, g = 0, b = 0] = (colour.match(/\d+/g) ?? []).map(Number);
-  return g > r + 40 && g > b + 40;
+/**
+ * Times, inside the page, from the switch's click event to the DOM change that makes it green,
+ * so neither the test driver's click checks nor its polling count. (Headless Chromium runs no
+ * animation frames here, so the change is caught with a mutation observer.)
+ */
+function watchForGreen(toggle: Locator): Promise<void> {
+  return toggle.evaluate((input) => {
+    const page = window as unknown as { nimbrelGreenAfterMs?: number };
+    page.nimbrelGreenAfterMs = undefined;
+    input.addEventListener(
+      'click',
+      (event) => {
+        const clickedAt = event.timeStamp;
+        const observer = new MutationObserver(() => {
+          // Read afresh: a rebuild may put a new element in the old one's place.
+          const shown = document.querySelector('[role="switch"]') ?? input;
+          const colour = getComputedStyle(shown.parentElement ?? shown).color;
+          const [r = 0, g = 0, b = 0] = (colour.match(/\d+/g) ?? []).map(Number);
+          if (g > r + 40 && g > b + 40) {
+            page.nimbrelGreenAfterMs = performance.now() - clickedAt;
+            observer.disconnect();
+          }
+        });
+        observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+      },
+      { once: true, capture: true },
+    );
+  });
+}
+
+function greenAfterMs(toggle: Locator): Promise<number | undefined> {
+  return toggle.evaluate(
+    () => (window as unknown as { nimbrelGreenAfterMs?: number }).nimbrelGreenAfterMs,
+  );
 }
 
 async function baseline(driver: WgQuickDriver, config: string): Promise<number> {
@@ -140,14 +170,13 @@ async function onScreen(
   driver: WgQuickDriver,
   stack: LinuxTunnelStack,
 ): Promise<number> {
-  const started = performance.now();
+  await watchForGreen(toggle);
   await toggle.click();
-  await until(
-    () => isGreen(toggle),
-    (green) => green,
+  const elapsed = await until(
+    () => greenAfterMs(toggle),
+    (after) => after !== undefined,
     60_000,
   );
-  const elapsed = performance.now() - started;
   // Green without a handshake on the service's interface would be the in-page simulated
   // service, not this chain.
   const interfaceName = await stack.serviceInterface();
@@ -160,7 +189,7 @@ async function onScreen(
     (checked) => !checked,
     30_000,
   );
-  return elapsed;
+  return elapsed ?? Number.NaN;
 }
 
 async function main(): Promise<void> {
