@@ -148,12 +148,14 @@ describe('the channel server', () => {
 
     it('drops bare sockets that send nothing, and holds at most its connection cap', async () => {
       await service.close();
-      service = await startTestService({ maxConnections: 5 });
+      service = await startTestService({ maxConnections: 5, helloTimeoutMs: 2000 });
       credential = await service.credential();
       const bare = Array.from({ length: 5 }, () => connect(service.server.port, '127.0.0.1'));
+      // Listened for at once: under load the service may drop them before the cap is tried.
+      const dropped = Promise.all(bare.map((socket) => once(socket, 'close')));
       await Promise.all(bare.map((socket) => once(socket, 'connect')));
       await expect(client().opened).rejects.toThrow();
-      await Promise.all(bare.map((socket) => once(socket, 'close')));
+      await dropped;
       await expect(paired()).resolves.toBeDefined();
     });
 
