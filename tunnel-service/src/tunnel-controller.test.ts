@@ -246,6 +246,14 @@ describe('TunnelController', () => {
       expect(records.records).toEqual(new Map([['nimbrel1', 'wg0']]));
     });
 
+    it('tries the next own name when another program takes one as the tunnel comes up', async () => {
+      driver.takenAtUp.add('nimbrel0');
+      await controller.handle('start', startArgs());
+      expect(driver.calls).toEqual(['up nimbrel0', 'up nimbrel1']);
+      expect(records.records).toEqual(new Map([['nimbrel1', 'wg0']]));
+      expect(driver.interfaces.get('nimbrel0')?.config).toBe('');
+    });
+
     it('reports nothing of a hand-made interface, even after a restart', async () => {
       driver.handMade('wg0');
       driver.handMade('nimbrel0');

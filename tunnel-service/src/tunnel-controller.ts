@@ -191,22 +191,37 @@ export class TunnelController {
         );
       }
     }
-    const interfaceName = await this.freeInterfaceName();
-    const record = { interfaceName, requestedName: this.requestedName };
-    await this.options.records.add(record);
-    try {
-      await this.options.driver.up(interfaceName, configText);
-    } catch {
-      await this.options.records.remove(interfaceName);
-      this.setWord(stageWords.disconnected);
-      throw new ChannelReplyError(
-        tunnelErrorCodes.startFailed,
-        'wg-quick could not bring the tunnel up',
-      );
-    }
-    serviceLog(`tunnel ${interfaceName} is up, waiting for the first handshake`);
+    const record = await this.bringUp(configText);
+    serviceLog(`tunnel ${record.interfaceName} is up, waiting for the first handshake`);
     this.watch(record);
     this.setWord(stageWords.connecting);
+  }
+
+  /**
+   * Brings the tunnel up under the first free own name. Another program may take that name
+   * between the check and wg-quick's start (wireguard-go's names are one set for the whole
+   * machine); then the next free name is tried.
+   */
+  private async bringUp(configText: string): Promise<InterfaceRecord> {
+    const tried = new Set<string>();
+    for (;;) {
+      const interfaceName = await this.freeInterfaceName(tried);
+      tried.add(interfaceName);
+      const record = { interfaceName, requestedName: this.requestedName };
+      await this.options.records.add(record);
+      try {
+        await this.options.driver.up(interfaceName, configText);
+        return record;
+      } catch {
+        await this.options.records.remove(interfaceName);
+        if (!(await this.options.driver.isFree(interfaceName))) continue;
+        this.setWord(stageWords.disconnected);
+        throw new ChannelReplyError(
+          tunnelErrorCodes.startFailed,
+          'wg-quick could not bring the tunnel up',
+        );
+      }
+    }
   }
 
   private async stop(): Promise<void> {
@@ -252,9 +267,9 @@ export class TunnelController {
     serviceLog(`tunnel ${record.interfaceName} is down`);
   }
 
-  private async freeInterfaceName(): Promise<string> {
+  private async freeInterfaceName(tried: ReadonlySet<string>): Promise<string> {
     for (const name of ownInterfaceNames) {
-      if (await this.options.driver.isFree(name)) return name;
+      if (!tried.has(name) && (await this.options.driver.isFree(name))) return name;
     }
     this.setWord(stageWords.disconnected);
     throw new ChannelReplyError(tunnelErrorCodes.startFailed, 'no free interface name');

@@ -20,12 +20,15 @@ export class FakeTunnelDriver implements TunnelDriver {
   readings = 0;
   /** While true, reading an interface that exists fails, as a stuck `wg show` would. */
   failReads = false;
+  /** Names another program takes just as a bring-up of them starts. */
+  readonly takenAtUp = new Set<string>();
   /** While set, a bring-up waits for it, as a slow wg-quick would. */
   upGate: Promise<void> | undefined;
 
   async up(interfaceName: string, configText: string): Promise<void> {
     this.calls.push(`up ${interfaceName}`);
     if (this.upGate) await this.upGate;
+    if (this.takenAtUp.delete(interfaceName)) this.handMade(interfaceName);
     if (this.interfaces.has(interfaceName)) throw new Error(`${interfaceName} already exists`);
     if (this.failNextUp) {
       this.failNextUp = false;
