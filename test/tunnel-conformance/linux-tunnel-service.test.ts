@@ -1,4 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -71,15 +72,17 @@ async function makeMachine(): Promise<Machine> {
   );
   const portHolder = inClient(
     pair,
-    `require('dgram').createSocket('udp4').bind(${heldPort}); setInterval(() => {}, 60000);`,
+    `require('dgram').createSocket('udp4').bind(${heldPort}, () => console.log('bound'));` +
+      'setInterval(() => {}, 60000);',
   );
+  await once(portHolder.stdout!, 'data');
   return { pair, servers, serverKeys, healthyClient, portHolder };
 }
 
 /** A Node program inside the client namespace. */
 function inClient(pair: NamespacePair, program: string): ChildProcess {
   return spawn('ip', ['netns', 'exec', pair.client, process.execPath, '-e', program], {
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'ignore'],
   });
 }
 

@@ -64,8 +64,10 @@ export class WgQuickDriver implements TunnelDriver {
     try {
       await this.run('wg-quick', ['up', path]);
     } catch (error) {
-      // wg-quick takes a half-made interface down itself; the file goes with it.
+      // wg-quick takes a half-made interface down itself; the file goes with it, and the
+      // wireguard-go it started is let go, so a socket left after this is someone else's.
       await this.files.remove(interfaceName);
+      await this.userspaceGone(interfaceName);
       throw error;
     }
   }
