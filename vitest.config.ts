@@ -5,6 +5,7 @@ export default defineConfig({
   plugins: [react()],
   test: {
     include: [
+      'shared/**/*.test.ts',
       'src/**/*.test.{ts,tsx}',
       'service/**/*.test.ts',
       'tunnel-service/**/*.test.ts',

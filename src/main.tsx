@@ -28,10 +28,10 @@ import { realTimer } from './platform/timer';
 import { CapacitorTunnelTransport } from './platform/tunnel-services/capacitor-tunnel-transport';
 import { NimbrelTunnel } from './platform/tunnel-services/capacitor-tunnel-plugin';
 import {
+  browserAddressBar,
   browserWebSocketFactory,
   buildTimeTunnelServiceSetting,
   chooseTunnelTransport,
-  storedTunnelServiceSetting,
 } from './platform/tunnel-services/choose-tunnel-transport';
 import { LazyChannelTransport } from './platform/tunnel-services/lazy-channel-transport';
 import { createSimulatedTunnelTransport } from './platform/tunnel-services/simulated-tunnel-transport';
@@ -60,7 +60,8 @@ async function chooseTransport(): Promise<ChannelTransport> {
   if (Capacitor.isNativePlatform()) return new CapacitorTunnelTransport(NimbrelTunnel);
   const chosen = await chooseTunnelTransport({
     build: buildTimeTunnelServiceSetting(),
-    stored: storedTunnelServiceSetting(window.localStorage),
+    storage: window.localStorage,
+    addressBar: browserAddressBar(window),
     createSocket: browserWebSocketFactory,
     simulated: () => createSimulatedTunnelTransport({ storage: window.sessionStorage }),
   });
