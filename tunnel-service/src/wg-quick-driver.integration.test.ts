@@ -19,7 +19,7 @@ import { WireGuardServer } from '../../service/src/wireguard/wireguard-server';
 import { wireGuardUnavailableReason } from '../../service/src/wireguard/index';
 import { captureLogs, type CapturedLogs } from '../../src/platform/log';
 import { InterfaceRecordFiles } from './interface-records';
-import { TunnelController } from './tunnel-controller';
+import { TunnelController, ownInterfaceNames } from './tunnel-controller';
 import { WgQuickDriver } from './wg-quick-driver';
 
 const unavailable = wireGuardUnavailableReason();
@@ -38,8 +38,9 @@ async function until(check: () => boolean | Promise<boolean>, timeoutMs: number)
 
 describe.skipIf(unavailable !== undefined)(title, () => {
   const tag = `${process.pid}`.slice(-6);
-  // The service's own name for the app's tunnel, in the client's namespace.
-  const clientInterface = 'nimbrel0';
+  // The service's own name for the app's tunnel, in the client's namespace: the first free one,
+  // which another run of the service on this machine may have taken.
+  let clientInterface = 'nimbrel0';
   const serverKeys = generateWireGuardKeyPair();
   const clientKeys = generateWireGuardKeyPair();
   const targetUrl = 'http://10.77.9.1:8080/';
@@ -109,10 +110,11 @@ PersistentKeepalive = 25
     });
     expect(words.slice(0, 2)).toEqual(['prepare', 'connecting']);
 
+    const created = await records.list();
+    expect(created).toEqual([{ interfaceName: expect.any(String), requestedName: 'wg0' }]);
+    clientInterface = created[0]!.interfaceName;
+    expect(ownInterfaceNames).toContain(clientInterface);
     const file = join(configDirectory, `${clientInterface}.conf`);
-    expect(await records.list()).toEqual([
-      { interfaceName: clientInterface, requestedName: 'wg0' },
-    ]);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(statSync(configDirectory).mode & 0o777).toBe(0o700);
 
