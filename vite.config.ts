@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { buildTimeDefines } from './src/platform/settings-validation.js';
+import { linuxTunnelServiceBuildDefines } from './src/platform/tunnel-services/linux-tunnel-service-build.js';
 import { uiRuntimeAliases } from './ui-runtime-aliases.js';
 
 // Settings and version fixed at build time; a service or bot link that is not https (loopback
@@ -13,13 +14,9 @@ const packageVersion = (
   }
 ).version;
 const define = buildTimeDefines(process.env, packageVersion);
-// The Linux tunnel service, when the build is made for one (empty: chosen at start-up).
-const tunnelServiceDefines = {
-  __NIMBREL_TUNNEL_SERVICE_URL__: JSON.stringify(process.env.NIMBREL_TUNNEL_SERVICE_URL ?? ''),
-  __NIMBREL_TUNNEL_SERVICE_SECRET__: JSON.stringify(
-    process.env.NIMBREL_TUNNEL_SERVICE_SECRET ?? '',
-  ),
-};
+// The Linux tunnel service's address, when the build is made for one (empty: chosen at
+// start-up); a build that still sets a tunnel service secret is refused.
+const tunnelServiceDefines = linuxTunnelServiceBuildDefines(process.env);
 
 /**
  * MUI's Tooltip imports its Popper (and the positioning engine behind it) eagerly; in the build

@@ -20,6 +20,7 @@ export default defineConfig({
   },
   test: {
     include: [
+      'shared/**/*.test.ts',
       'src/**/*.test.{ts,tsx}',
       'service/**/*.test.ts',
       'tunnel-service/**/*.test.ts',

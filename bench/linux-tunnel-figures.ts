@@ -13,14 +13,14 @@ import { LinuxTunnelServiceTransport } from '../src/platform/tunnel-services/lin
 import { VpnStage } from '../src/tunnel-client/vpn-stage';
 import { WireGuardChannelClient } from '../src/tunnel-client/wireguard-tunnel-client';
 import { chromiumArgs, findChromium } from '../test/support/chromium';
-import { validateWgQuickConfig } from '../tunnel-service/src/wg-quick-config-validator';
+import { readWgQuickConfig, writeWgQuickConfig } from '../shared/wg-quick-config';
 import { WgQuickDriver } from '../tunnel-service/src/wg-quick-driver';
 
 /**
  * Figures for switching a real tunnel on, all in one run and the same namespaces:
  *   baseline  `wg-quick up` plus the first handshake on their own (handshake polled every 10 ms)
  *   service   "start" over the WebSocket until the tunnel service pushes "connected"
- *   screen    a click on the app's switch until it paints green
+ *   screen    the click event on the app's switch until the first frame that paints it green
  * Root only (namespaces, wireguard-go):  sudo npx tsx bench/linux-tunnel-figures.ts [rounds]
  * (A Vitest bench would not do: its hooks do not run in bench mode, so nothing would clean up.)
  */
@@ -69,10 +69,40 @@ async function tie(appUrl: string, pincode: string): Promise<void> {
   if (response.status !== 200) throw new Error(`tie answered ${response.status}`);
 }
 
-async function isGreen(toggle: Locator): Promise<boolean> {
-  const colour = await toggle.evaluate((input) => getComputedStyle(input.parentElement!).color);
-  const [r = 0, g = 0, b = 0] = (colour.match(/\d+/g) ?? []).map(Number);
-  return g > r + 40 && g > b + 40;
+/**
+ * Times, inside the page, from the switch's click event to the DOM change that makes it green,
+ * so neither the test driver's click checks nor its polling count. (Headless Chromium runs no
+ * animation frames here, so the change is caught with a mutation observer.)
+ */
+function watchForGreen(toggle: Locator): Promise<void> {
+  return toggle.evaluate((input) => {
+    const page = window as unknown as { nimbrelGreenAfterMs?: number };
+    page.nimbrelGreenAfterMs = undefined;
+    input.addEventListener(
+      'click',
+      (event) => {
+        const clickedAt = event.timeStamp;
+        const observer = new MutationObserver(() => {
+          // Read afresh: a rebuild may put a new element in the old one's place.
+          const shown = document.querySelector('[role="switch"]') ?? input;
+          const colour = getComputedStyle(shown.parentElement ?? shown).color;
+          const [r = 0, g = 0, b = 0] = (colour.match(/\d+/g) ?? []).map(Number);
+          if (g > r + 40 && g > b + 40) {
+            page.nimbrelGreenAfterMs = performance.now() - clickedAt;
+            observer.disconnect();
+          }
+        });
+        observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+      },
+      { once: true, capture: true },
+    );
+  });
+}
+
+function greenAfterMs(toggle: Locator): Promise<number | undefined> {
+  return toggle.evaluate(
+    () => (window as unknown as { nimbrelGreenAfterMs?: number }).nimbrelGreenAfterMs,
+  );
 }
 
 async function baseline(driver: WgQuickDriver, config: string): Promise<number> {
@@ -80,8 +110,8 @@ async function baseline(driver: WgQuickDriver, config: string): Promise<number> 
   const started = performance.now();
   await driver.up(name, config);
   await until(
-    () => driver.latestHandshake(name),
-    (seconds) => (seconds ?? 0) > 0,
+    () => driver.read(name),
+    (reading) => (reading?.latestHandshake ?? 0) > 0,
     30_000,
   );
   const elapsed = performance.now() - started;
@@ -92,7 +122,7 @@ async function baseline(driver: WgQuickDriver, config: string): Promise<number> 
 async function throughService(stack: LinuxTunnelStack, config: string): Promise<number> {
   const transport = new LinuxTunnelServiceTransport({
     url: stack.tunnelServiceUrl,
-    secret: stack.secret,
+    credential: await stack.credential(),
     createSocket: (url) => new WebSocket(url, { origin: stack.appUrl }),
   });
   try {
@@ -117,7 +147,7 @@ async function throughService(stack: LinuxTunnelStack, config: string): Promise<
 
 async function appToggle(browser: Browser, stack: LinuxTunnelStack): Promise<Locator | undefined> {
   const page = await browser.newPage();
-  await page.goto(`${stack.appUrl}/`);
+  await page.goto(await stack.pairingLink());
   const pincode = await until(
     async () => /\b(\d{6})\b/.exec(await page.locator('body').innerText())?.[1],
     (found) => found !== undefined,
@@ -135,17 +165,22 @@ async function appToggle(browser: Browser, stack: LinuxTunnelStack): Promise<Loc
     : undefined;
 }
 
-async function onScreen(toggle: Locator, driver: WgQuickDriver): Promise<number> {
-  const started = performance.now();
+async function onScreen(
+  toggle: Locator,
+  driver: WgQuickDriver,
+  stack: LinuxTunnelStack,
+): Promise<number> {
+  await watchForGreen(toggle);
   await toggle.click();
-  await until(
-    () => isGreen(toggle),
-    (green) => green,
+  const elapsed = await until(
+    () => greenAfterMs(toggle),
+    (after) => after !== undefined,
     60_000,
   );
-  const elapsed = performance.now() - started;
-  // Green without a handshake on wg0 would be the in-page simulated service, not this chain.
-  if (!((await driver.latestHandshake('wg0')) ?? 0)) {
+  // Green without a handshake on the service's interface would be the in-page simulated
+  // service, not this chain.
+  const interfaceName = await stack.serviceInterface();
+  if (!(interfaceName && ((await driver.read(interfaceName))?.latestHandshake ?? 0))) {
     throw new Error('the app went green without a real tunnel: it does not use the Linux service');
   }
   await toggle.click();
@@ -154,7 +189,7 @@ async function onScreen(toggle: Locator, driver: WgQuickDriver): Promise<number>
     (checked) => !checked,
     30_000,
   );
-  return elapsed;
+  return elapsed ?? Number.NaN;
 }
 
 async function main(): Promise<void> {
@@ -168,15 +203,18 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   const samples = { baseline: [] as number[], service: [] as number[], screen: [] as number[] };
   try {
-    const config = validateWgQuickConfig(await tiedDeviceConfig(stack.appUrl)).text;
+    const config = writeWgQuickConfig(readWgQuickConfig(await tiedDeviceConfig(stack.appUrl)));
     const driver = new WgQuickDriver({ configDirectory, netns: stack.pair.client });
     browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
     const toggle = await appToggle(browser, stack);
     for (let round = 0; round < rounds; round++) {
       samples.baseline.push(await baseline(driver, config));
       samples.service.push(await throughService(stack, config));
-      if (toggle) samples.screen.push(await onScreen(toggle, driver));
+      if (toggle) samples.screen.push(await onScreen(toggle, driver, stack));
     }
+  } catch (error) {
+    console.error(stack.logs.filter((line) => line.includes('failed')).join('\n'));
+    throw error;
   } finally {
     await browser?.close();
     await stack.stop();

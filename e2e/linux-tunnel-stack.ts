@@ -1,6 +1,5 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import {
 } from '../service/src/wireguard/namespaces';
 import { wireGuardUnavailableReason } from '../service/src/wireguard/index';
 import { findChromium } from '../test/support/chromium';
+import { PairingStore } from '../tunnel-service/src/pairing-store';
 
 /**
  * The whole chain on one machine, for the Linux tunnel end-to-end test and its bench: two
@@ -24,12 +24,28 @@ export interface LinuxTunnelStack {
   readonly appUrl: string;
   /** The HTTP target that only the tunnel reaches. */
   readonly targetUrl: string;
-  readonly interfaceName: string;
-  /** The tunnel service's WebSocket and the pairing secret the app build was made with. */
+  /**
+   * The tunnel service's interface for the app's tunnel in the client namespace, if one is up:
+   * the first free of its own names, so not always "nimbrel0" while other runs hold that one.
+   */
+  serviceInterface(): Promise<string | undefined>;
+  /** The tunnel service's WebSocket; the app build names it. */
   readonly tunnelServiceUrl: string;
-  readonly secret: string;
+  /** The app build's files. */
+  readonly distDirectory: string;
+  readonly stateDirectory: string;
   readonly logs: string[];
+  /** A one-time pairing link for the app, printed by the service's `pair` command. */
+  pairingLink(): Promise<string>;
+  /** A credential for a client of the test's own (origin: the app's). */
+  credential(): Promise<string>;
   stop(): Promise<void>;
+}
+
+export interface LinuxTunnelStackOptions {
+  /** The tunnel service's bounds, short for tests. */
+  readonly firstHandshakeMs?: number;
+  readonly reachServerMs?: number;
 }
 
 const root = fileURLToPath(new URL('../', import.meta.url));
@@ -53,11 +69,11 @@ function freePort(): Promise<number> {
   });
 }
 
-function runTool(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+function runTool(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(file, args, { cwd: root, env, timeout: 180_000 }, (error, _stdout, stderr) => {
+    execFile(file, args, { cwd: root, env, timeout: 180_000 }, (error, stdout, stderr) => {
       if (error) reject(new Error(`${file} failed: ${stderr.slice(-2000)}`));
-      else resolve();
+      else resolve(stdout);
     });
   });
 }
@@ -107,7 +123,10 @@ async function stopProgram(child: ChildProcess | undefined): Promise<void> {
   clearTimeout(timer);
 }
 
-export async function startLinuxTunnelStack(base: string): Promise<LinuxTunnelStack> {
+export async function startLinuxTunnelStack(
+  base: string,
+  options: LinuxTunnelStackOptions = {},
+): Promise<LinuxTunnelStack> {
   const logs: string[] = [];
   const work = await mkdtemp(join(tmpdir(), 'nimbrel-e2e-'));
   const children: ChildProcess[] = [];
@@ -120,21 +139,19 @@ export async function startLinuxTunnelStack(base: string): Promise<LinuxTunnelSt
   try {
     const [appPort, tunnelPort] = [await freePort(), await freePort()];
     const appUrl = `http://127.0.0.1:${appPort}`;
-    const secret = randomBytes(32).toString('hex');
     const stateDir = join(work, 'tunnel-service');
     await mkdir(stateDir, { recursive: true, mode: 0o700 });
-    await writeFile(join(stateDir, 'pairing-secret'), `${secret}\n`, { mode: 0o600 });
+    const distDirectory = join(work, 'dist');
 
     // NIMBREL_E2E_VITE_CONFIG: another Vite configuration for the app build (trying a wiring).
     const viteConfig = process.env.NIMBREL_E2E_VITE_CONFIG;
-    const buildArgs = ['build', '--outDir', join(work, 'dist'), '--emptyOutDir'];
+    const buildArgs = ['build', '--outDir', distDirectory, '--emptyOutDir'];
     if (viteConfig) buildArgs.push('--config', viteConfig);
     await runTool(bin('vite'), buildArgs, {
       ...process.env,
       NIMBREL_SERVICE_BASE_URL: appUrl,
       NIMBREL_TELEGRAM_BOT_LINK: `${appUrl}/bot/`,
       NIMBREL_TUNNEL_SERVICE_URL: `ws://127.0.0.1:${tunnelPort}`,
-      NIMBREL_TUNNEL_SERVICE_SECRET: secret,
     });
 
     pair = await createNamespacePair(base);
@@ -147,7 +164,7 @@ export async function startLinuxTunnelStack(base: string): Promise<LinuxTunnelSt
         '--data-dir',
         join(work, 'data'),
         '--web-root',
-        join(work, 'dist'),
+        distDirectory,
       ],
       {
         ...process.env,
@@ -174,6 +191,12 @@ export async function startLinuxTunnelStack(base: string): Promise<LinuxTunnelSt
         pair.client,
         '--poll-ms',
         '200',
+        ...(options.firstHandshakeMs === undefined
+          ? []
+          : ['--first-handshake-ms', String(options.firstHandshakeMs)]),
+        ...(options.reachServerMs === undefined
+          ? []
+          : ['--reach-server-ms', String(options.reachServerMs)]),
       ],
       process.env,
       /listening on ws:/,
@@ -185,10 +208,32 @@ export async function startLinuxTunnelStack(base: string): Promise<LinuxTunnelSt
       pair,
       appUrl,
       targetUrl: service.match[1] ?? '',
-      interfaceName: 'wg0',
+      serviceInterface: async () => {
+        const links = await runTool(
+          'ip',
+          ['-n', pair!.client, '-brief', 'link', 'show'],
+          process.env,
+        );
+        return /^(nimbrel\d)[\s@]/m.exec(links)?.[1];
+      },
       tunnelServiceUrl: `ws://127.0.0.1:${tunnelPort}`,
-      secret,
+      distDirectory,
+      stateDirectory: stateDir,
       logs,
+      pairingLink: async () => {
+        const printed = await runTool(
+          bin('tsx'),
+          ['tunnel-service/src/main.ts', 'pair', '--state-dir', stateDir, '--origin', appUrl],
+          process.env,
+        );
+        const link = /^http:\/\/\S+#nimbrel-pair=\S+$/m.exec(printed)?.[0];
+        if (link === undefined) throw new Error('the pair command printed no link');
+        return link;
+      },
+      credential: async () => {
+        const pairing = new PairingStore(stateDir);
+        return (await pairing.redeem(await pairing.issueToken(appUrl), appUrl)) ?? '';
+      },
       stop,
     };
   } catch (error) {

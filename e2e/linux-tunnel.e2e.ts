@@ -1,20 +1,28 @@
 import { execFile } from 'node:child_process';
+import { readFile, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { requestFromNamespace } from '../service/src/wireguard/namespace-request';
 import { tunnelTargetReply } from '../service/src/wireguard/tunnel-target';
+import { tunnelServiceCredentialStorageKey } from '../src/platform/tunnel-services/linux-tunnel-service-pairing';
 import { chromiumArgs, findChromium } from '../test/support/chromium';
 import {
   linuxTunnelStackUnavailableReason,
   startLinuxTunnelStack,
   type LinuxTunnelStack,
 } from './linux-tunnel-stack';
+import { knockAsNobody } from './support/unprivileged-client';
 
 /**
- * A real WireGuard tunnel switched from the app: the switch turns green only after a real
- * handshake, traffic then reaches a server only the tunnel reaches, and stops when the switch
- * is off. Needs root, wireguard-go, wg-quick and Chromium.
+ * A real WireGuard tunnel switched from the app: paired by a one-time link, green only after a
+ * real handshake, traffic through it, and off means off: a tunnel whose server stops answering,
+ * one that never handshakes, a sign-out or a reload while connecting all leave no interface. A
+ * hand-made "wg0" beside it is never touched, and a local user without privileges gets nothing.
+ * Needs root, wireguard-go, wg-quick and Chromium.
  */
 const unavailable = linuxTunnelStackUnavailableReason();
+/** Short bounds for the test; the service's defaults are 20 s and 60 s. */
+const bounds = { firstHandshakeMs: 15_000, reachServerMs: 8_000 };
 
 function ipIn(netns: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -24,23 +32,26 @@ function ipIn(netns: string, args: string[]): Promise<string> {
   });
 }
 
+/** Is the service's interface for the app's tunnel up in the client namespace? */
+async function tunnelExists(stack: LinuxTunnelStack): Promise<boolean> {
+  return (await stack.serviceInterface()) !== undefined;
+}
+
 async function latestHandshake(stack: LinuxTunnelStack): Promise<number | undefined> {
+  const name = await stack.serviceInterface();
+  if (name === undefined) return undefined;
   try {
-    const out = await ipIn(stack.pair.client, [
-      'wg',
-      'show',
-      stack.interfaceName,
-      'latest-handshakes',
-    ]);
+    const out = await ipIn(stack.pair.client, ['wg', 'show', name, 'latest-handshakes']);
     return Math.max(0, ...out.split('\n').map((line) => Number(line.split('\t')[1] ?? 0) || 0));
   } catch {
     return undefined;
   }
 }
 
-/** The veth link of the client side: down, no handshake can happen. */
-async function setClientLink(stack: LinuxTunnelStack, state: 'up' | 'down'): Promise<void> {
-  await ipIn(stack.pair.client, ['ip', 'link', 'set', 'nbveth-c', state]);
+/** A link of the veth pair: down on the client side, no packet leaves; on the server side, none is answered. */
+async function setLink(stack: LinuxTunnelStack, side: 'client' | 'server', state: 'up' | 'down') {
+  const netns = side === 'client' ? stack.pair.client : stack.pair.server;
+  await ipIn(netns, ['ip', 'link', 'set', side === 'client' ? 'nbveth-c' : 'nbveth-s', state]);
 }
 
 /** The colour of a switched-on switch, read from what the browser paints. */
@@ -77,17 +88,59 @@ async function pincodeOf(page: Page): Promise<string> {
   return pincode ?? '';
 }
 
+/** Ties the device whose pincode the page shows, and waits for its first switch. */
+async function tieShownDevice(stack: LinuxTunnelStack, page: Page): Promise<Locator> {
+  const pincode = await pincodeOf(page);
+  const tie = await fetch(`${stack.appUrl}/bot/api/tie`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ pincode, firstName: 'Linux' }),
+  });
+  expect(tie.status).toBe(200);
+  await page.reload();
+  const toggle = page.getByRole('switch').first();
+  await expect(toggle).toBeVisible({ timeout: 30_000 });
+  return toggle;
+}
+
+/** Switches on while no handshake can happen: the switch turns orange and the tunnel is up. */
+async function switchOnUnreachable(stack: LinuxTunnelStack, toggle: Locator): Promise<void> {
+  await setLink(stack, 'client', 'down');
+  await toggle.click();
+  await expect(toggle).toBeChecked({ timeout: 20_000 });
+  await expect.poll(() => tunnelExists(stack), { timeout: 10_000 }).toBe(true);
+  expect(await switchColour(toggle)).toBe('orange');
+}
+
+async function filesUnder(directory: string): Promise<string[]> {
+  const names = await readdir(directory, { recursive: true, withFileTypes: true });
+  return names.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
+}
+
 test.describe('a real WireGuard tunnel from the app on Linux', () => {
   test.skip(unavailable !== undefined, `skipped: ${unavailable ?? ''}`);
   test.describe.configure({ mode: 'serial', timeout: 240_000 });
 
-  let stack: LinuxTunnelStack | undefined;
+  let stack: LinuxTunnelStack;
   let browser: Browser | undefined;
+  let page: Page;
+  let toggle: Locator;
+  let handMadeBefore = '';
+  const consoleLines: string[] = [];
 
   test.beforeAll(async () => {
     test.setTimeout(240_000);
-    stack = await startLinuxTunnelStack(`nimbrel-${process.pid}-e2e`);
+    stack = await startLinuxTunnelStack(`nimbrel-${process.pid}-e2e`, bounds);
+    // A tunnel device of the user's own, by hand, under the name the app asks for. A TUN device
+    // as wireguard-go makes; not wireguard-go itself, whose control socket "wg0" would be shared
+    // with every other namespace's wg0 on this machine.
+    await ipIn(stack.pair.client, ['ip', 'tuntap', 'add', 'dev', 'wg0', 'mode', 'tun']);
+    await ipIn(stack.pair.client, ['ip', 'address', 'add', '10.99.0.1/24', 'dev', 'wg0']);
+    await ipIn(stack.pair.client, ['ip', 'link', 'set', 'wg0', 'up']);
+    handMadeBefore = await ipIn(stack.pair.client, ['ip', '-brief', 'address', 'show', 'wg0']);
     browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+    page = await browser.newPage();
+    page.on('console', (message) => consoleLines.push(message.text()));
   });
 
   test.afterAll(async () => {
@@ -96,55 +149,141 @@ test.describe('a real WireGuard tunnel from the app on Linux', () => {
     await stack?.stop();
   });
 
-  test('switch on, green after the handshake, traffic flows, switch off, traffic stops', async () => {
-    const s = stack!;
-    const page = await browser!.newPage();
-    const consoleLines: string[] = [];
-    page.on('console', (message) => consoleLines.push(message.text()));
+  test('pairs from a one-time link; no build file holds a pairing secret', async () => {
+    const link = await stack.pairingLink();
+    const token = new URL(link).hash.split('=')[1] ?? '';
+    await page.goto(link);
+    await pincodeOf(page);
+    expect(new URL(page.url()).hash).toBe('');
+    expect(consoleLines).toContain('Nimbrel: paired with the tunnel service');
+    expect(consoleLines.some((line) => line.startsWith('Nimbrel: tunnel service at ws://'))).toBe(
+      true,
+    );
+    const credential = await page.evaluate(
+      (key) => window.localStorage.getItem(key) ?? '',
+      tunnelServiceCredentialStorageKey,
+    );
+    expect(credential).toMatch(/^[0-9a-f]{16}\./);
 
-    expect((await requestFromNamespace(s.pair.client, s.targetUrl, 2000)).ok).toBe(false);
+    const built = await Promise.all(
+      (await filesUnder(stack.distDirectory)).map((file) => readFile(file, 'latin1')),
+    );
+    expect(built.length).toBeGreaterThan(3);
+    for (const secret of [token, credential.split('.')[1] ?? '?']) {
+      expect(built.some((text) => text.includes(secret))).toBe(false);
+    }
+    expect(built.some((text) => text.includes('TUNNEL_SERVICE_SECRET'))).toBe(false);
 
-    await page.goto(`${s.appUrl}/`);
-    const pincode = await pincodeOf(page);
-    expect(
-      consoleLines.some((line) => line.startsWith('Nimbrel: tunnel service at ws://')),
-      'the app must choose the Linux tunnel service (chooseTunnelTransport in src/main.tsx)',
-    ).toBe(true);
-    const tie = await fetch(`${s.appUrl}/bot/api/tie`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ pincode, firstName: 'Linux' }),
-    });
-    expect(tie.status).toBe(200);
-    await page.reload();
+    // The link works once: a second browser profile is refused.
+    const other = await browser!.newContext();
+    const second = await other.newPage();
+    const secondLines: string[] = [];
+    second.on('console', (message) => secondLines.push(message.text()));
+    await second.goto(link);
+    await expect
+      .poll(() => secondLines.some((line) => line.includes('refused the pairing link')))
+      .toBe(true);
+    await other.close();
 
-    const toggle = page.getByRole('switch').first();
-    await expect(toggle).toBeVisible({ timeout: 30_000 });
+    toggle = await tieShownDevice(stack, page);
     await expect(toggle).not.toBeChecked();
+  });
 
-    // No handshake can happen while the link is down: the switch must stay orange.
-    await setClientLink(s, 'down');
-    await toggle.click();
-    await expect(toggle).toBeChecked({ timeout: 20_000 });
+  test('switch on, green after the handshake, traffic flows, switch off, traffic stops', async () => {
+    expect((await requestFromNamespace(stack.pair.client, stack.targetUrl, 2000)).ok).toBe(false);
+    await switchOnUnreachable(stack, toggle);
     await page.waitForTimeout(3000);
     expect(await switchColour(toggle)).toBe('orange');
-    expect(await latestHandshake(s)).toBe(0);
+    expect(await latestHandshake(stack)).toBe(0);
 
-    await setClientLink(s, 'up');
-    await expect.poll(() => switchColour(toggle), { timeout: 60_000 }).toBe('green');
-    expect(await latestHandshake(s)).toBeGreaterThan(0);
+    await setLink(stack, 'client', 'up');
+    await expect.poll(() => switchColour(toggle), { timeout: 30_000 }).toBe('green');
+    expect(await latestHandshake(stack)).toBeGreaterThan(0);
     expect(consoleLines.some((line) => line.includes('VpnStage.connected'))).toBe(true);
 
-    const through = await requestFromNamespace(s.pair.client, s.targetUrl, 5000);
+    const through = await requestFromNamespace(stack.pair.client, stack.targetUrl, 5000);
     expect(through).toEqual({ ok: true, body: `${tunnelTargetReply}\n` });
 
     await toggle.click();
     await expect(toggle).not.toBeChecked({ timeout: 30_000 });
-    await expect.poll(() => latestHandshake(s), { timeout: 20_000 }).toBeUndefined();
-    expect((await requestFromNamespace(s.pair.client, s.targetUrl, 2000)).ok).toBe(false);
+    await expect.poll(() => tunnelExists(stack), { timeout: 20_000 }).toBe(false);
+    expect((await requestFromNamespace(stack.pair.client, stack.targetUrl, 2000)).ok).toBe(false);
+  });
 
-    const logged = [...consoleLines, ...s.logs].join('\n');
+  test('a tunnel whose server stops answering is taken down within its bound', async () => {
+    await toggle.click();
+    await expect.poll(() => switchColour(toggle), { timeout: 30_000 }).toBe('green');
+    await setLink(stack, 'server', 'down');
+    const stoppedAt = Date.now();
+    // Traffic that gets no answer: what the service judges a dead server by.
+    const traffic = (async () => {
+      while (Date.now() - stoppedAt < 60_000 && (await tunnelExists(stack))) {
+        await requestFromNamespace(stack.pair.client, stack.targetUrl, 1000);
+      }
+    })();
+    await expect(toggle).not.toBeChecked({ timeout: bounds.reachServerMs + 20_000 });
+    await traffic;
+    expect(await tunnelExists(stack)).toBe(false);
+    expect(Date.now() - stoppedAt).toBeLessThan(bounds.reachServerMs + 20_000);
+    await expect(page.getByRole('switch', { checked: true })).toHaveCount(0);
+    await setLink(stack, 'server', 'up');
+  });
+
+  test('a tunnel that never handshakes ends the same way', async () => {
+    const startedAt = Date.now();
+    await switchOnUnreachable(stack, toggle);
+    await expect(toggle).not.toBeChecked({ timeout: bounds.firstHandshakeMs + 20_000 });
+    expect(Date.now() - startedAt).toBeGreaterThan(bounds.firstHandshakeMs - 2000);
+    expect(await tunnelExists(stack)).toBe(false);
+    await expect(page.getByRole('switch', { checked: true })).toHaveCount(0);
+    await setLink(stack, 'client', 'up');
+  });
+
+  test('a reload while connecting leaves no interface', async () => {
+    await switchOnUnreachable(stack, toggle);
+    await page.reload();
+    toggle = page.getByRole('switch').first();
+    await expect(toggle).toBeVisible({ timeout: 30_000 });
+    await expect
+      .poll(() => tunnelExists(stack), { timeout: bounds.firstHandshakeMs + 20_000 })
+      .toBe(false);
+    await expect(page.getByRole('switch', { checked: true })).toHaveCount(0);
+    await setLink(stack, 'client', 'up');
+  });
+
+  test('a sign-out while connecting leaves no interface', async () => {
+    await switchOnUnreachable(stack, toggle);
+    await page.getByRole('button', { name: 'Sign-out' }).click();
+    await page
+      .getByRole('dialog', { name: 'Sign-out' })
+      .getByRole('button', { name: 'Sign-out' })
+      .click();
+    await pincodeOf(page);
+    await expect(page.getByRole('switch')).toHaveCount(0);
+    await expect.poll(() => tunnelExists(stack), { timeout: 10_000 }).toBe(false);
+    await setLink(stack, 'client', 'up');
+  });
+
+  test('a local user without privileges gets nothing, whatever it sends', async () => {
+    const answers = await knockAsNobody(stack.tunnelServiceUrl, stack.appUrl, stack.stateDirectory);
+    const refused = '{"type":"refused","message":"not paired"}';
+    expect(answers).toEqual({
+      'read the state directory': 'EACCES',
+      'hello, app origin': refused,
+      'pair, app origin': '{"type":"refused","message":"pairing link unknown, used or expired"}',
+      'request at once, app origin': refused,
+      'hello, made-up origin': 'http 403',
+      'hello, no origin': 'http 403',
+      'hello, odd host': 'http 403',
+    });
+  });
+
+  test('the hand-made "wg0" survived the whole journey untouched', async () => {
+    expect(await ipIn(stack.pair.client, ['ip', '-brief', 'address', 'show', 'wg0'])).toBe(
+      handMadeBefore,
+    );
+    const logged = [...consoleLines, ...stack.logs].join('\n');
     expect(logged).not.toMatch(/PrivateKey/);
-    await page.close();
+    expect(logged).not.toMatch(/\bwg0\b.*(down|delete|up)/);
   });
 });

@@ -17,10 +17,10 @@ import { OpfsFileSystem } from './platform/files/opfs-file-system';
 import { CapacitorTunnelTransport } from './platform/tunnel-services/capacitor-tunnel-transport';
 import { NimbrelTunnel } from './platform/tunnel-services/capacitor-tunnel-plugin';
 import {
+  browserAddressBar,
   browserWebSocketFactory,
   buildTimeTunnelServiceSetting,
   chooseTunnelTransport,
-  storedTunnelServiceSetting,
 } from './platform/tunnel-services/choose-tunnel-transport';
 import { createSimulatedTunnelTransport } from './platform/tunnel-services/simulated-tunnel-transport';
 import { storeNames } from './store/key-value-store';
@@ -48,7 +48,8 @@ async function chooseTransport(): Promise<ChannelTransport> {
   if (Capacitor.isNativePlatform()) return new CapacitorTunnelTransport(NimbrelTunnel);
   const chosen = await chooseTunnelTransport({
     build: buildTimeTunnelServiceSetting(),
-    stored: storedTunnelServiceSetting(window.localStorage),
+    storage: window.localStorage,
+    addressBar: browserAddressBar(window),
     createSocket: browserWebSocketFactory,
     simulated: () => createSimulatedTunnelTransport({ storage: window.sessionStorage }),
   });

@@ -7,7 +7,9 @@
  * its newest subscription with NewestListenerRoute and rejects error replies as
  * ChannelReplyError.
  */
-export type ChannelArguments = Readonly<Record<string, string>>;
+import type { ChannelArguments } from '../../shared/tunnel-contract';
+
+export { ChannelReplyError, type ChannelArguments } from '../../shared/tunnel-contract';
 
 export interface StageListener {
   onEvent(value: unknown): void;
@@ -27,18 +29,4 @@ export interface ChannelTransport {
    * over from older ones.
    */
   listen(channel: string, listener: StageListener): StageSubscription;
-}
-
-/**
- * An error reply of the tunnel service (or of a transport that has no handler for the request).
- * The message is written for people and never carries a configuration or a key.
- */
-export class ChannelReplyError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ChannelReplyError';
-  }
 }

@@ -1,3 +1,5 @@
+import { stageWords, type StageWord } from '../../shared/tunnel-contract';
+
 /** Stages of the tunnel, each with the word by which the tunnel service names it. */
 export enum VpnStage {
   connected = 'connected',
@@ -28,22 +30,10 @@ export const vpnStages: readonly VpnStage[] = [
   VpnStage.exiting,
 ];
 
-const channelWords: Readonly<Record<VpnStage, string>> = {
-  [VpnStage.connected]: 'connected',
-  [VpnStage.connecting]: 'connecting',
-  [VpnStage.disconnecting]: 'disconnecting',
-  [VpnStage.disconnected]: 'disconnected',
-  [VpnStage.waitingConnection]: 'wait_connection',
-  [VpnStage.authenticating]: 'authenticating',
-  [VpnStage.reconnect]: 'reconnect',
-  [VpnStage.noConnection]: 'no_connection',
-  [VpnStage.preparing]: 'prepare',
-  [VpnStage.denied]: 'denied',
-  [VpnStage.exiting]: 'exiting',
-};
+const channelWords: Readonly<Record<VpnStage, StageWord>> = stageWords;
 
 /** The word on the tunnel service's channels. */
-export function channelWord(stage: VpnStage): string {
+export function channelWord(stage: VpnStage): StageWord {
   return channelWords[stage];
 }
 

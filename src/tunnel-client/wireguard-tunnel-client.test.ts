@@ -2,12 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeChannelTransport } from '../../test/fakes/fake-channel-transport';
 import { ChannelReplyError } from './channel-transport';
 import { VpnStage, channelWord, vpnStages } from './vpn-stage';
-import {
-  WireGuardChannelClient,
-  WireGuardTunnelClient,
-  wireGuardControlChannel,
-  wireGuardStageChannel,
-} from './wireguard-tunnel-client';
+import { tunnelControlChannel, tunnelStageChannel } from '../../shared/tunnel-contract';
+import { WireGuardChannelClient, WireGuardTunnelClient } from './wireguard-tunnel-client';
 
 function newClient() {
   const transport = new FakeChannelTransport();
@@ -16,8 +12,8 @@ function newClient() {
 
 describe('WireGuardChannelClient requests', () => {
   it('names both channels with one prefix', () => {
-    expect(wireGuardControlChannel).toBe('app.nimbrel.client/wgcontrol');
-    expect(wireGuardStageChannel).toBe('app.nimbrel.client/wgstage');
+    expect(tunnelControlChannel).toBe('app.nimbrel.client/wgcontrol');
+    expect(tunnelStageChannel).toBe('app.nimbrel.client/wgstage');
   });
 
   it.each<[string, (client: WireGuardTunnelClient) => Promise<unknown>, string, unknown]>([
@@ -47,7 +43,7 @@ describe('WireGuardChannelClient requests', () => {
     await call(client);
     expect(transport.invocations).toHaveLength(1);
     const [sent] = transport.invocations;
-    expect(sent?.channel).toBe(wireGuardControlChannel);
+    expect(sent?.channel).toBe(tunnelControlChannel);
     expect(sent?.method).toBe(method);
     expect(sent?.args === undefined ? undefined : Object.entries(sent.args)).toEqual(entries);
   });
@@ -92,7 +88,7 @@ describe('vpnStageSnapshot', () => {
     const { transport, client } = newClient();
     const stages: VpnStage[] = [];
     client.vpnStageSnapshot().listen((stage) => stages.push(stage));
-    expect(transport.listenedChannels).toEqual([wireGuardStageChannel]);
+    expect(transport.listenedChannels).toEqual([tunnelStageChannel]);
     for (const event of ['prepare', 'connecting', 'connected', 'denied', 'bogus', 7]) {
       transport.push(event);
     }

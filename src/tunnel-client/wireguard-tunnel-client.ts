@@ -1,20 +1,12 @@
+import {
+  tunnelControlChannel,
+  tunnelMethods,
+  tunnelStageChannel,
+  type InitializeArguments,
+  type StartArguments,
+} from '../../shared/tunnel-contract';
 import type { ChannelTransport, StageSubscription } from './channel-transport';
 import { VpnStage, vpnStageFromEvent, vpnStageFromQueryReply } from './vpn-stage';
-
-/** Common prefix of the two channels of the tunnel service. */
-export const wireGuardChannelPrefix = 'app.nimbrel.client';
-/** Requests and replies. */
-export const wireGuardControlChannel = `${wireGuardChannelPrefix}/wgcontrol`;
-/** Stage words pushed by the service. */
-export const wireGuardStageChannel = `${wireGuardChannelPrefix}/wgstage`;
-
-/** Requests of the control channel. */
-export const wireGuardMethods = {
-  initialize: 'initialize',
-  start: 'start',
-  stop: 'stop',
-  stage: 'stage',
-} as const;
 
 /**
  * Stage events of one subscription. Without `onError`, an error of the stage channel is rethrown
@@ -75,10 +67,10 @@ export class WireGuardChannelClient extends WireGuardTunnelClient {
   }
 
   async initialize(interfaceName: string): Promise<void> {
-    await this.transport.invokeMethod(wireGuardControlChannel, wireGuardMethods.initialize, {
+    await this.transport.invokeMethod(tunnelControlChannel, tunnelMethods.initialize, {
       localizedDescription: interfaceName,
       win32ServiceName: interfaceName,
-    });
+    } satisfies InitializeArguments);
   }
 
   async startVpn(
@@ -86,29 +78,26 @@ export class WireGuardChannelClient extends WireGuardTunnelClient {
     wgQuickConfig: string,
     providerBundleIdentifier: string,
   ): Promise<void> {
-    await this.transport.invokeMethod(wireGuardControlChannel, wireGuardMethods.start, {
+    await this.transport.invokeMethod(tunnelControlChannel, tunnelMethods.start, {
       serverAddress,
       wgQuickConfig,
       providerBundleIdentifier,
-    });
+    } satisfies StartArguments);
   }
 
   async stopVpn(): Promise<void> {
-    await this.transport.invokeMethod(wireGuardControlChannel, wireGuardMethods.stop);
+    await this.transport.invokeMethod(tunnelControlChannel, tunnelMethods.stop);
   }
 
   async stage(): Promise<VpnStage> {
-    const reply = await this.transport.invokeMethod(
-      wireGuardControlChannel,
-      wireGuardMethods.stage,
-    );
+    const reply = await this.transport.invokeMethod(tunnelControlChannel, tunnelMethods.stage);
     return vpnStageFromQueryReply(reply);
   }
 
   vpnStageSnapshot(): VpnStageStream {
     return {
       listen: (onStage, onError) =>
-        this.transport.listen(wireGuardStageChannel, {
+        this.transport.listen(tunnelStageChannel, {
           onEvent: (value) => onStage(vpnStageFromEvent(value)),
           onError: (error) => {
             if (onError) onError(error);

@@ -5,6 +5,12 @@ import type {
 } from '../../src/repositories/nimbrel-repository/nimbrel-repository-ports';
 import { VpnStage } from '../../src/tunnel-client/vpn-stage';
 
+const nothingRuns: ReadonlySet<VpnStage> = new Set([
+  VpnStage.disconnected,
+  VpnStage.noConnection,
+  VpnStage.denied,
+]);
+
 export type TunnelsManagerOperation =
   'initialize' | 'startVpn' | 'stopVPN' | 'refreshStateAfterReload';
 
@@ -47,7 +53,20 @@ export class FakeTunnelsManager implements TunnelsManagerPort {
     if (this.stateCallback) this.storedName = tunnel.name;
     this.currentVPNName = tunnel.name;
     this.report(tunnel.name, VpnStage.connecting);
-    await this.step('startVpn');
+    try {
+      await this.step('startVpn');
+    } catch (error) {
+      // As the real one: the stage the service then gives; the name goes when nothing runs.
+      if (nothingRuns.has(this.serviceStage)) {
+        if (this.stateCallback) this.storedName = undefined;
+        this.currentVPNName = undefined;
+        this.currentVPNState = this.serviceStage;
+        this.stateCallback?.(undefined, this.serviceStage);
+      } else {
+        this.report(tunnel.name, this.serviceStage);
+      }
+      throw error;
+    }
     this.serviceStage = this.stageAfterStart;
     this.report(tunnel.name, this.serviceStage);
   }

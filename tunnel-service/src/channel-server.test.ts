@@ -1,49 +1,48 @@
+import { once } from 'node:events';
+import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tunnelControlChannel, tunnelStageChannel } from '../../shared/tunnel-contract';
 import { captureLogs, type CapturedLogs } from '../../src/platform/log';
-import { refusedCloseCode } from '../../src/platform/tunnel-services/linux-tunnel-service-protocol';
-import {
-  wireGuardControlChannel,
-  wireGuardStageChannel,
-} from '../../src/tunnel-client/wireguard-tunnel-client';
-import { FakeTunnelDriver } from '../test/fake-tunnel-driver';
+import { refusedCloseCode } from '../../shared/linux-tunnel-service-protocol';
 import { RawClient, appOrigin } from '../test/raw-client';
 import { privateKey, startArgs } from '../test/test-configs';
-import { startChannelServer, type ChannelServer } from './channel-server';
-import { TunnelController } from './tunnel-controller';
+import { startTestService, type TestService } from '../test/test-service';
+import { RefusalLog } from './refusal-log';
 
-const secret = 'a'.repeat(64);
+const tunnel = 'nimbrel0';
 
 describe('the channel server', () => {
-  let driver: FakeTunnelDriver;
-  let server: ChannelServer;
+  let service: TestService;
+  let credential: string;
   let logs: CapturedLogs;
   const clients: RawClient[] = [];
 
-  async function paired(): Promise<RawClient> {
-    const client = new RawClient(server.port);
-    clients.push(client);
-    await client.opened;
-    client.send({ type: 'hello', secret });
-    await client.next((message) => message.type === 'welcome');
-    return client;
+  function client(origin: string | null = appOrigin): RawClient {
+    const made = new RawClient(service.server.port, origin);
+    clients.push(made);
+    return made;
   }
+
+  async function paired(): Promise<RawClient> {
+    const made = client();
+    await made.opened;
+    made.send({ type: 'hello', credential });
+    await made.next((message) => message.type === 'welcome');
+    return made;
+  }
+
+  const invoke = (to: RawClient, id: number, method: string, args?: Record<string, string>) =>
+    to.send({ type: 'invoke', id, channel: tunnelControlChannel, method, args });
 
   beforeEach(async () => {
     logs = captureLogs();
-    driver = new FakeTunnelDriver();
-    server = await startChannelServer({
-      port: 0,
-      allowedOrigins: [appOrigin],
-      secret,
-      helloTimeoutMs: 300,
-      createController: (onStage) =>
-        new TunnelController({ driver, pollIntervalMs: 20, handshakeTimeoutMs: 60_000, onStage }),
-    });
+    service = await startTestService({ maxUnpaired: 4 });
+    credential = await service.credential();
   });
 
   afterEach(async () => {
-    for (const client of clients.splice(0)) client.close();
-    await server.close();
+    for (const made of clients.splice(0)) made.close();
+    await service.close();
     logs.restore();
   });
 
@@ -52,62 +51,147 @@ describe('the channel server', () => {
     ['the app origin on another port', 'http://127.0.0.1:9999'],
     ['no origin', null],
   ])('refuses %s before the upgrade', async (_name, origin) => {
-    const client = new RawClient(server.port, origin);
-    await expect(client.opened).rejects.toThrow('403 Nimbrel tunnel service: origin not allowed');
+    await expect(client(origin).opened).rejects.toThrow(
+      '403 Nimbrel tunnel service: origin not allowed',
+    );
   });
 
-  it.each([
-    ['a wrong secret', { type: 'hello', secret: 'b'.repeat(64) }, 'wrong pairing secret'],
-    ['a secret of another length', { type: 'hello', secret: 'a' }, 'wrong pairing secret'],
-    [
-      'a request before pairing',
-      { type: 'invoke', id: 1, channel: wireGuardControlChannel, method: 'stage' },
-      'pairing required',
-    ],
-    ['a message that is no JSON', '{hello', 'pairing required'],
-  ])('refuses %s with a refusal and closes', async (_name, first, message) => {
-    const client = new RawClient(server.port);
-    clients.push(client);
-    await client.opened;
-    client.send(first);
-    await client.closed;
-    expect(client.messages).toEqual([{ type: 'refused', message }]);
-    expect(client.closeCode).toBe(refusedCloseCode);
+  describe('pairing', () => {
+    it.each([
+      [
+        'a made-up credential',
+        () => ({ type: 'hello', credential: `${'0'.repeat(16)}.${'A'.repeat(43)}` }),
+      ],
+      [
+        'a credential with a wrong secret',
+        () => ({ type: 'hello', credential: `${credential.slice(0, 17)}${'A'.repeat(43)}` }),
+      ],
+      ['a credential of no shape', () => ({ type: 'hello', credential: '../../etc/passwd' })],
+      ['the old secret form', () => ({ type: 'hello', secret: 'a'.repeat(64) })],
+      [
+        'a request before pairing',
+        () => ({ type: 'invoke', id: 1, channel: tunnelControlChannel, method: 'stage' }),
+      ],
+      ['a message that is no JSON', () => '{hello'],
+    ])('refuses %s with a refusal and closes', async (_name, first) => {
+      const made = client();
+      await made.opened;
+      made.send(first());
+      await made.closed;
+      expect(made.messages).toEqual([{ type: 'refused', message: 'not paired' }]);
+      expect(made.closeCode).toBe(refusedCloseCode);
+    });
+
+    it('refuses a credential shown from another allowed origin', async () => {
+      await service.close();
+      service = await startTestService({ allowedOrigins: [appOrigin, 'http://127.0.0.1:9999'] });
+      const other = await service.credential('http://127.0.0.1:9999');
+      const made = client();
+      await made.opened;
+      made.send({ type: 'hello', credential: other });
+      await made.closed;
+      expect(made.messages).toEqual([{ type: 'refused', message: 'not paired' }]);
+    });
+
+    it('trades a pairing token once for a credential that then opens the service', async () => {
+      const token = await service.pairing.issueToken(appOrigin);
+      const first = client();
+      await first.opened;
+      first.send({ type: 'pair', token });
+      const reply = await first.next((message) => message.type === 'paired');
+      invoke(first, 1, 'stage');
+      expect(await first.next((message) => message.type === 'reply')).toEqual({
+        type: 'reply',
+        id: 1,
+        value: null,
+      });
+
+      const again = client();
+      await again.opened;
+      again.send({ type: 'pair', token });
+      await again.closed;
+      expect(again.messages).toEqual([
+        { type: 'refused', message: 'pairing link unknown, used or expired' },
+      ]);
+
+      credential = reply.type === 'paired' ? reply.credential : '';
+      await paired();
+    });
+
+    it('refuses a revoked credential', async () => {
+      const [entry] = await service.pairing.list();
+      await service.pairing.revoke(entry?.id ?? '');
+      const made = client();
+      await made.opened;
+      made.send({ type: 'hello', credential });
+      await made.closed;
+      expect(made.messages).toEqual([{ type: 'refused', message: 'not paired' }]);
+    });
+
+    it('refuses a connection that never pairs', async () => {
+      const made = client();
+      await made.closed;
+      expect(made.messages).toEqual([{ type: 'refused', message: 'not paired in time' }]);
+    });
   });
 
-  it('refuses a connection that never says the secret', async () => {
-    const client = new RawClient(server.port);
-    clients.push(client);
-    await client.closed;
-    expect(client.messages).toEqual([{ type: 'refused', message: 'no pairing secret in time' }]);
+  describe('bounded work', () => {
+    it('refuses connections beyond the cap of unpaired ones, and takes more once they pair', async () => {
+      const waiting = Array.from({ length: 4 }, () => client());
+      await Promise.all(waiting.map((made) => made.opened));
+      await expect(client().opened).rejects.toThrow('503 Nimbrel tunnel service: busy');
+      const [first] = waiting;
+      first?.send({ type: 'hello', credential });
+      await first?.next((message) => message.type === 'welcome');
+      await expect(client().opened).resolves.toBeUndefined();
+    });
+
+    it('drops bare sockets that send nothing, and holds at most its connection cap', async () => {
+      await service.close();
+      service = await startTestService({ maxConnections: 5, helloTimeoutMs: 2000 });
+      credential = await service.credential();
+      const bare = Array.from({ length: 5 }, () => connect(service.server.port, '127.0.0.1'));
+      // Listened for at once: under load the service may drop them before the cap is tried.
+      const dropped = Promise.all(bare.map((socket) => once(socket, 'close')));
+      await Promise.all(bare.map((socket) => once(socket, 'connect')));
+      await expect(client().opened).rejects.toThrow();
+      await dropped;
+      await expect(paired()).resolves.toBeDefined();
+    });
+
+    it('logs a flood of refusals at a bounded rate', () => {
+      let now = 0;
+      const log = new RefusalLog(10_000, () => now);
+      for (let i = 0; i < 1000; i++) {
+        now += 50;
+        log.refused('not paired');
+      }
+      const lines = logs.all.filter((line) => line.includes('refused a connection'));
+      expect(lines).toHaveLength(5);
+      expect(lines[1]).toContain('(199 more refused since the last line)');
+    });
   });
 
   it('answers requests with replies and error replies', async () => {
-    const client = await paired();
-    const invoke = (
-      id: number,
-      method: string,
-      args?: Record<string, string>,
-      channel = wireGuardControlChannel,
-    ) => client.send({ type: 'invoke', id, channel, method, args });
-    invoke(1, 'stage');
-    invoke(2, 'start', { ...startArgs(), wgQuickConfig: '[Interface]\nPostUp = id\n' });
-    invoke(3, 'stage', undefined, 'other/wgcontrol');
-    invoke(4, 'reboot');
-    expect(await client.next((m) => m.type !== 'welcome' && 'id' in m && m.id === 1)).toEqual({
+    const made = await paired();
+    invoke(made, 1, 'stage');
+    invoke(made, 2, 'start', { ...startArgs(), wgQuickConfig: '[Interface]\nPostUp = id\n' });
+    made.send({ type: 'invoke', id: 3, channel: 'other/wgcontrol', method: 'stage' });
+    invoke(made, 4, 'reboot');
+    expect(await made.next((m) => 'id' in m && m.id === 1)).toEqual({
       type: 'reply',
       id: 1,
       value: null,
     });
-    expect(await client.next((m) => 'id' in m && m.id === 2)).toMatchObject({
+    expect(await made.next((m) => 'id' in m && m.id === 2)).toMatchObject({
       type: 'error',
       code: 'invalid_config',
     });
-    expect(await client.next((m) => 'id' in m && m.id === 3)).toMatchObject({
+    expect(await made.next((m) => 'id' in m && m.id === 3)).toMatchObject({
       type: 'error',
-      code: 'unknown_channel',
+      code: 'missing_handler',
     });
-    expect(await client.next((m) => 'id' in m && m.id === 4)).toMatchObject({
+    expect(await made.next((m) => 'id' in m && m.id === 4)).toMatchObject({
       type: 'error',
       code: 'not_implemented',
     });
@@ -115,19 +199,13 @@ describe('the channel server', () => {
 
   it('pushes the stage words to the newest subscription only, over all connections', async () => {
     const older = await paired();
-    older.send({ type: 'listen', id: 1, channel: wireGuardStageChannel });
+    older.send({ type: 'listen', id: 1, channel: tunnelStageChannel });
     const newer = await paired();
-    newer.send({ type: 'listen', id: 7, channel: wireGuardStageChannel });
+    newer.send({ type: 'listen', id: 7, channel: tunnelStageChannel });
     await new Promise((resolve) => setTimeout(resolve, 20));
-    newer.send({
-      type: 'invoke',
-      id: 8,
-      channel: wireGuardControlChannel,
-      method: 'start',
-      args: startArgs(),
-    });
+    invoke(newer, 8, 'start', startArgs());
     await newer.next((m) => m.type === 'reply' && m.id === 8);
-    driver.handshake('wg0');
+    service.driver.handshake(tunnel);
     await newer.next((m) => m.type === 'event' && m.value === 'connected');
 
     const words = newer.messages.flatMap((m) =>
@@ -138,52 +216,39 @@ describe('the channel server', () => {
   });
 
   it('stops pushing after a cancel, and a stale cancel does not cut off the newest', async () => {
-    const client = await paired();
-    client.send({ type: 'listen', id: 1, channel: wireGuardStageChannel });
-    client.send({ type: 'listen', id: 2, channel: wireGuardStageChannel });
-    client.send({ type: 'cancel', id: 1 });
-    client.send({
-      type: 'invoke',
-      id: 3,
-      channel: wireGuardControlChannel,
-      method: 'start',
-      args: startArgs(),
-    });
-    await client.next((m) => m.type === 'event' && m.value === 'connecting');
-    client.send({ type: 'cancel', id: 2 });
-    client.send({ type: 'invoke', id: 4, channel: wireGuardControlChannel, method: 'stop' });
-    await client.next((m) => m.type === 'reply' && m.id === 4);
-    const events = client.messages.filter((m) => m.type === 'event');
-    expect(events).toEqual([
+    const made = await paired();
+    made.send({ type: 'listen', id: 1, channel: tunnelStageChannel });
+    made.send({ type: 'listen', id: 2, channel: tunnelStageChannel });
+    made.send({ type: 'cancel', id: 1 });
+    invoke(made, 3, 'start', startArgs());
+    await made.next((m) => m.type === 'event' && m.value === 'connecting');
+    made.send({ type: 'cancel', id: 2 });
+    invoke(made, 4, 'stop');
+    await made.next((m) => m.type === 'reply' && m.id === 4);
+    expect(made.messages.filter((m) => m.type === 'event')).toEqual([
       { type: 'event', id: 2, value: 'prepare' },
       { type: 'event', id: 2, value: 'connecting' },
     ]);
   });
 
   it('refuses a subscription to a channel it does not have', async () => {
-    const client = await paired();
-    client.send({ type: 'listen', id: 5, channel: 'other/wgstage' });
-    expect(await client.next((m) => m.type === 'eventError')).toMatchObject({
+    const made = await paired();
+    made.send({ type: 'listen', id: 5, channel: 'other/wgstage' });
+    expect(await made.next((m) => m.type === 'eventError')).toMatchObject({
       id: 5,
-      code: 'unknown_channel',
+      code: 'missing_handler',
     });
   });
 
   it('answers the stage of the running tunnel to a new connection, as after an app restart', async () => {
     const first = await paired();
-    first.send({
-      type: 'invoke',
-      id: 1,
-      channel: wireGuardControlChannel,
-      method: 'start',
-      args: startArgs(),
-    });
+    invoke(first, 1, 'start', startArgs());
     await first.next((m) => m.type === 'reply' && m.id === 1);
-    driver.handshake('wg0');
+    service.driver.handshake(tunnel);
     first.close();
 
     const second = await paired();
-    second.send({ type: 'invoke', id: 1, channel: wireGuardControlChannel, method: 'stage' });
+    invoke(second, 1, 'stage');
     expect(await second.next((m) => m.type === 'reply')).toEqual({
       type: 'reply',
       id: 1,
@@ -191,18 +256,18 @@ describe('the channel server', () => {
     });
   });
 
-  it('logs neither the secret nor a key', async () => {
-    const client = await paired();
-    client.send({
-      type: 'invoke',
-      id: 1,
-      channel: wireGuardControlChannel,
-      method: 'start',
-      args: startArgs(),
-    });
-    await client.next((m) => m.type === 'reply');
+  it('logs neither a credential, a token nor a key', async () => {
+    const token = await service.pairing.issueToken(appOrigin);
+    const pairing = client();
+    await pairing.opened;
+    pairing.send({ type: 'pair', token });
+    const reply = await pairing.next((m) => m.type === 'paired');
+    invoke(pairing, 1, 'start', startArgs());
+    await pairing.next((m) => m.type === 'reply');
     const text = logs.all.join('\n');
-    expect(text).not.toContain(secret);
+    expect(text).not.toContain(credential.split('.')[1]);
+    expect(text).not.toContain(token);
+    expect(text).not.toContain(reply.type === 'paired' ? reply.credential.split('.')[1] : '?');
     expect(text).not.toContain(privateKey);
   });
 });

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { captureLogs, type CapturedLogs } from '../../src/platform/log';
-import { chooseTunnelTransport } from '../../src/platform/tunnel-services/choose-tunnel-transport';
+import {
+  chooseTunnelTransport,
+  tunnelServiceUrlStorageKey,
+} from '../../src/platform/tunnel-services/choose-tunnel-transport';
+import { pairingFragmentKey } from '../../shared/linux-tunnel-service-protocol';
+import { tunnelServiceCredentialStorageKey } from '../../src/platform/tunnel-services/linux-tunnel-service-pairing';
 import {
   LinuxTunnelServiceTransport,
   probeLinuxTunnelService,
@@ -13,13 +18,10 @@ import {
 } from '../../src/tunnel-client/channel-transport';
 import { VpnStage } from '../../src/tunnel-client/vpn-stage';
 import { WireGuardChannelClient } from '../../src/tunnel-client/wireguard-tunnel-client';
-import { FakeTunnelDriver } from '../test/fake-tunnel-driver';
+import { startTestService, type TestService } from '../test/test-service';
 import { appOrigin } from '../test/raw-client';
 import { goodConfig, startArgs } from '../test/test-configs';
-import { startChannelServer, type ChannelServer } from './channel-server';
-import { TunnelController } from './tunnel-controller';
 
-const secret = 'c'.repeat(64);
 const provider = 'app.nimbrel.client.wg.android.MyVpnService';
 const nodeSocket: WebSocketFactory = (url) => new WebSocket(url, { origin: appOrigin });
 
@@ -36,26 +38,17 @@ function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
 }
 
 describe('LinuxTunnelServiceTransport against a live service', () => {
-  let driver: FakeTunnelDriver;
-  let server: ChannelServer;
+  let service: TestService;
+  let credential: string;
   let logs: CapturedLogs;
   const transports: LinuxTunnelServiceTransport[] = [];
 
-  const serve = (port = 0) =>
-    startChannelServer({
-      port,
-      allowedOrigins: [appOrigin],
-      secret,
-      createController: (onStage) =>
-        new TunnelController({ driver, pollIntervalMs: 20, handshakeTimeoutMs: 60_000, onStage }),
-    });
-
   function transport(
-    options: { secret?: string; port?: number } = {},
+    options: { credential?: string; port?: number } = {},
   ): LinuxTunnelServiceTransport {
     const made = new LinuxTunnelServiceTransport({
-      url: `ws://127.0.0.1:${options.port ?? server.port}`,
-      secret: options.secret ?? secret,
+      url: `ws://127.0.0.1:${options.port ?? service.server.port}`,
+      credential: options.credential ?? credential,
       createSocket: nodeSocket,
       reconnectDelayMs: 50,
     });
@@ -65,13 +58,13 @@ describe('LinuxTunnelServiceTransport against a live service', () => {
 
   beforeEach(async () => {
     logs = captureLogs();
-    driver = new FakeTunnelDriver();
-    server = await serve();
+    service = await startTestService();
+    credential = await service.credential();
   });
 
   afterEach(async () => {
     for (const made of transports.splice(0)) made.dispose();
-    await server.close();
+    await service.close();
     logs.restore();
   });
 
@@ -82,7 +75,7 @@ describe('LinuxTunnelServiceTransport against a live service', () => {
     client.vpnStageSnapshot().listen((stage) => stages.push(stage));
     await client.startVpn('10.213.0.1:51820', goodConfig, provider);
     expect(await client.stage()).toBe(VpnStage.connecting);
-    driver.handshake('wg0');
+    service.driver.handshake('nimbrel0');
     await until(() => stages.includes(VpnStage.connected));
     expect(await client.isConnected()).toBe(true);
     await client.stopVpn();
@@ -120,8 +113,8 @@ describe('LinuxTunnelServiceTransport against a live service', () => {
     expect(older).toEqual([]);
   });
 
-  it('rejects requests and tells the listener when the secret is refused', async () => {
-    const made = transport({ secret: 'wrong' });
+  it('rejects requests and tells the listener when the credential is refused', async () => {
+    const made = transport({ credential: 'wrong' });
     const errors: unknown[] = [];
     made.listen('app.nimbrel.client/wgstage', {
       onEvent: () => {},
@@ -129,18 +122,15 @@ describe('LinuxTunnelServiceTransport against a live service', () => {
     });
     await expect(made.invokeMethod('app.nimbrel.client/wgcontrol', 'stage')).rejects.toMatchObject({
       code: 'refused',
-      message: 'wrong pairing secret',
+      message: 'not paired',
     });
     await until(() => errors.length === 1);
     expect(errors[0]).toBeInstanceOf(ChannelReplyError);
   });
 
   it('rejects with "unavailable" when no service listens', async () => {
-    const port = server.port;
-    await server.close();
-    server = await serve();
     await expect(
-      transport({ port }).invokeMethod('app.nimbrel.client/wgcontrol', 'stage'),
+      transport({ port: 1 }).invokeMethod('app.nimbrel.client/wgcontrol', 'stage'),
     ).rejects.toMatchObject({ code: 'unavailable' });
   });
 
@@ -149,9 +139,7 @@ describe('LinuxTunnelServiceTransport against a live service', () => {
     const words: unknown[] = [];
     made.listen('app.nimbrel.client/wgstage', { onEvent: (v) => words.push(v), onError: () => {} });
     await made.invokeMethod('app.nimbrel.client/wgcontrol', 'stage');
-    const port = server.port;
-    await server.close();
-    server = await serve(port);
+    await service.restart();
     await new Promise((resolve) => setTimeout(resolve, 200));
     await made.invokeMethod('app.nimbrel.client/wgcontrol', 'start', startArgs());
     await until(() => words.length === 2);
@@ -159,12 +147,12 @@ describe('LinuxTunnelServiceTransport against a live service', () => {
   });
 
   it.each([
-    ['the right secret', secret, true],
-    ['a wrong secret', 'nope', false],
+    ['the paired credential', () => credential, true],
+    ['a made-up one', () => 'nope', false],
   ])('probes a service with %s', async (_name, given, answer) => {
-    const url = `ws://127.0.0.1:${server.port}`;
+    const url = `ws://127.0.0.1:${service.server.port}`;
     await expect(
-      probeLinuxTunnelService({ url, secret: given, createSocket: nodeSocket }, 1000),
+      probeLinuxTunnelService({ url, credential: given(), createSocket: nodeSocket }, 1000),
     ).resolves.toBe(answer);
   });
 
@@ -173,47 +161,97 @@ describe('LinuxTunnelServiceTransport against a live service', () => {
       invokeMethod: () => Promise.resolve(null),
       listen: () => ({ cancel: () => {} }),
     };
-    const choose = (build: object, stored: object = {}) =>
-      chooseTunnelTransport({
+    const url = () => `ws://127.0.0.1:${service.server.port}`;
+
+    function addressBar(fragment: string) {
+      const bar = {
+        fragment,
+        dropFragment: () => {
+          bar.fragment = '';
+        },
+      };
+      return bar;
+    }
+
+    function storage(entries: Record<string, string>) {
+      const items = new Map(Object.entries(entries));
+      return {
+        items,
+        getItem: (key: string) => items.get(key) ?? null,
+        setItem: (key: string, value: string) => void items.set(key, value),
+      };
+    }
+
+    async function choose(
+      build: { url?: string },
+      stored: ReturnType<typeof storage>,
+      bar = addressBar(''),
+    ) {
+      const chosen = await chooseTunnelTransport({
         build,
-        stored,
+        storage: stored,
+        addressBar: bar,
         createSocket: nodeSocket,
         simulated: () => simulated,
         probeTimeoutMs: 500,
       });
-    const url = () => `ws://127.0.0.1:${server.port}`;
+      if (chosen.transport instanceof LinuxTunnelServiceTransport) {
+        transports.push(chosen.transport);
+      }
+      return chosen.kind;
+    }
+
+    const saved = (serviceUrl: string | undefined, given: string) => ({
+      ...(serviceUrl === undefined ? {} : { [tunnelServiceUrlStorageKey]: serviceUrl }),
+      [tunnelServiceCredentialStorageKey]: given,
+    });
 
     it.each([
-      ['no secret anywhere', () => ({}), () => ({}), 'simulated'],
+      ['no credential', () => ({}), () => ({}), 'simulated'],
       [
-        'a build-time URL and secret',
-        () => ({ url: 'ws://127.0.0.1:1', secret }),
-        () => ({}),
+        'a build-time URL and a credential',
+        () => ({ url: 'ws://127.0.0.1:1' }),
+        () => saved(undefined, credential),
         'linux',
       ],
       [
-        'a stored secret and a service that answers',
+        'a credential and a service that answers',
         () => ({}),
-        () => ({ url: url(), secret }),
+        () => saved(url(), credential),
         'linux',
       ],
+      ['a credential the service refuses', () => ({}), () => saved(url(), 'x'), 'simulated'],
       [
-        'a stored secret the service refuses',
+        'a credential and no service',
         () => ({}),
-        () => ({ url: url(), secret: 'x' }),
-        'simulated',
-      ],
-      [
-        'a stored secret and no service',
-        () => ({}),
-        () => ({ url: 'ws://127.0.0.1:1', secret }),
+        () => saved('ws://127.0.0.1:1', credential),
         'simulated',
       ],
     ])('with %s picks the %s service', async (_name, build, stored, kind) => {
-      const chosen = await choose(build(), stored());
-      expect(chosen.kind).toBe(kind);
-      if (chosen.transport instanceof LinuxTunnelServiceTransport)
-        transports.push(chosen.transport);
+      await expect(choose(build(), storage(stored()))).resolves.toBe(kind);
+    });
+
+    it('pairs from a link: keeps the credential, drops the fragment, and a second use fails', async () => {
+      const token = await service.pairing.issueToken(appOrigin);
+      const stored = storage({ [tunnelServiceUrlStorageKey]: url() });
+      const bar = addressBar(`#${pairingFragmentKey}=${token}`);
+      await expect(choose({}, stored, bar)).resolves.toBe('linux');
+      expect(bar.fragment).toBe('');
+      expect(stored.items.get(tunnelServiceCredentialStorageKey)).toMatch(/^[0-9a-f]{16}\./);
+      expect(await service.pairing.list()).toHaveLength(2);
+
+      const fresh = storage({ [tunnelServiceUrlStorageKey]: url() });
+      await expect(choose({}, fresh, addressBar(`#${pairingFragmentKey}=${token}`))).resolves.toBe(
+        'simulated',
+      );
+      expect(fresh.items.has(tunnelServiceCredentialStorageKey)).toBe(false);
+      expect(logs.all.join('\n')).not.toContain(token);
+    });
+
+    it('leaves a fragment that is no pairing link alone', async () => {
+      const bar = addressBar('#section');
+      await choose({}, storage({}), bar);
+      expect(bar.fragment).toBe('#section');
     });
   });
 });

@@ -1,63 +1,71 @@
-import { ServiceError } from './service-error';
-import { WgQuickConfigError, validateWgQuickConfig } from './wg-quick-config-validator';
-import type { ValidatedWgQuickConfig } from './wg-quick-config-validator';
+import {
+  ChannelReplyError,
+  readTunnelRequest,
+  tunnelErrorCodes,
+  type ChannelArguments,
+  type TunnelRequest,
+} from '../../shared/tunnel-contract';
+import {
+  WgQuickConfigError,
+  readWgQuickConfig,
+  writeWgQuickConfig,
+} from '../../shared/wg-quick-config';
 
-/** Linux interface names wg-quick accepts; "." and ".." are no names. */
-const interfaceNamePattern = /^[a-zA-Z0-9_=+.-]{1,15}$/;
 /** What a server address may look like: a host and port in printable ASCII, no blanks. */
-const serverAddressPattern = /^[\x21-\x7e]{0,255}$/;
+const serverAddressPattern = /^[\x21-\x7e]{1,255}$/;
 /** A platform class name such as "app.nimbrel.client.wg.android.MyVpnService". */
 const providerPattern = /^[A-Za-z0-9_$.-]{1,255}$/;
+/** Display text: printable ASCII. */
+const descriptionPattern = /^[\x20-\x7e]{1,64}$/;
 
-export type Arguments = Readonly<Record<string, string>> | undefined;
+export type ServiceRequest =
+  | { readonly method: 'initialize'; readonly requestedName: string }
+  | { readonly method: 'start'; readonly configText: string }
+  | { readonly method: 'stop' }
+  | { readonly method: 'stage' };
 
-export interface StartRequest {
-  readonly serverAddress: string;
-  readonly config: ValidatedWgQuickConfig;
-  readonly providerBundleIdentifier: string;
+function invalid(message: string): ChannelReplyError {
+  return new ChannelReplyError(tunnelErrorCodes.invalidArgument, message);
 }
 
-function argument(args: Arguments, name: string): string {
-  const value = args?.[name];
-  if (value === undefined) throw new ServiceError('invalid_argument', `"${name}" is missing`);
-  return value;
-}
-
-export function checkedInterfaceName(name: string): string {
-  if (!interfaceNamePattern.test(name) || name === '.' || name === '..') {
-    throw new ServiceError('invalid_argument', 'the interface name is not a valid Linux name');
-  }
-  return name;
-}
-
-/** "initialize": the service name names the interface; the description is display text only. */
-export function readInitialize(args: Arguments): string {
-  const name = checkedInterfaceName(argument(args, 'win32ServiceName'));
-  if (!/^[\x20-\x7e]{0,64}$/.test(argument(args, 'localizedDescription'))) {
-    throw new ServiceError('invalid_argument', '"localizedDescription" is not plain text');
-  }
-  return name;
-}
-
-export function readStart(args: Arguments): StartRequest {
-  const serverAddress = argument(args, 'serverAddress');
-  if (!serverAddressPattern.test(serverAddress)) {
-    throw new ServiceError('invalid_argument', '"serverAddress" is not plain text');
-  }
-  const providerBundleIdentifier = argument(args, 'providerBundleIdentifier');
-  if (!providerPattern.test(providerBundleIdentifier)) {
-    throw new ServiceError('invalid_argument', '"providerBundleIdentifier" is not a class name');
-  }
-  try {
-    return {
-      serverAddress,
-      providerBundleIdentifier,
-      config: validateWgQuickConfig(argument(args, 'wgQuickConfig')),
-    };
-  } catch (error) {
-    if (error instanceof WgQuickConfigError) {
-      throw new ServiceError('invalid_config', error.message);
+/**
+ * Reads and checks one request before anything touches the machine. A configuration is read
+ * with the one wg-quick reader and written anew, so wg-quick (as root) sees only checked values.
+ */
+export function readServiceRequest(
+  method: string,
+  args: ChannelArguments | undefined,
+): ServiceRequest {
+  const request: TunnelRequest = readTunnelRequest(method, args);
+  switch (request.method) {
+    case 'initialize':
+      if (!descriptionPattern.test(request.args.localizedDescription)) {
+        throw invalid('"localizedDescription" is not plain text');
+      }
+      return { method: 'initialize', requestedName: request.args.win32ServiceName };
+    case 'start': {
+      const { serverAddress, providerBundleIdentifier, wgQuickConfig } = request.args;
+      if (!serverAddressPattern.test(serverAddress)) {
+        throw invalid('"serverAddress" is not plain text');
+      }
+      if (!providerPattern.test(providerBundleIdentifier)) {
+        throw invalid('"providerBundleIdentifier" is not a class name');
+      }
+      try {
+        return {
+          method: 'start',
+          configText: writeWgQuickConfig(readWgQuickConfig(wgQuickConfig)),
+        };
+      } catch (error) {
+        if (error instanceof WgQuickConfigError) {
+          throw new ChannelReplyError(tunnelErrorCodes.invalidConfig, error.message);
+        }
+        throw error;
+      }
     }
-    throw error;
+    case 'stop':
+      return { method: 'stop' };
+    case 'stage':
+      return { method: 'stage' };
   }
 }

@@ -1,33 +1,56 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChannelReplyError, type StageWord } from '../../shared/tunnel-contract';
 import { captureLogs, type CapturedLogs } from '../../src/platform/log';
 import { FakeTunnelDriver } from '../test/fake-tunnel-driver';
+import { MemoryInterfaceRecords } from '../test/memory-interface-records';
 import { goodConfig, privateKey, startArgs } from '../test/test-configs';
-import { ServiceError } from './service-error';
 import { TunnelController } from './tunnel-controller';
 
 const initArgs = { localizedDescription: 'wg0', win32ServiceName: 'wg0' };
-
-function makeController(driver: FakeTunnelDriver, words: string[]) {
-  return new TunnelController({
-    driver,
-    pollIntervalMs: 1000,
-    handshakeTimeoutMs: 180_000,
-    onStage: (word) => words.push(word),
-  });
-}
+const bounds = { firstHandshakeMs: 20_000, reachServerMs: 60_000 };
+const tunnel = 'nimbrel0';
 
 describe('TunnelController', () => {
   let driver: FakeTunnelDriver;
-  let words: string[];
+  let records: MemoryInterfaceRecords;
+  let words: StageWord[];
   let controller: TunnelController;
   let logs: CapturedLogs;
+
+  function makeController(heard: StageWord[]): TunnelController {
+    const made = new TunnelController({ driver, records, pollIntervalMs: 1000, bounds });
+    made.onStage((word) => heard.push(word));
+    return made;
+  }
+
+  /** Runs the clock in poll-sized steps, doing `each` before every step. */
+  async function elapse(ms: number, each: () => void = () => undefined): Promise<void> {
+    for (let passed = 0; passed < ms; passed += 1000) {
+      each();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+  }
+
+  /** The tunnel sends; a no-op once it is gone. */
+  const sending = (): void => {
+    if (driver.interfaces.has(tunnel)) driver.send(tunnel);
+  };
+
+  async function connected(): Promise<void> {
+    await controller.handle('initialize', initArgs);
+    await controller.handle('start', startArgs());
+    driver.handshake(tunnel);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(words).toEqual(['prepare', 'connecting', 'connected']);
+  }
 
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date('2025-01-01T00:00:00Z') });
     logs = captureLogs();
     driver = new FakeTunnelDriver();
+    records = new MemoryInterfaceRecords();
     words = [];
-    controller = makeController(driver, words);
+    controller = makeController(words);
   });
 
   afterEach(() => {
@@ -36,110 +59,273 @@ describe('TunnelController', () => {
     vi.useRealTimers();
   });
 
-  it('pushes prepare, connecting, connected after the first handshake, then the way down', async () => {
-    await controller.handle('initialize', initArgs);
-    await expect(controller.handle('start', startArgs())).resolves.toBeNull();
-    expect(words).toEqual(['prepare', 'connecting']);
-    await expect(controller.handle('stage', undefined)).resolves.toBe('connecting');
+  describe('the way up and down', () => {
+    it('pushes prepare, connecting, connected after the first handshake, then the way down', async () => {
+      await controller.handle('initialize', initArgs);
+      await expect(controller.handle('start', startArgs())).resolves.toBeNull();
+      expect(words).toEqual(['prepare', 'connecting']);
+      expect(records.records).toEqual(new Map([[tunnel, 'wg0']]));
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(words).toEqual(['prepare', 'connecting']);
 
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(words).toEqual(['prepare', 'connecting']);
+      driver.handshake(tunnel);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(words).toEqual(['prepare', 'connecting', 'connected']);
+      await expect(controller.handle('stage', undefined)).resolves.toBe('connected');
 
-    driver.handshake('wg0');
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(words).toEqual(['prepare', 'connecting', 'connected']);
-    await expect(controller.handle('stage', undefined)).resolves.toBe('connected');
-
-    await controller.handle('stop', undefined);
-    expect(words).toEqual(['prepare', 'connecting', 'connected', 'disconnecting', 'disconnected']);
-    expect(driver.interfaces.size).toBe(0);
-    await expect(controller.handle('stage', undefined)).resolves.toBe('disconnected');
-  });
-
-  it('reports no_connection when handshakes stop and connected when they resume', async () => {
-    await controller.handle('start', startArgs());
-    driver.handshake('wg0');
-    await vi.advanceTimersByTimeAsync(1000);
-    await vi.advanceTimersByTimeAsync(180_000);
-    expect(words.slice(-2)).toEqual(['connected', 'no_connection']);
-    driver.handshake('wg0');
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(words.slice(-1)).toEqual(['connected']);
-  });
-
-  it('reports no_connection when the first handshake never comes', async () => {
-    await controller.handle('start', startArgs());
-    await vi.advanceTimersByTimeAsync(181_000);
-    expect(words).toEqual(['prepare', 'connecting', 'no_connection']);
-  });
-
-  it('reports disconnected when the interface goes away behind its back', async () => {
-    await controller.handle('start', startArgs());
-    driver.interfaces.delete('wg0');
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(words).toEqual(['prepare', 'connecting', 'disconnected']);
-  });
-
-  it('tells the truth from the interface after a restart of the service', async () => {
-    await controller.handle('initialize', initArgs);
-    await controller.handle('start', startArgs());
-    driver.handshake('wg0');
-    controller.close();
-
-    const restartedWords: string[] = [];
-    const restarted = makeController(driver, restartedWords);
-    await restarted.handle('initialize', initArgs);
-    await expect(restarted.handle('stage', undefined)).resolves.toBe('connected');
-    await restarted.handle('stop', undefined);
-    expect(driver.interfaces.has('wg0')).toBe(false);
-    expect(restartedWords).toEqual(['connected', 'disconnecting', 'disconnected']);
-    restarted.close();
-  });
-
-  it('answers null to "stage" when no tunnel ever ran, and "stop" then changes nothing', async () => {
-    await expect(controller.handle('stage', undefined)).resolves.toBeNull();
-    await expect(controller.handle('stop', undefined)).resolves.toBeNull();
-    expect(words).toEqual([]);
-    expect(driver.calls).toEqual([]);
-  });
-
-  it('takes "initialize" any number of times without touching a running tunnel', async () => {
-    await controller.handle('start', startArgs());
-    driver.handshake('wg0');
-    await vi.advanceTimersByTimeAsync(1000);
-    const before = [...driver.calls];
-    for (let i = 0; i < 3; i++) await controller.handle('initialize', initArgs);
-    expect(driver.calls).toEqual(before);
-    expect(words).toEqual(['prepare', 'connecting', 'connected']);
-  });
-
-  it('replaces a running tunnel on a second "start"', async () => {
-    await controller.handle('start', startArgs());
-    driver.handshake('wg0');
-    await vi.advanceTimersByTimeAsync(1000);
-    await controller.handle('start', startArgs(goodConfig.replace('10.77.1.2/32', '10.77.1.3/32')));
-    expect(driver.calls).toEqual(['up wg0', 'down wg0', 'up wg0']);
-    expect(driver.interfaces.get('wg0')?.config).toContain('10.77.1.3/32');
-    expect(words).toEqual(['prepare', 'connecting', 'connected', 'prepare', 'connecting']);
-  });
-
-  it('answers start_failed and pushes disconnected when wg-quick fails', async () => {
-    driver.failNextUp = true;
-    await expect(controller.handle('start', startArgs())).rejects.toMatchObject({
-      code: 'start_failed',
+      await controller.handle('stop', undefined);
+      expect(words.slice(3)).toEqual(['disconnecting', 'disconnected']);
+      expect(driver.interfaces.size).toBe(0);
+      expect(records.records.size).toBe(0);
+      await expect(controller.handle('stage', undefined)).resolves.toBe('disconnected');
     });
-    expect(words).toEqual(['prepare', 'disconnected']);
-    await expect(controller.handle('stage', undefined)).resolves.toBe('disconnected');
+
+    it('answers null to "stage" when no tunnel ever ran, and "stop" then changes nothing', async () => {
+      await expect(controller.handle('stage', undefined)).resolves.toBeNull();
+      await expect(controller.handle('stop', undefined)).resolves.toBeNull();
+      expect(words).toEqual([]);
+      expect(driver.calls).toEqual([]);
+    });
+
+    it('takes "initialize" any number of times without touching a running tunnel', async () => {
+      await connected();
+      const before = [...driver.calls];
+      for (let i = 0; i < 3; i++) await controller.handle('initialize', initArgs);
+      expect(driver.calls).toEqual(before);
+    });
+
+    it('replaces a running tunnel on a second "start"', async () => {
+      await connected();
+      await controller.handle(
+        'start',
+        startArgs(goodConfig.replace('10.77.1.2/32', '10.77.1.3/32')),
+      );
+      expect(driver.calls).toEqual([`up ${tunnel}`, `down ${tunnel}`, `up ${tunnel}`]);
+      expect(driver.interfaces.get(tunnel)?.config).toContain('10.77.1.3/32');
+      expect(words.slice(3)).toEqual(['prepare', 'connecting']);
+    });
+
+    it('answers start_failed, pushes disconnected and keeps no record when wg-quick fails', async () => {
+      driver.failNextUp = true;
+      await expect(controller.handle('start', startArgs())).rejects.toMatchObject({
+        code: 'start_failed',
+      });
+      expect(words).toEqual(['prepare', 'disconnected']);
+      expect(records.records.size).toBe(0);
+      await expect(controller.handle('stage', undefined)).resolves.toBe('disconnected');
+    });
+
+    it('answers stop_failed and keeps the true stage when the tunnel does not come down', async () => {
+      await connected();
+      driver.failNextDown = true;
+      await expect(controller.handle('stop', undefined)).rejects.toMatchObject({
+        code: 'stop_failed',
+      });
+      await expect(controller.handle('stage', undefined)).resolves.toBe('connected');
+      expect(records.records.has(tunnel)).toBe(true);
+    });
+
+    it('keeps the stage and the record while the interface cannot be read', async () => {
+      await connected();
+      driver.failReads = true;
+      await vi.advanceTimersByTimeAsync(5000);
+      await expect(controller.handle('stage', undefined)).resolves.toBe('connected');
+      expect(records.records.has(tunnel)).toBe(true);
+      driver.failReads = false;
+      await controller.handle('stop', undefined);
+      expect(driver.interfaces.size).toBe(0);
+    });
+
+    it('reports disconnected when the interface goes away behind its back', async () => {
+      await controller.handle('start', startArgs());
+      driver.interfaces.delete(tunnel);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(words).toEqual(['prepare', 'connecting', 'disconnected']);
+      expect(records.records.size).toBe(0);
+    });
   });
 
-  it('answers stop_failed and keeps the true stage when the tunnel does not come down', async () => {
-    await controller.handle('start', startArgs());
-    driver.handshake('wg0');
-    driver.failNextDown = true;
-    await expect(controller.handle('stop', undefined)).rejects.toMatchObject({
-      code: 'stop_failed',
+  describe('a tunnel that cannot reach its server is taken down', () => {
+    it('ends with no_connection when the first handshake does not come within its bound', async () => {
+      await controller.handle('start', startArgs());
+      await elapse(19_000, sending);
+      expect(words).toEqual(['prepare', 'connecting']);
+      await elapse(2000, sending);
+      expect(words).toEqual(['prepare', 'connecting', 'no_connection']);
+      expect(driver.interfaces.size).toBe(0);
+      expect(records.records.size).toBe(0);
+      await expect(controller.handle('stage', undefined)).resolves.toBe('no_connection');
     });
-    await expect(controller.handle('stage', undefined)).resolves.toBe('connected');
+
+    it('ends with no_connection when it sends unanswered past its bound, green until then', async () => {
+      await connected();
+      await elapse(59_000, sending);
+      expect(words).toEqual(['prepare', 'connecting', 'connected']);
+      await elapse(3000, sending);
+      expect(words).toEqual(['prepare', 'connecting', 'connected', 'no_connection']);
+      expect(driver.interfaces.size).toBe(0);
+    });
+
+    it('ends an idle tunnel with PersistentKeepalive once its rekeys go unanswered', async () => {
+      await connected();
+      let second = 0;
+      // Keepalives only, then from 120 s on handshake attempts every 5 s that nobody answers.
+      const idle = (): void => {
+        second += 1;
+        if (!driver.interfaces.has(tunnel)) return;
+        if (second % 25 === 0) driver.send(tunnel, 32);
+        if (second >= 120 && second % 5 === 0) driver.send(tunnel, 148);
+      };
+      await elapse(170_000, idle);
+      expect(words).toEqual(['prepare', 'connecting', 'connected']);
+      await elapse(20_000, idle);
+      expect(words).toEqual(['prepare', 'connecting', 'connected', 'no_connection']);
+    });
+
+    it('says connecting once the session expired while it sends, connected when it recovers', async () => {
+      await connected();
+      await elapse(200_000);
+      await elapse(5000, sending);
+      expect(words.slice(3)).toEqual(['connecting']);
+      driver.handshake(tunnel);
+      await elapse(2000, () => {
+        driver.send(tunnel);
+        driver.receive(tunnel);
+      });
+      expect(words.slice(3)).toEqual(['connecting', 'connected']);
+      expect(driver.interfaces.has(tunnel)).toBe(true);
+    });
+  });
+
+  describe('a healthy tunnel stays green', () => {
+    it('when idle for an hour, with no handshake since the first', async () => {
+      await connected();
+      await vi.advanceTimersByTimeAsync(3_600_000);
+      expect(words).toEqual(['prepare', 'connecting', 'connected']);
+      expect(driver.interfaces.has(tunnel)).toBe(true);
+    });
+
+    it('when idle with PersistentKeepalive: unanswered keepalives, a rekey every two minutes', async () => {
+      await connected();
+      let second = 0;
+      await elapse(3_600_000, () => {
+        second += 1;
+        if (second % 25 === 0) driver.send(tunnel, 32);
+        if (second % 120 === 0) driver.handshake(tunnel);
+      });
+      expect(words).toEqual(['prepare', 'connecting', 'connected']);
+    });
+
+    it('through the rekeys every two minutes under traffic', async () => {
+      await connected();
+      let second = 0;
+      await elapse(600_000, () => {
+        second += 1;
+        // Replies come a little later than the sending, so some readings see only the sending.
+        driver.send(tunnel);
+        if (second % 3 === 0) driver.receive(tunnel);
+        if (second % 120 === 0) driver.handshake(tunnel);
+      });
+      expect(words).toEqual(['prepare', 'connecting', 'connected']);
+    });
+  });
+
+  describe('owns only what it made', () => {
+    it('runs the app\'s tunnel beside a hand-made "wg0" and never touches that one', async () => {
+      driver.handMade('wg0');
+      await connected();
+      await controller.handle('stop', undefined);
+      expect(driver.interfaces.has('wg0')).toBe(true);
+      expect(driver.calls.filter((call) => call.endsWith(' wg0'))).toEqual([]);
+    });
+
+    it('takes the next own name when one is taken by hand', async () => {
+      driver.handMade('nimbrel0');
+      await controller.handle('start', startArgs());
+      expect(driver.calls).toEqual(['up nimbrel1']);
+      expect(records.records).toEqual(new Map([['nimbrel1', 'wg0']]));
+    });
+
+    it('tries the next own name when another program takes one as the tunnel comes up', async () => {
+      driver.takenAtUp.add('nimbrel0');
+      await controller.handle('start', startArgs());
+      expect(driver.calls).toEqual(['up nimbrel0', 'up nimbrel1']);
+      expect(records.records).toEqual(new Map([['nimbrel1', 'wg0']]));
+      expect(driver.interfaces.get('nimbrel0')?.config).toBe('');
+    });
+
+    it('reports nothing of a hand-made interface, even after a restart', async () => {
+      driver.handMade('wg0');
+      driver.handMade('nimbrel0');
+      await controller.restore();
+      await controller.handle('initialize', initArgs);
+      await expect(controller.handle('stage', undefined)).resolves.toBeNull();
+      await controller.handle('stop', undefined);
+      expect(driver.interfaces.size).toBe(2);
+    });
+
+    it('tells the truth of its own tunnel after a restart, and forgets records of gone ones', async () => {
+      await connected();
+      records.records.set('nimbrel5', 'wg0');
+      controller.close();
+
+      const heard: StageWord[] = [];
+      const restarted = makeController(heard);
+      await restarted.restore();
+      expect(records.records).toEqual(new Map([[tunnel, 'wg0']]));
+      await restarted.handle('initialize', initArgs);
+      await expect(restarted.handle('stage', undefined)).resolves.toBe('connected');
+      await restarted.handle('stop', undefined);
+      expect(driver.interfaces.has(tunnel)).toBe(false);
+      expect(heard).toEqual(['connected', 'disconnecting', 'disconnected']);
+      restarted.close();
+    });
+  });
+
+  describe('bounded work', () => {
+    it('runs one command at a time; a newer "start" replaces a waiting one', async () => {
+      let open = (): void => undefined;
+      driver.upGate = new Promise((resolve) => (open = resolve));
+      const first = controller.handle('start', startArgs());
+      const waiting = ['10.77.1.3/32', '10.77.1.4/32', '10.77.1.5/32'].map((address) =>
+        controller.handle('start', startArgs(goodConfig.replace('10.77.1.2/32', address))),
+      );
+      await expect(Promise.all(waiting.slice(0, 2))).resolves.toEqual([null, null]);
+      driver.upGate = undefined;
+      open();
+      await Promise.all([first, ...waiting]);
+      expect(driver.calls).toEqual([`up ${tunnel}`, `down ${tunnel}`, `up ${tunnel}`]);
+      expect(driver.interfaces.get(tunnel)?.config).toContain('10.77.1.5/32');
+    });
+
+    it('lets a "stop" cancel the waiting starts, so it waits for the running one only', async () => {
+      let open = (): void => undefined;
+      driver.upGate = new Promise((resolve) => (open = resolve));
+      const first = controller.handle('start', startArgs());
+      const queued = controller.handle('start', startArgs());
+      const stop = controller.handle('stop', undefined);
+      await expect(queued).resolves.toBeNull();
+      open();
+      await Promise.all([first, stop]);
+      expect(driver.calls).toEqual([`up ${tunnel}`, `down ${tunnel}`]);
+      expect(driver.interfaces.size).toBe(0);
+      expect(words.at(-1)).toBe('disconnected');
+    });
+
+    it('answers a burst of "stage" and "initialize" from one reading', async () => {
+      await connected();
+      // No polling, and the last reading is stale.
+      controller.close();
+      await vi.advanceTimersByTimeAsync(2000);
+      const before = driver.readings;
+      const answers = await Promise.all(
+        Array.from({ length: 500 }, (_, index) =>
+          controller.handle(index % 2 ? 'stage' : 'initialize', index % 2 ? undefined : initArgs),
+        ),
+      );
+      expect(answers.filter((answer) => answer === 'connected')).toHaveLength(250);
+      expect(driver.readings - before).toBe(1);
+    });
   });
 
   it.each([
@@ -168,25 +354,46 @@ describe('TunnelController', () => {
       'invalid_argument',
     ],
     [
-      'an interface name with a slash',
+      'a name with a slash',
       'initialize',
       { localizedDescription: 'x', win32ServiceName: '../wg0' },
       'invalid_argument',
     ],
     [
-      'an interface name too long',
+      'a name too long',
       'initialize',
       { localizedDescription: 'x', win32ServiceName: 'a'.repeat(16) },
+      'invalid_argument',
+    ],
+    [
+      'a name that starts with "-"',
+      'initialize',
+      { localizedDescription: 'x', win32ServiceName: '-wg0' },
+      'invalid_argument',
+    ],
+    [
+      'a name with a blank',
+      'initialize',
+      { localizedDescription: 'x', win32ServiceName: 'wg 0' },
       'invalid_argument',
     ],
     ['an unknown method', 'restart', undefined, 'not_implemented'],
   ])('refuses %s without touching the machine', async (_name, method, args, code) => {
     const error = await controller.handle(method, args).catch((caught: unknown) => caught);
-    expect(error).toBeInstanceOf(ServiceError);
+    expect(error).toBeInstanceOf(ChannelReplyError);
     expect(error).toMatchObject({ code });
     expect(driver.calls).toEqual([]);
     expect(words).toEqual([]);
   });
+
+  it.each(['wg0', 'a', 'A_b=c+d.e-f', 'x'.repeat(15)])(
+    'takes the name "%s" as the app\'s name for its tunnel',
+    async (name) => {
+      await controller.handle('initialize', { localizedDescription: name, win32ServiceName: name });
+      await controller.handle('start', startArgs());
+      expect(records.records).toEqual(new Map([[tunnel, name]]));
+    },
+  );
 
   it('never logs the configuration or a key', async () => {
     await controller.handle('start', startArgs());

@@ -1,189 +1,346 @@
-import { VpnStage, channelWord } from '../../src/tunnel-client/vpn-stage';
-import { readInitialize, readStart, type Arguments } from './request-arguments';
-import { ServiceError } from './service-error';
-import type { TunnelDriver } from './tunnel-driver';
+import {
+  ChannelReplyError,
+  defaultTunnelBounds,
+  stageWords,
+  tunnelErrorCodes,
+  type ChannelArguments,
+  type StageWord,
+  type TunnelBounds,
+} from '../../shared/tunnel-contract';
+import type { InterfaceRecord, InterfaceRecords } from './interface-records';
+import { readServiceRequest } from './request-arguments';
 import { serviceLog } from './service-log';
+import type { TunnelDriver, TunnelReading } from './tunnel-driver';
+import { freshLiveness, judgeLiveness, type Liveness } from './tunnel-liveness';
 
 export interface TunnelControllerOptions {
   readonly driver: TunnelDriver;
-  /** How often the interface is asked for its handshakes while a tunnel is up. */
+  readonly records: InterfaceRecords;
+  /** How often a running tunnel is read and judged. */
   readonly pollIntervalMs: number;
-  /** A tunnel whose newest handshake is older than this has no connection. */
-  readonly handshakeTimeoutMs: number;
-  /** Receives the word of every new stage. */
-  readonly onStage: (word: string) => void;
+  /** When a tunnel that cannot reach its server is taken down. */
+  readonly bounds?: TunnelBounds;
 }
 
 export const defaultPollIntervalMs = 1000;
-/** WireGuard drops session keys after 180 s without a new handshake. */
-export const defaultHandshakeTimeoutMs = 180_000;
+/**
+ * A new tunnel is read soon and then less and less often, up to the poll interval: its first
+ * handshake usually lands within tens of milliseconds, and green should follow it at once.
+ */
+const firstPollMs = 10;
+/** "stage" and "initialize" are answered from a reading at most this old. */
+export const readingMaxAgeMs = 1000;
+/** The service's own interface names: the first free of nimbrel0 to nimbrel9. */
+export const ownInterfaceNames: readonly string[] = Array.from(
+  { length: 10 },
+  (_, index) => `nimbrel${index}`,
+);
+
+type Command =
+  | { readonly kind: 'start'; readonly configText: string }
+  | { readonly kind: 'stop' }
+  /** The tunnel could not reach its server: down, and "no_connection". */
+  | { readonly kind: 'giveUp' };
+
+interface Waiter {
+  resolve(value: null): void;
+  reject(error: unknown): void;
+}
 
 /**
- * The native half of the tunnel client: the four control requests and the stage words. Start and
- * stop run one at a time in arrival order. Between them the stage is read from the interface
- * itself, so it stays true after the app (or this service) restarts.
+ * The native half of the tunnel client: the four control requests and the stage words. Commands
+ * run one at a time; while one runs, only the newest waits (a newer "start" or a "stop" replaces
+ * a waiting one, whose caller gets a plain reply), so a "stop" waits for at most one command.
+ * The app's tunnel runs under an interface name of this service's choosing, recorded in the
+ * state directory; interfaces it did not record are never stopped, replaced or reported.
  */
 export class TunnelController {
-  private interfaceName = 'wg0';
-  /** The interface this service brought up (or found up), while it is up. */
-  private activeInterface: string | undefined;
-  private activeSince = 0;
-  private word: string | null = null;
-  private transitions = 0;
-  private queue: Promise<unknown> = Promise.resolve();
+  private requestedName = 'wg0';
+  private active: InterfaceRecord | undefined;
+  private liveness: Liveness | undefined;
+  private word: StageWord | null = null;
+  private running = false;
+  private waiting: { command: Command; waiters: Waiter[] } | undefined;
+  private reading: { atMs: number; value: TunnelReading | undefined } | undefined;
+  private readingInFlight: Promise<TunnelReading | undefined> | undefined;
   private pollTimer: ReturnType<typeof setTimeout> | undefined;
+  private nextPollMs = firstPollMs;
   private closed = false;
+  /** Counts commands, so a reading taken before one does not overwrite what it did. */
+  private generation = 0;
+  private readonly bounds: TunnelBounds;
+  private readonly stageListeners = new Set<(word: StageWord) => void>();
 
-  constructor(private readonly options: TunnelControllerOptions) {}
+  constructor(private readonly options: TunnelControllerOptions) {
+    this.bounds = options.bounds ?? defaultTunnelBounds;
+  }
 
-  /** One control request; resolves with the reply value or rejects with a ServiceError. */
-  async handle(method: string, args: Arguments): Promise<string | null> {
-    switch (method) {
-      case 'initialize':
-        return this.initialize(readInitialize(args));
-      case 'start': {
-        const request = readStart(args);
-        return this.serialized(() => this.start(request.config.text));
+  /**
+   * At start: forgets records of interfaces that are gone and watches the one still up (more
+   * than one means an earlier run ended mid-way: the extra ones are taken down).
+   */
+  async restore(): Promise<void> {
+    for (const record of await this.options.records.list()) {
+      if (!(await this.options.driver.exists(record.interfaceName))) {
+        await this.options.driver.down(record.interfaceName);
+        await this.options.records.remove(record.interfaceName);
+      } else if (this.active === undefined) {
+        this.watch(record);
+      } else {
+        await this.takeDown(record);
       }
+    }
+    if (this.active) {
+      await this.refresh(0).catch(() => serviceLog('reading the tunnel state failed'));
+    }
+    this.schedulePoll();
+  }
+
+  /** One control request; resolves with the reply value or rejects with a ChannelReplyError. */
+  async handle(method: string, args: ChannelArguments | undefined): Promise<StageWord | null> {
+    const request = readServiceRequest(method, args);
+    switch (request.method) {
+      case 'initialize':
+        this.requestedName = request.requestedName;
+        await this.stage();
+        return null;
+      case 'start':
+        return this.enqueue({ kind: 'start', configText: request.configText });
       case 'stop':
-        return this.serialized(() => this.stop());
+        return this.enqueue({ kind: 'stop' });
       case 'stage':
         return this.stage();
-      default:
-        throw new ServiceError('not_implemented', `no method "${method}"`);
     }
   }
 
-  /** Stops polling; the tunnel stays as it is, as the interface outlives the service. */
+  /** Receives the word of every new stage until the returned function is called. */
+  onStage(listener: (word: StageWord) => void): () => void {
+    this.stageListeners.add(listener);
+    return () => this.stageListeners.delete(listener);
+  }
+
+  /** Stops watching; the tunnel stays as it is, as the interface outlives the service. */
   close(): void {
     this.closed = true;
     this.stopPolling();
   }
 
-  private async initialize(name: string): Promise<null> {
-    this.interfaceName = name;
-    await this.stage();
-    return null;
-  }
-
-  private async stage(): Promise<string | null> {
-    if (this.transitions === 0) await this.probe();
+  private async stage(): Promise<StageWord | null> {
+    if (this.active && !this.busy) {
+      // An unreadable interface leaves the stage as last read; the next poll tries again.
+      await this.refresh(readingMaxAgeMs).catch(() =>
+        serviceLog('reading the tunnel state failed'),
+      );
+    }
     return this.word;
   }
 
-  private serialized<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(async () => {
-      this.transitions += 1;
-      try {
-        return await work();
-      } finally {
-        this.transitions -= 1;
-      }
+  private get busy(): boolean {
+    return this.running || this.waiting !== undefined;
+  }
+
+  private enqueue(command: Command): Promise<null> {
+    return new Promise((resolve, reject) => {
+      const replaced = this.waiting;
+      this.waiting = { command, waiters: [{ resolve, reject }] };
+      for (const waiter of replaced?.waiters ?? []) waiter.resolve(null);
+      if (!this.running) void this.drain();
     });
-    this.queue = run.catch(() => undefined);
-    return run;
   }
 
-  private async start(configText: string): Promise<null> {
-    const name = this.interfaceName;
-    this.setWord(channelWord(VpnStage.preparing));
+  private async drain(): Promise<void> {
+    this.running = true;
     this.stopPolling();
-    // A start while a tunnel is up replaces it, so the interface is free for the new one.
-    const leftover = this.activeInterface;
-    this.activeInterface = undefined;
-    if (leftover !== undefined) await this.options.driver.down(leftover);
-    if (leftover !== name && (await this.options.driver.latestHandshake(name)) !== undefined) {
-      await this.options.driver.down(name);
+    while (this.waiting) {
+      const { command, waiters } = this.waiting;
+      this.waiting = undefined;
+      try {
+        await this.run(command);
+        for (const waiter of waiters) waiter.resolve(null);
+      } catch (error) {
+        for (const waiter of waiters) waiter.reject(error);
+      }
     }
-    try {
-      await this.options.driver.up(name, configText);
-    } catch {
-      this.setWord(channelWord(VpnStage.disconnected));
-      throw new ServiceError('start_failed', 'wg-quick could not bring the tunnel up');
-    }
-    serviceLog(`tunnel ${name} is up, waiting for the first handshake`);
-    this.adopt(name);
-    this.setWord(channelWord(VpnStage.connecting));
-    return null;
-  }
-
-  private async stop(): Promise<null> {
-    this.stopPolling();
-    const name = this.activeInterface ?? this.interfaceName;
-    const exists =
-      this.activeInterface !== undefined ||
-      (await this.options.driver.latestHandshake(name)) !== undefined;
-    if (!exists) {
-      this.activeInterface = undefined;
-      if (this.word !== null) this.setWord(channelWord(VpnStage.disconnected));
-      return null;
-    }
-    this.setWord(channelWord(VpnStage.disconnecting));
-    try {
-      await this.options.driver.down(name);
-    } catch {
-      this.word = null;
-      await this.probe();
-      throw new ServiceError('stop_failed', 'wg-quick could not take the tunnel down');
-    }
-    this.activeInterface = undefined;
-    serviceLog(`tunnel ${name} is down`);
-    this.setWord(channelWord(VpnStage.disconnected));
-    return null;
-  }
-
-  private adopt(name: string): void {
-    this.activeInterface = name;
-    this.activeSince = Date.now();
+    this.running = false;
     this.schedulePoll();
   }
 
-  /** Reads the interface and sets the stage it shows. */
-  private async probe(): Promise<void> {
-    const name = this.activeInterface ?? this.interfaceName;
-    const handshake = await this.options.driver.latestHandshake(name);
-    if (this.transitions > 0) return;
-    if (handshake === undefined) {
-      const wasUp = this.activeInterface !== undefined;
-      this.activeInterface = undefined;
-      this.stopPolling();
-      if (wasUp || this.word !== null) this.setWord(channelWord(VpnStage.disconnected));
-      return;
+  private run(command: Command): Promise<void> {
+    this.generation += 1;
+    switch (command.kind) {
+      case 'start':
+        return this.start(command.configText);
+      case 'stop':
+        return this.stop();
+      case 'giveUp':
+        return this.giveUp();
     }
-    if (this.activeInterface === undefined) {
-      // Found up by an earlier run of this service: it is ours to watch and to stop.
-      this.adopt(name);
-    }
-    this.setWord(channelWord(this.stageOf(handshake)));
   }
 
-  private stageOf(handshakeSeconds: number): VpnStage {
-    const now = Date.now();
-    const timeout = this.options.handshakeTimeoutMs;
-    if (handshakeSeconds === 0) {
-      return now - this.activeSince > timeout ? VpnStage.noConnection : VpnStage.connecting;
+  private async start(configText: string): Promise<void> {
+    this.setWord(stageWords.preparing);
+    // A start while a tunnel is up replaces it.
+    if (this.active) {
+      try {
+        await this.takeDown(this.active);
+      } catch {
+        await this.refresh(0);
+        throw new ChannelReplyError(
+          tunnelErrorCodes.startFailed,
+          'the running tunnel could not be taken down',
+        );
+      }
     }
-    return now - handshakeSeconds * 1000 > timeout ? VpnStage.noConnection : VpnStage.connected;
+    const record = await this.bringUp(configText);
+    serviceLog(`tunnel ${record.interfaceName} is up, waiting for the first handshake`);
+    this.watch(record);
+    this.setWord(stageWords.connecting);
+  }
+
+  /**
+   * Brings the tunnel up under the first free own name. Another program may take that name
+   * between the check and wg-quick's start (wireguard-go's names are one set for the whole
+   * machine); then the next free name is tried.
+   */
+  private async bringUp(configText: string): Promise<InterfaceRecord> {
+    const tried = new Set<string>();
+    for (;;) {
+      const interfaceName = await this.freeInterfaceName(tried);
+      tried.add(interfaceName);
+      const record = { interfaceName, requestedName: this.requestedName };
+      await this.options.records.add(record);
+      try {
+        await this.options.driver.up(interfaceName, configText);
+        return record;
+      } catch {
+        await this.options.records.remove(interfaceName);
+        if (!(await this.options.driver.isFree(interfaceName))) continue;
+        this.setWord(stageWords.disconnected);
+        throw new ChannelReplyError(
+          tunnelErrorCodes.startFailed,
+          'wg-quick could not bring the tunnel up',
+        );
+      }
+    }
+  }
+
+  private async stop(): Promise<void> {
+    const active = this.active;
+    if (!active) {
+      if (this.word !== null) this.setWord(stageWords.disconnected);
+      return;
+    }
+    this.setWord(stageWords.disconnecting);
+    try {
+      await this.takeDown(active);
+    } catch {
+      await this.refresh(0);
+      throw new ChannelReplyError(
+        tunnelErrorCodes.stopFailed,
+        'wg-quick could not take the tunnel down',
+      );
+    }
+    this.setWord(stageWords.disconnected);
+  }
+
+  private async giveUp(): Promise<void> {
+    const active = this.active;
+    if (!active) return;
+    try {
+      await this.takeDown(active);
+    } catch {
+      serviceLog(`tunnel ${active.interfaceName} could not be taken down`);
+      return;
+    }
+    serviceLog(`tunnel ${active.interfaceName} could not reach its server and was taken down`);
+    this.setWord(stageWords.noConnection);
+  }
+
+  private async takeDown(record: InterfaceRecord): Promise<void> {
+    await this.options.driver.down(record.interfaceName);
+    await this.options.records.remove(record.interfaceName);
+    if (this.active?.interfaceName === record.interfaceName) {
+      this.active = undefined;
+      this.liveness = undefined;
+      this.reading = undefined;
+    }
+    serviceLog(`tunnel ${record.interfaceName} is down`);
+  }
+
+  private async freeInterfaceName(tried: ReadonlySet<string>): Promise<string> {
+    for (const name of ownInterfaceNames) {
+      if (!tried.has(name) && (await this.options.driver.isFree(name))) return name;
+    }
+    this.setWord(stageWords.disconnected);
+    throw new ChannelReplyError(tunnelErrorCodes.startFailed, 'no free interface name');
+  }
+
+  private watch(record: InterfaceRecord): void {
+    this.active = record;
+    this.liveness = freshLiveness(Date.now());
+    this.reading = undefined;
+    this.nextPollMs = firstPollMs;
+  }
+
+  /** One reading of the active interface at a time; reused while younger than `maxAgeMs`. */
+  private async read(interfaceName: string, maxAgeMs: number): Promise<TunnelReading | undefined> {
+    if (this.reading && Date.now() - this.reading.atMs <= maxAgeMs) return this.reading.value;
+    this.readingInFlight ??= this.options.driver.read(interfaceName).finally(() => {
+      this.readingInFlight = undefined;
+    });
+    const value = await this.readingInFlight;
+    this.reading = { atMs: Date.now(), value };
+    return value;
+  }
+
+  /** Reads the active interface and sets the stage it shows; gives up on a dead tunnel. */
+  private async refresh(maxAgeMs: number): Promise<void> {
+    const active = this.active;
+    if (!active) return;
+    const generation = this.generation;
+    const reading = await this.read(active.interfaceName, maxAgeMs);
+    if (this.active !== active || this.generation !== generation) return;
+    if (reading === undefined) {
+      // Gone behind the service's back.
+      await this.options.records.remove(active.interfaceName);
+      this.active = undefined;
+      this.liveness = undefined;
+      this.setWord(stageWords.disconnected);
+      return;
+    }
+    const verdict = judgeLiveness(
+      this.liveness ?? freshLiveness(Date.now()),
+      reading,
+      Date.now(),
+      this.bounds,
+    );
+    if (verdict.word === stageWords.noConnection) {
+      if (!this.waiting) void this.enqueue({ kind: 'giveUp' });
+      return;
+    }
+    this.liveness = verdict.liveness;
+    this.setWord(verdict.word);
   }
 
   private schedulePoll(): void {
     this.stopPolling();
-    if (this.closed) return;
+    if (this.closed || !this.active) return;
+    const delay = Math.min(this.nextPollMs, this.options.pollIntervalMs);
+    this.nextPollMs = delay * 2;
     this.pollTimer = setTimeout(() => {
       this.pollTimer = undefined;
       void this.poll();
-    }, this.options.pollIntervalMs);
+    }, delay);
   }
 
   private async poll(): Promise<void> {
-    if (this.transitions === 0) {
-      try {
-        await this.probe();
-      } catch {
-        serviceLog('reading the tunnel state failed');
-      }
+    if (this.busy) return;
+    try {
+      await this.refresh(0);
+    } catch {
+      serviceLog('reading the tunnel state failed');
     }
-    if (this.activeInterface !== undefined && this.pollTimer === undefined) this.schedulePoll();
+    if (!this.busy) this.schedulePoll();
   }
 
   private stopPolling(): void {
@@ -191,9 +348,9 @@ export class TunnelController {
     this.pollTimer = undefined;
   }
 
-  private setWord(word: string): void {
+  private setWord(word: StageWord): void {
     if (word === this.word) return;
     this.word = word;
-    this.options.onStage(word);
+    for (const listener of this.stageListeners) listener(word);
   }
 }

@@ -1,15 +1,24 @@
+/** What WireGuard shows of an interface, summed over its peers. */
+export interface TunnelReading {
+  /** The newest handshake in seconds since the epoch; 0 before the first. */
+  readonly latestHandshake: number;
+  readonly receivedBytes: number;
+  readonly sentBytes: number;
+}
+
 /**
  * What the service needs of the machine to run one tunnel; the real one drives wg-quick, tests
- * pass a fake.
+ * pass a fake. Callers name only interfaces this service created.
  */
 export interface TunnelDriver {
   /** Brings the interface up with the checked configuration text; rejects when that fails. */
   up(interfaceName: string, configText: string): Promise<void>;
   /** Takes the interface down and forgets its configuration; resolves when it is gone. */
   down(interfaceName: string): Promise<void>;
-  /**
-   * The newest handshake of any peer of the interface, in seconds since the epoch; 0 when no
-   * handshake happened yet; undefined when the interface does not exist.
-   */
-  latestHandshake(interfaceName: string): Promise<number | undefined>;
+  /** Does a network interface of this name exist (ours or not)? */
+  exists(interfaceName: string): Promise<boolean>;
+  /** May a new tunnel take this name: no interface and nothing else holding it? */
+  isFree(interfaceName: string): Promise<boolean>;
+  /** The interface's WireGuard figures; undefined when it does not exist; rejects when unreadable. */
+  read(interfaceName: string): Promise<TunnelReading | undefined>;
 }

@@ -18,7 +18,8 @@ import {
 import { WireGuardServer } from '../../service/src/wireguard/wireguard-server';
 import { wireGuardUnavailableReason } from '../../service/src/wireguard/index';
 import { captureLogs, type CapturedLogs } from '../../src/platform/log';
-import { TunnelController } from './tunnel-controller';
+import { InterfaceRecordFiles } from './interface-records';
+import { TunnelController, ownInterfaceNames } from './tunnel-controller';
 import { WgQuickDriver } from './wg-quick-driver';
 
 const unavailable = wireGuardUnavailableReason();
@@ -37,7 +38,9 @@ async function until(check: () => boolean | Promise<boolean>, timeoutMs: number)
 
 describe.skipIf(unavailable !== undefined)(title, () => {
   const tag = `${process.pid}`.slice(-6);
-  const clientInterface = `nwc${tag}`;
+  // The service's own name for the app's tunnel, in the client's namespace: the first free one,
+  // which another run of the service on this machine may have taken.
+  let clientInterface = 'nimbrel0';
   const serverKeys = generateWireGuardKeyPair();
   const clientKeys = generateWireGuardKeyPair();
   const targetUrl = 'http://10.77.9.1:8080/';
@@ -47,8 +50,10 @@ describe.skipIf(unavailable !== undefined)(title, () => {
   let configDirectory = '';
   let driver: WgQuickDriver;
   let controller: TunnelController;
+  let records: InterfaceRecordFiles;
   let logs: CapturedLogs;
   const words: string[] = [];
+  const initArgs = { localizedDescription: 'wg0', win32ServiceName: 'wg0' };
 
   const config = () => `[Interface]
 PrivateKey = ${clientKeys.privateKey}
@@ -76,12 +81,9 @@ PersistentKeepalive = 25
     });
     target = await startTunnelTarget(pair.server, '10.77.9.1', 8080);
     driver = new WgQuickDriver({ configDirectory, netns: pair.client });
-    controller = new TunnelController({
-      driver,
-      pollIntervalMs: 200,
-      handshakeTimeoutMs: 180_000,
-      onStage: (word) => words.push(word),
-    });
+    records = new InterfaceRecordFiles(join(configDirectory, 'interfaces'));
+    controller = new TunnelController({ driver, records, pollIntervalMs: 200 });
+    controller.onStage((word) => words.push(word));
   }, 60_000);
 
   afterAll(async () => {
@@ -100,10 +102,7 @@ PersistentKeepalive = 25
   }, 30_000);
 
   it('brings the tunnel up, says connected only after a real handshake, and carries traffic', async () => {
-    await controller.handle('initialize', {
-      localizedDescription: clientInterface,
-      win32ServiceName: clientInterface,
-    });
+    await controller.handle('initialize', initArgs);
     await controller.handle('start', {
       serverAddress: `${pair!.serverLinkAddress}:51899`,
       wgQuickConfig: config(),
@@ -111,27 +110,24 @@ PersistentKeepalive = 25
     });
     expect(words.slice(0, 2)).toEqual(['prepare', 'connecting']);
 
+    const created = await records.list();
+    expect(created).toEqual([{ interfaceName: expect.any(String), requestedName: 'wg0' }]);
+    clientInterface = created[0]!.interfaceName;
+    expect(ownInterfaceNames).toContain(clientInterface);
     const file = join(configDirectory, `${clientInterface}.conf`);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(statSync(configDirectory).mode & 0o777).toBe(0o700);
 
     await until(() => words.includes('connected'), 30_000);
-    expect(await driver.latestHandshake(clientInterface)).toBeGreaterThan(0);
+    expect((await driver.read(clientInterface))?.latestHandshake).toBeGreaterThan(0);
     const answer = await requestFromNamespace(pair!.client, targetUrl, 5000);
     expect(answer).toEqual({ ok: true, body: `${tunnelTargetReply}\n` });
   }, 60_000);
 
   it('tells the truth to a restarted service', async () => {
-    const restarted = new TunnelController({
-      driver,
-      pollIntervalMs: 200,
-      handshakeTimeoutMs: 180_000,
-      onStage: () => undefined,
-    });
-    await restarted.handle('initialize', {
-      localizedDescription: clientInterface,
-      win32ServiceName: clientInterface,
-    });
+    const restarted = new TunnelController({ driver, records, pollIntervalMs: 200 });
+    await restarted.restore();
+    await restarted.handle('initialize', initArgs);
     await expect(restarted.handle('stage', undefined)).resolves.toBe('connected');
     restarted.close();
   }, 30_000);
@@ -140,7 +136,8 @@ PersistentKeepalive = 25
     await controller.handle('stop', undefined);
     expect(words.slice(-2)).toEqual(['disconnecting', 'disconnected']);
     expect(existsSync(join(configDirectory, `${clientInterface}.conf`))).toBe(false);
-    expect(await driver.latestHandshake(clientInterface)).toBeUndefined();
+    expect(await driver.read(clientInterface)).toBeUndefined();
+    expect(await records.list()).toEqual([]);
     await until(() => !existsSync(`/var/run/wireguard/${clientInterface}.sock`), 10_000);
     const answer = await requestFromNamespace(pair!.client, targetUrl, 2000);
     expect(answer.ok).toBe(false);

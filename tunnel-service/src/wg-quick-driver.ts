@@ -1,9 +1,9 @@
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ConfigFileStore } from './config-file-store';
 import { CommandError, inNamespace, runCommand } from './run-command';
 import { serviceLog } from './service-log';
-import type { TunnelDriver } from './tunnel-driver';
+import type { TunnelDriver, TunnelReading } from './tunnel-driver';
 
 export interface WgQuickDriverOptions {
   /** Where the configuration files live while their tunnels are up. */
@@ -16,6 +16,9 @@ export interface WgQuickDriverOptions {
    */
   readonly dnsSupported?: boolean;
 }
+
+/** Where wireguard-go keeps its control sockets (for every network namespace). */
+const userspaceSocketDirectory = '/var/run/wireguard';
 
 function onPath(name: string, path: string | undefined): boolean {
   return (path ?? '').split(':').some((dir) => {
@@ -61,49 +64,64 @@ export class WgQuickDriver implements TunnelDriver {
     try {
       await this.run('wg-quick', ['up', path]);
     } catch (error) {
-      // wg-quick takes a half-made interface down itself; the file goes with it.
+      // wg-quick takes a half-made interface down itself; the file goes with it, and the
+      // wireguard-go it started is let go, so a socket left after this is someone else's.
       await this.files.remove(interfaceName);
+      await this.userspaceGone(interfaceName);
       throw error;
     }
   }
 
   async down(interfaceName: string): Promise<void> {
+    if (!(await this.exists(interfaceName))) {
+      await this.files.remove(interfaceName);
+      return;
+    }
     try {
       if (await this.files.exists(interfaceName)) {
         await this.run('wg-quick', ['down', this.files.pathOf(interfaceName)]);
-      } else if (await this.linkExists(interfaceName)) {
+      } else {
         // Brought up by a run whose file is gone: removing the link ends wireguard-go too.
         await this.run('ip', ['link', 'delete', 'dev', interfaceName]);
       }
     } finally {
-      if (!(await this.linkExists(interfaceName))) await this.files.remove(interfaceName);
+      if (!(await this.exists(interfaceName))) await this.files.remove(interfaceName);
+    }
+    await this.userspaceGone(interfaceName);
+  }
+
+  /** wireguard-go's control sockets are one directory for all namespaces: a name there is taken. */
+  async isFree(interfaceName: string): Promise<boolean> {
+    return (
+      !existsSync(join(userspaceSocketDirectory, `${interfaceName}.sock`)) &&
+      !(await this.exists(interfaceName))
+    );
+  }
+
+  /**
+   * wireguard-go leaves after its link is gone; until its control socket goes too, a new one of
+   * the same name cannot start. Waits for that, briefly.
+   */
+  private async userspaceGone(interfaceName: string): Promise<void> {
+    const socket = join(userspaceSocketDirectory, `${interfaceName}.sock`);
+    const deadline = Date.now() + 3000;
+    while (existsSync(socket) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
 
-  /** Removes the files of tunnels that are no longer up (an earlier run ended mid-way). */
-  async removeStaleConfigs(): Promise<void> {
-    for (const name of await this.files.interfaces()) {
-      if (!(await this.linkExists(name))) await this.files.remove(name);
-    }
-  }
-
-  async latestHandshake(interfaceName: string): Promise<number | undefined> {
-    if (!(await this.linkExists(interfaceName))) return undefined;
-    let stdout: string;
+  /** One child process while the interface is there; a failing `wg show` asks whether it is. */
+  async read(interfaceName: string): Promise<TunnelReading | undefined> {
     try {
-      ({ stdout } = await this.run('wg', ['show', interfaceName, 'latest-handshakes'], false));
-    } catch {
-      return undefined;
+      const { stdout } = await this.run('wg', ['show', interfaceName, 'dump'], false);
+      return readDump(stdout);
+    } catch (error) {
+      if (!(await this.exists(interfaceName))) return undefined;
+      throw error;
     }
-    // "<public key>\t<seconds>" per peer; only the numbers are read.
-    return stdout
-      .split('\n')
-      .map((line) => Number(line.split('\t')[1] ?? Number.NaN))
-      .filter((seconds) => Number.isFinite(seconds))
-      .reduce((newest, seconds) => Math.max(newest, seconds), 0);
   }
 
-  private async linkExists(interfaceName: string): Promise<boolean> {
+  async exists(interfaceName: string): Promise<boolean> {
     const netnsArgs = this.options.netns === undefined ? [] : ['-n', this.options.netns];
     try {
       await runCommand('ip', [...netnsArgs, 'link', 'show', 'dev', interfaceName], {
@@ -135,4 +153,26 @@ export class WgQuickDriver implements TunnelDriver {
 function lastLine(stderr: string): string {
   const line = stderr.trim().split('\n').pop() ?? '';
   return line.replace(/[A-Za-z0-9+/]{40,}={0,2}/g, '(hidden)').slice(0, 200);
+}
+
+/**
+ * "wg show IF dump": the interface's line, then per peer: public key, preshared key, endpoint,
+ * allowed IPs, latest handshake, bytes received, bytes sent, keepalive. Only the numbers are
+ * read; the text holds keys and is never logged.
+ */
+export function readDump(stdout: string): TunnelReading {
+  let latestHandshake = 0;
+  let receivedBytes = 0;
+  let sentBytes = 0;
+  for (const line of stdout.split('\n').slice(1)) {
+    const fields = line.split('\t');
+    if (fields.length < 8) continue;
+    const [handshake, received, sent] = fields.slice(4, 7).map(Number);
+    if (handshake === undefined || received === undefined || sent === undefined) continue;
+    if (![handshake, received, sent].every(Number.isSafeInteger)) continue;
+    latestHandshake = Math.max(latestHandshake, handshake);
+    receivedBytes += received;
+    sentBytes += sent;
+  }
+  return { latestHandshake, receivedBytes, sentBytes };
 }

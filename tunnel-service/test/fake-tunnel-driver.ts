@@ -1,27 +1,43 @@
-import type { TunnelDriver } from '../src/tunnel-driver';
+import type { TunnelDriver, TunnelReading } from '../src/tunnel-driver';
+
+interface FakeInterface {
+  config: string;
+  /** WireGuard's or one made by hand (config ''). */
+  reading: TunnelReading;
+}
 
 /**
- * An in-memory machine with interfaces. Tests set handshakes with `handshake(name, seconds)`;
- * `failNextUp` / `failNextDown` make the next bring-up / take-down reject, as a failing wg-quick
- * would. The interfaces outlive any controller, as real ones outlive the service.
+ * An in-memory machine with interfaces. Tests move an interface's figures with `handshake`,
+ * `send` and `receive`; `failNextUp` / `failNextDown` make the next bring-up / take-down reject,
+ * as a failing wg-quick would; `upGate` holds a bring-up; `readings` counts the reads (each a child process for real). The
+ * interfaces outlive any controller, as real ones outlive the service.
  */
 export class FakeTunnelDriver implements TunnelDriver {
-  readonly interfaces = new Map<string, { config: string; handshake: number }>();
+  readonly interfaces = new Map<string, FakeInterface>();
   readonly calls: string[] = [];
   failNextUp = false;
   failNextDown = false;
+  readings = 0;
+  /** While true, reading an interface that exists fails, as a stuck `wg show` would. */
+  failReads = false;
+  /** Names another program takes just as a bring-up of them starts. */
+  readonly takenAtUp = new Set<string>();
+  /** While set, a bring-up waits for it, as a slow wg-quick would. */
+  upGate: Promise<void> | undefined;
 
-  up(interfaceName: string, configText: string): Promise<void> {
+  async up(interfaceName: string, configText: string): Promise<void> {
     this.calls.push(`up ${interfaceName}`);
-    if (this.interfaces.has(interfaceName)) {
-      return Promise.reject(new Error(`${interfaceName} already exists`));
-    }
+    if (this.upGate) await this.upGate;
+    if (this.takenAtUp.delete(interfaceName)) this.handMade(interfaceName);
+    if (this.interfaces.has(interfaceName)) throw new Error(`${interfaceName} already exists`);
     if (this.failNextUp) {
       this.failNextUp = false;
-      return Promise.reject(new Error('wg-quick up failed'));
+      throw new Error('wg-quick up failed');
     }
-    this.interfaces.set(interfaceName, { config: configText, handshake: 0 });
-    return Promise.resolve();
+    this.interfaces.set(interfaceName, {
+      config: configText,
+      reading: { latestHandshake: 0, receivedBytes: 0, sentBytes: 0 },
+    });
   }
 
   down(interfaceName: string): Promise<void> {
@@ -34,14 +50,52 @@ export class FakeTunnelDriver implements TunnelDriver {
     return Promise.resolve();
   }
 
-  latestHandshake(interfaceName: string): Promise<number | undefined> {
-    return Promise.resolve(this.interfaces.get(interfaceName)?.handshake);
+  exists(interfaceName: string): Promise<boolean> {
+    return Promise.resolve(this.interfaces.has(interfaceName));
   }
 
-  /** The peer answered: a handshake at `seconds` since the epoch (default: now). */
+  isFree(interfaceName: string): Promise<boolean> {
+    return Promise.resolve(!this.interfaces.has(interfaceName));
+  }
+
+  read(interfaceName: string): Promise<TunnelReading | undefined> {
+    this.readings += 1;
+    const entry = this.interfaces.get(interfaceName);
+    if (entry && this.failReads) return Promise.reject(new Error('wg show failed'));
+    return Promise.resolve(entry?.reading);
+  }
+
+  /** An interface someone made by hand. */
+  handMade(interfaceName: string): void {
+    this.interfaces.set(interfaceName, {
+      config: '',
+      reading: { latestHandshake: 1, receivedBytes: 5, sentBytes: 5 },
+    });
+  }
+
+  /** The peer answered: a handshake at `seconds` since the epoch (default: now), bytes both ways. */
   handshake(interfaceName: string, seconds = Math.floor(Date.now() / 1000)): void {
+    this.update(interfaceName, (reading) => ({
+      latestHandshake: seconds,
+      receivedBytes: reading.receivedBytes + 92,
+      sentBytes: reading.sentBytes + 148,
+    }));
+  }
+
+  send(interfaceName: string, bytes = 100): void {
+    this.update(interfaceName, (reading) => ({ ...reading, sentBytes: reading.sentBytes + bytes }));
+  }
+
+  receive(interfaceName: string, bytes = 100): void {
+    this.update(interfaceName, (reading) => ({
+      ...reading,
+      receivedBytes: reading.receivedBytes + bytes,
+    }));
+  }
+
+  private update(interfaceName: string, change: (reading: TunnelReading) => TunnelReading): void {
     const entry = this.interfaces.get(interfaceName);
     if (!entry) throw new Error(`no interface ${interfaceName}`);
-    entry.handshake = seconds;
+    entry.reading = change(entry.reading);
   }
 }

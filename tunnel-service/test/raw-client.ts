@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws';
-import type { ServiceMessage } from '../../src/platform/tunnel-services/linux-tunnel-service-protocol';
-import { parseServiceMessage } from '../../src/platform/tunnel-services/linux-tunnel-service-protocol';
+import type { ServiceMessage } from '../../shared/linux-tunnel-service-protocol';
+import { parseServiceMessage } from '../../shared/linux-tunnel-service-protocol';
 
 export const appOrigin = 'http://127.0.0.1:8787';
 

@@ -9,6 +9,7 @@ import { storeKeys } from '../../store/key-value-store';
 import { ChannelReplyError } from '../../tunnel-client/channel-transport';
 import { VpnStage, channelWord } from '../../tunnel-client/vpn-stage';
 import { WireGuardChannelClient } from '../../tunnel-client/wireguard-tunnel-client';
+import { tunnelControlChannel } from '../../../shared/tunnel-contract';
 import { Tunnel } from '../models/nimbrel';
 import { NimbrelTunnelsManager } from './tunnels-manager';
 
@@ -166,18 +167,6 @@ describe('NimbrelTunnelsManager reports', () => {
       },
     ],
     [
-      'stopVPN while the service says connecting',
-      {
-        given: (h) => current(h, tunnelA, VpnStage.connecting),
-        stages: ['connecting'],
-        act: (h) => h.manager.stopVPN(),
-        reports: [[undefined, VpnStage.disconnected]],
-        requests: ['stage'],
-        stored: undefined,
-        state: [undefined, VpnStage.disconnected],
-      },
-    ],
-    [
       'a stage event while a name is stored',
       {
         given: (h) => current(h, tunnelA, VpnStage.connected),
@@ -227,6 +216,37 @@ describe('NimbrelTunnelsManager reports', () => {
   });
 });
 
+describe('stopVPN', () => {
+  it.each<[string | null, readonly string[]]>([
+    ['connected', ['stage', 'stop']],
+    ['connecting', ['stage', 'stop']],
+    ['prepare', ['stage', 'stop']],
+    ['reconnect', ['stage', 'stop']],
+    ['no_connection', ['stage', 'stop']],
+    ['denied', ['stage', 'stop']],
+    ['disconnecting', ['stage', 'stop']],
+    ['disconnected', ['stage']],
+    [null, ['stage']],
+  ])(
+    'while the service answers %s sends %j, forgets the name, reports disconnected',
+    async (word, requests) => {
+      const h = newHarness();
+      await h.initialize();
+      await current(h, tunnelA, VpnStage.connecting);
+      h.clear();
+      h.stageReplies.push(word);
+      await h.manager.stopVPN();
+      expect(h.transport.methods()).toEqual(requests);
+      expect(h.reports).toEqual([[undefined, VpnStage.disconnected]]);
+      expect(h.storedName()).toBeUndefined();
+      expect([h.manager.currentVPNName, h.manager.currentVPNState]).toEqual([
+        undefined,
+        VpnStage.disconnected,
+      ]);
+    },
+  );
+});
+
 describe('refreshStateAfterReload', () => {
   const A = tunnelA.name;
   const comingUp = ['prepare', 'connecting', 'authenticating', 'reconnect', 'wait_connection'];
@@ -264,9 +284,9 @@ describe('refreshStateAfterReload', () => {
     expect(h.reports).toEqual([[undefined, VpnStage.disconnected]]);
   });
 
-  it.each(comingUp)('"%s" with no stored name runs stopVPN', async (word) => {
+  it.each(comingUp)('"%s" with no stored name stops the unknown tunnel', async (word) => {
     const h = await reloaded(undefined, word, word);
-    expect(h.transport.methods()).toEqual(['initialize', 'stage', 'stage']);
+    expect(h.transport.methods()).toEqual(['initialize', 'stage', 'stage', 'stop']);
     expect(h.reports).toEqual([[undefined, VpnStage.disconnected]]);
     expect([h.manager.currentVPNName, h.manager.currentVPNState]).toEqual([
       undefined,
@@ -347,19 +367,37 @@ describe('initialize', () => {
 });
 
 describe('failures of the tunnel service', () => {
-  it('an error reply of "start" leaves the name stored and connecting reported', async () => {
+  it.each<[string, string | null, Report, string | undefined]>([
+    ['nothing', null, [undefined, VpnStage.disconnected], undefined],
+    ['"disconnected"', 'disconnected', [undefined, VpnStage.disconnected], undefined],
+    ['"no_connection"', 'no_connection', [undefined, VpnStage.noConnection], undefined],
+    ['"denied"', 'denied', [undefined, VpnStage.denied], undefined],
+    ['"connecting"', 'connecting', [tunnelA.name, VpnStage.connecting], tunnelA.name],
+  ])(
+    'an error reply of "start", then the service answers %s: reported, name kept only if it runs',
+    async (_label, word, report, stored) => {
+      const h = newHarness();
+      await h.initialize();
+      const failure = new ChannelReplyError('start_failed', 'refused');
+      h.transport.reply('start', { error: failure });
+      h.stageReplies.push(word);
+      await expect(h.manager.startVpn(tunnelA)).rejects.toBe(failure);
+      expect(h.reports).toEqual([[tunnelA.name, VpnStage.connecting], report]);
+      expect(h.storedName()).toBe(stored);
+      expect([h.manager.currentVPNName, h.manager.currentVPNState]).toEqual(report);
+      expect(h.transport.methods()).toEqual(['initialize', 'start', 'stage']);
+    },
+  );
+
+  it('an error reply of "start" and a failing "stage" keep connecting reported', async () => {
     const h = newHarness();
     await h.initialize();
     const failure = new ChannelReplyError('start_failed', 'refused');
     h.transport.reply('start', { error: failure });
+    h.transport.reply('stage', { error: new ChannelReplyError('internal', 'busy') });
     await expect(h.manager.startVpn(tunnelA)).rejects.toBe(failure);
     expect(h.reports).toEqual([[tunnelA.name, VpnStage.connecting]]);
     expect(h.storedName()).toBe(tunnelA.name);
-    expect([h.manager.currentVPNName, h.manager.currentVPNState]).toEqual([
-      tunnelA.name,
-      VpnStage.connecting,
-    ]);
-    expect(h.transport.methods()).toEqual(['initialize', 'start']);
   });
 
   it('an error reply of "stop" ends stopVPN before the name is forgotten', async () => {
@@ -412,7 +450,8 @@ describe('before the first initialize', () => {
 
   it.each([
     ['connected', ['stage', 'stop']],
-    ['connecting', ['stage']],
+    ['connecting', ['stage', 'stop']],
+    ['disconnected', ['stage']],
   ])('stopVPN while %s sends %j, clears the name and reports nothing', async (word, requests) => {
     const h = newHarness();
     void h.box.put(storeKeys.currentVPNName, tunnelA.name);
@@ -478,7 +517,7 @@ describe('over the simulated tunnel service', () => {
     ]);
   });
 
-  it('a refused configuration fails startVpn with connecting reported', async () => {
+  it('a refused configuration fails startVpn; the switch is off again, nothing stored', async () => {
     const client = new WireGuardChannelClient(
       createSimulatedTunnelTransport({ storage: new MemorySessionStorage() }),
     );
@@ -487,6 +526,45 @@ describe('over the simulated tunnel service', () => {
     await manager.initialize((name, stage) => reports.push([name, stage]));
     const broken = new Tunnel('x', markedConfig('bogus'), 'a.example:1', '', '', '');
     await expect(manager.startVpn(broken)).rejects.toMatchObject({ code: 'invalid_config' });
-    expect(reports).toEqual([['x', VpnStage.connecting]]);
+    expect(reports).toEqual([
+      ['x', VpnStage.connecting],
+      [undefined, VpnStage.disconnected],
+    ]);
+  });
+
+  it('a tunnel that never handshakes is down after the bound; stopVPN while connecting ends it', async () => {
+    vi.useFakeTimers();
+    const transport = createSimulatedTunnelTransport({
+      storage: new MemorySessionStorage(),
+      bounds: { firstHandshakeMs: 5000 },
+    });
+    const manager = new NimbrelTunnelsManager(
+      new WireGuardChannelClient(transport),
+      new MemoryStoreOpener(),
+    );
+    const reports: Report[] = [];
+    await manager.initialize((name, stage) => reports.push([name, stage]));
+    const stalled = new Tunnel('s', markedConfig('stall'), 'a.example:1', '', '', '');
+
+    const started = manager.startVpn(stalled);
+    await vi.advanceTimersByTimeAsync(300);
+    await started;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(reports.slice(-1)).toEqual([['s', VpnStage.noConnection]]);
+    await expect(transport.invokeMethod(tunnelControlChannel, 'stage')).resolves.toBe(
+      'no_connection',
+    );
+
+    const again = manager.startVpn(stalled);
+    await vi.advanceTimersByTimeAsync(1000);
+    await again;
+    expect(manager.currentVPNState).toBe(VpnStage.connecting);
+    const stopped = manager.stopVPN();
+    await vi.advanceTimersByTimeAsync(300);
+    await stopped;
+    await expect(transport.invokeMethod(tunnelControlChannel, 'stage')).resolves.toBe(
+      'disconnected',
+    );
+    expect(reports.slice(-1)).toEqual([[undefined, VpnStage.disconnected]]);
   });
 });

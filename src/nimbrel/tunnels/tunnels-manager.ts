@@ -25,6 +25,13 @@ const comingUpStages: ReadonlySet<VpnStage> = new Set([
   VpnStage.waitingConnection,
 ]);
 
+/** Stages in which the service runs no tunnel. */
+const nothingRunsStages: ReadonlySet<VpnStage> = new Set([
+  VpnStage.disconnected,
+  VpnStage.noConnection,
+  VpnStage.denied,
+]);
+
 /**
  * Switches one tunnel at a time, remembers the last one switched on in the store across restarts,
  * and reports every change of the current tunnel or its stage through one callback. Failures of
@@ -73,11 +80,16 @@ export class NimbrelTunnelsManager implements TunnelsManagerPort {
       this.vpnState = VpnStage.connecting;
       this.stateCallback(tunnel.name, VpnStage.connecting);
     }
-    await this.tunnelClient.startVpn(
-      tunnel.endpoint,
-      tunnel.config,
-      tunnel.providerBundleIdentifier,
-    );
+    try {
+      await this.tunnelClient.startVpn(
+        tunnel.endpoint,
+        tunnel.config,
+        tunnel.providerBundleIdentifier,
+      );
+    } catch (error) {
+      await this.afterFailedStart();
+      throw error;
+    }
     const stage = await this.tunnelClient.stage();
     if (this.stateCallback) {
       this.vpnState = stage;
@@ -87,7 +99,10 @@ export class NimbrelTunnelsManager implements TunnelsManagerPort {
   }
 
   async stopVPN(): Promise<void> {
-    if (await this.tunnelClient.isConnected()) await this.tunnelClient.stopVpn();
+    // A tunnel still coming up (or taken down, or refused) is the service's until "stop" ends it.
+    if ((await this.tunnelClient.stage()) !== VpnStage.disconnected) {
+      await this.tunnelClient.stopVpn();
+    }
     this.forgetCurrent();
   }
 
@@ -115,12 +130,32 @@ export class NimbrelTunnelsManager implements TunnelsManagerPort {
     this.stateCallback?.(this.vpnName, this.vpnState);
   }
 
-  /** Deletes the stored name, then sets and reports (absent, disconnected). */
-  private forgetCurrent(): void {
+  /**
+   * A "start" that got an error reply: the switch shows the stage the service then gives instead
+   * of connecting for good, and the name is forgotten when nothing runs. When even the stage
+   * cannot be asked, what was reported stays.
+   */
+  private async afterFailedStart(): Promise<void> {
+    let stage: VpnStage;
+    try {
+      stage = await this.tunnelClient.stage();
+    } catch {
+      return;
+    }
+    if (nothingRunsStages.has(stage)) {
+      this.forgetCurrent(stage);
+    } else if (this.stateCallback) {
+      this.vpnState = stage;
+      this.stateCallback(this.vpnName, stage);
+    }
+  }
+
+  /** Deletes the stored name, then sets and reports (absent, `stage`). */
+  private forgetCurrent(stage = VpnStage.disconnected): void {
     if (this.store) void this.store.delete(storeKeys.currentVPNName);
     this.vpnName = undefined;
-    this.vpnState = VpnStage.disconnected;
-    this.stateCallback?.(undefined, VpnStage.disconnected);
+    this.vpnState = stage;
+    this.stateCallback?.(undefined, stage);
   }
 
   private storedName(): string | undefined {

@@ -1,49 +1,31 @@
 /**
  * Contract of the Android native half of the tunnel service: the Capacitor plugin
  * "NimbrelTunnel". The app talks to it through `CapacitorTunnelTransport`; the native side
- * carries the two channels of the tunnel client over one plugin.
+ * carries the two channels of the tunnel client over one plugin. What the native half must do
+ * (consent, stages, bounds, restarts, tunnels started outside the app, honoured keys, error
+ * codes, manifest) is in android-tunnel-contract.md next to this file; the requests, words and
+ * codes are those of shared/tunnel-contract.ts.
  *
- * Native side, in short (a `@CapacitorPlugin(name = "NimbrelTunnel")` class): convert the call's
- * options, hand the work to the VPN service component, and resolve or reject the call. Every
- * call names the channel it belongs to; a channel the plugin does not serve is rejected with the
- * code "missing_handler".
+ * Control channel `tunnelControlChannel`, through `invoke({channel, method, arguments})`:
+ * "initialize" {localizedDescription, win32ServiceName}, "start" {serverAddress, wgQuickConfig,
+ * providerBundleIdentifier}, "stop" and "stage" (`arguments` null). The reply's `value` is the
+ * stage word or null for "stage", null otherwise. A failure rejects the call
+ * (`call.reject(message, code)`); the message never contains the configuration or a key.
  *
- * Control channel "app.nimbrel.client/wgcontrol", through `invoke`:
- *
- * | method       | arguments (all texts, in this order)                         | `value` of the reply        |
- * |--------------|--------------------------------------------------------------|-----------------------------|
- * | "initialize" | localizedDescription, win32ServiceName (both the interface name, "wg0") | ignored          |
- * | "start"      | serverAddress, wgQuickConfig, providerBundleIdentifier       | ignored                     |
- * | "stop"       | none (`arguments` is null)                                   | ignored                     |
- * | "stage"      | none (`arguments` is null)                                   | the current stage word, or null |
- *
- * - "initialize" is sent on every refresh of the app: a repeated call must succeed and change
- *   nothing.
- * - "start" resolves once the request is taken (the stage is then asked at once); the stages that
- *   follow are pushed as events. A configuration WireGuard refuses is rejected.
- * - "stop" resolves once the tunnel is down.
- * - Stage words: "connected", "connecting", "disconnecting", "disconnected", "wait_connection",
- *   "authenticating", "reconnect", "no_connection", "prepare", "denied", "exiting".
- * - A failure rejects the call (`call.reject(message, code)`); the message must never contain the
- *   configuration or a key.
- *
- * Stage channel "app.nimbrel.client/wgstage", through `listen` / `cancel` and the "stage" event:
- *
- * - `listen({channel})`: begin sending (again); it comes with every refresh of the app. Keep
- *   sending until `cancel`.
- * - `cancel({channel})`: stop sending.
- * - Each new stage: `notifyListeners("stage", {channel, value: word})`. A failure of the stage
- *   channel: `notifyListeners("stage", {channel, error: {code, message}})`.
+ * Stage channel `tunnelStageChannel`, through `listen` / `cancel` and the "stage" event:
+ * `notifyListeners("stage", {channel, value: word})` for each new stage, or
+ * `{channel, error: {code, message}}` for a failure of the channel.
  */
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import type { ChannelArguments } from '../../../shared/tunnel-contract';
 
 export interface InvokeOptions {
   /** The control channel's name. */
   readonly channel: string;
   /** "initialize", "start", "stop" or "stage". */
   readonly method: string;
-  /** The request's argument map, in the order of the table above; null when it has none. */
-  readonly arguments: Readonly<Record<string, string>> | null;
+  /** The request's argument map, in the contract's order; null when it has none. */
+  readonly arguments: ChannelArguments | null;
 }
 
 export interface InvokeResult {

@@ -1,9 +1,12 @@
 import {
   ChannelReplyError,
+  tunnelErrorCodes,
   type ChannelArguments,
-  type ChannelTransport,
-  type StageListener,
-  type StageSubscription,
+} from '../../../shared/tunnel-contract';
+import type {
+  ChannelTransport,
+  StageListener,
+  StageSubscription,
 } from '../../tunnel-client/channel-transport';
 import type { NimbrelTunnelPlugin, StageEvent } from './capacitor-tunnel-plugin';
 import { NewestListenerRoute } from './newest-listener-route';
@@ -57,7 +60,10 @@ export class CapacitorTunnelTransport implements ChannelTransport {
     if (!route) return;
     if (event.error) {
       route.error(
-        new ChannelReplyError(event.error.code ?? 'error', event.error.message ?? 'stage error'),
+        new ChannelReplyError(
+          event.error.code ?? tunnelErrorCodes.internal,
+          event.error.message ?? 'stage error',
+        ),
       );
     } else {
       route.event(event.value ?? null);
@@ -70,7 +76,7 @@ function replyError(error: unknown): ChannelReplyError {
   if (error instanceof ChannelReplyError) return error;
   const record =
     typeof error === 'object' && error !== null ? (error as Record<string, unknown>) : {};
-  const code = typeof record['code'] === 'string' ? record['code'] : 'error';
+  const code = typeof record['code'] === 'string' ? record['code'] : tunnelErrorCodes.internal;
   const message =
     typeof record['message'] === 'string' ? record['message'] : 'the tunnel service failed';
   return new ChannelReplyError(code, message);

@@ -1,27 +1,43 @@
 import type { ChannelTransport } from '../../tunnel-client/channel-transport';
 import { debugLog } from '../log';
 import {
+  redeemPairingToken,
+  takePairingToken,
+  tunnelServiceCredentialStorageKey,
+  type AddressBar,
+} from './linux-tunnel-service-pairing';
+import {
   LinuxTunnelServiceTransport,
   probeLinuxTunnelService,
   type WebSocketFactory,
 } from './linux-tunnel-service-transport';
 
-/** Set by Vite's `define` from NIMBREL_TUNNEL_SERVICE_URL / _SECRET at build time. */
+export { browserAddressBar } from './linux-tunnel-service-pairing';
+
+/** Set by Vite's `define` from NIMBREL_TUNNEL_SERVICE_URL at build time. */
 declare const __NIMBREL_TUNNEL_SERVICE_URL__: string | undefined;
-declare const __NIMBREL_TUNNEL_SERVICE_SECRET__: string | undefined;
 
 export const defaultLinuxTunnelServiceUrl = 'ws://127.0.0.1:8788';
-/** Where a paired installation keeps its setting in the browser (e.g. localStorage). */
+/** A service address chosen at run time, kept in the page's localStorage. */
 export const tunnelServiceUrlStorageKey = 'nimbrel.tunnelService.url';
-export const tunnelServiceSecretStorageKey = 'nimbrel.tunnelService.secret';
 
 export interface TunnelServiceSetting {
   readonly url?: string | undefined;
-  readonly secret?: string | undefined;
 }
+
+/** The page's storage as this module uses it (localStorage). */
+export type SettingStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
 function nonEmpty(text: string | null | undefined): string | undefined {
   return text === null || text === undefined || text === '' ? undefined : text;
+}
+
+function readItem(storage: SettingStorage | undefined, key: string): string | undefined {
+  try {
+    return nonEmpty(storage?.getItem(key));
+  } catch {
+    return undefined;
+  }
 }
 
 /** The setting fixed when the app was built; empty outside a Vite build. */
@@ -30,35 +46,20 @@ export function buildTimeTunnelServiceSetting(): TunnelServiceSetting {
     url: nonEmpty(
       typeof __NIMBREL_TUNNEL_SERVICE_URL__ === 'string' ? __NIMBREL_TUNNEL_SERVICE_URL__ : '',
     ),
-    secret: nonEmpty(
-      typeof __NIMBREL_TUNNEL_SERVICE_SECRET__ === 'string'
-        ? __NIMBREL_TUNNEL_SERVICE_SECRET__
-        : '',
-    ),
   };
-}
-
-/** The setting an installation was paired with at run time. */
-export function storedTunnelServiceSetting(
-  storage: Pick<Storage, 'getItem'> | undefined,
-): TunnelServiceSetting {
-  try {
-    return {
-      url: nonEmpty(storage?.getItem(tunnelServiceUrlStorageKey)),
-      secret: nonEmpty(storage?.getItem(tunnelServiceSecretStorageKey)),
-    };
-  } catch {
-    return {};
-  }
 }
 
 export interface ChooseTunnelTransportOptions {
   readonly build: TunnelServiceSetting;
-  readonly stored?: TunnelServiceSetting;
+  /** Keeps the paired credential (and a run-time service address). */
+  readonly storage?: SettingStorage;
+  /** The page's address, which a pairing link opens with a one-time token in its fragment. */
+  readonly addressBar?: AddressBar;
   readonly createSocket: WebSocketFactory;
   /** The default: the in-page simulated service. */
   readonly simulated: () => ChannelTransport;
   readonly probeTimeoutMs?: number;
+  readonly pairingTimeoutMs?: number;
 }
 
 export interface ChosenTunnelTransport {
@@ -67,20 +68,36 @@ export interface ChosenTunnelTransport {
 }
 
 /**
- * Picks the app's tunnel service: the Linux service when the build names it (URL and secret),
- * or when a paired secret is known and the service answers at start-up within a short time;
- * otherwise the simulated service.
+ * Picks the app's tunnel service. A pairing link's token is traded for this origin's credential
+ * first. With a credential, the Linux service is used when the build names it, or when it
+ * answers at start-up within a short time; otherwise the simulated service.
  */
 export async function chooseTunnelTransport(
   options: ChooseTunnelTransportOptions,
 ): Promise<ChosenTunnelTransport> {
-  const { build, stored = {} } = options;
-  const secret = build.secret ?? stored.secret;
-  const url = build.url ?? stored.url ?? defaultLinuxTunnelServiceUrl;
-  if (secret === undefined) return { transport: options.simulated(), kind: 'simulated' };
-  const linux = { url, secret, createSocket: options.createSocket };
-  const fixedAtBuild = build.url !== undefined && build.secret !== undefined;
-  if (fixedAtBuild || (await probeLinuxTunnelService(linux, options.probeTimeoutMs ?? 800))) {
+  const { build, storage } = options;
+  const url =
+    build.url ?? readItem(storage, tunnelServiceUrlStorageKey) ?? defaultLinuxTunnelServiceUrl;
+  const token = options.addressBar ? takePairingToken(options.addressBar) : undefined;
+  if (token !== undefined) {
+    const paired = await redeemPairingToken(
+      { url, token, createSocket: options.createSocket },
+      options.pairingTimeoutMs ?? 5000,
+    );
+    if (paired === undefined) {
+      debugLog('Nimbrel: the tunnel service refused the pairing link (used, expired or unknown)');
+    } else {
+      storage?.setItem(tunnelServiceCredentialStorageKey, paired);
+      debugLog('Nimbrel: paired with the tunnel service');
+    }
+  }
+  const credential = readItem(storage, tunnelServiceCredentialStorageKey);
+  if (credential === undefined) return { transport: options.simulated(), kind: 'simulated' };
+  const linux = { url, credential, createSocket: options.createSocket };
+  if (
+    build.url !== undefined ||
+    (await probeLinuxTunnelService(linux, options.probeTimeoutMs ?? 800))
+  ) {
     debugLog(`Nimbrel: tunnel service at ${url}`);
     return { transport: new LinuxTunnelServiceTransport(linux), kind: 'linux' };
   }

@@ -5,11 +5,12 @@ import {
   type StageListener,
   type StageSubscription,
 } from '../../tunnel-client/channel-transport';
+import { NewestListenerRoute } from './newest-listener-route';
 import {
   parseServiceMessage,
   type ClientMessage,
   type ServiceMessage,
-} from './linux-tunnel-service-protocol';
+} from '../../../shared/linux-tunnel-service-protocol';
 
 /** What the transport needs of a WebSocket: the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {
@@ -27,8 +28,8 @@ export type WebSocketFactory = (url: string) => WebSocketLike;
 export interface LinuxTunnelServiceOptions {
   /** E.g. "ws://127.0.0.1:8788". */
   readonly url: string;
-  /** The installation's pairing secret; sent as the first message, never in the URL. */
-  readonly secret: string;
+  /** The credential this origin was paired with; sent as the first message, never in the URL. */
+  readonly credential: string;
   readonly createSocket: WebSocketFactory;
   /** How long connecting and pairing may take. */
   readonly connectTimeoutMs?: number;
@@ -41,10 +42,10 @@ interface Pending {
   reject(error: unknown): void;
 }
 
-interface Subscription {
-  readonly id: number;
-  readonly channel: string;
-  readonly listener: StageListener;
+/** An event channel's routing and the id under which the service knows its subscription. */
+interface EventChannel {
+  readonly route: NewestListenerRoute;
+  id: number;
 }
 
 const openState = 1;
@@ -73,7 +74,7 @@ class Connection {
     this.socket = options.createSocket(options.url);
     this.timer = setTimeout(() => this.close(), options.connectTimeoutMs ?? 5000);
     this.socket.addEventListener('open', () => {
-      this.socket.send(JSON.stringify({ type: 'hello', secret: options.secret }));
+      this.socket.send(JSON.stringify({ type: 'hello', credential: options.credential }));
     });
     this.socket.addEventListener('message', (event) => this.receive(event.data));
     this.socket.addEventListener('close', () => this.finish());
@@ -124,7 +125,7 @@ class Connection {
 
 /**
  * The control and stage channels over a WebSocket to the Linux tunnel service. It connects on
- * the first request, pairs with the secret, and connects again when needed. While a stage
+ * the first request, shows its credential, and connects again when needed. While a stage
  * subscription is open a lost connection is made again and the subscription renewed, since the
  * service outlives the app and may restart on its own.
  */
@@ -132,8 +133,7 @@ export class LinuxTunnelServiceTransport implements ChannelTransport {
   private connection: Connection | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  /** The newest subscription of each channel; the only one that gets events. */
-  private readonly newest = new Map<string, Subscription>();
+  private readonly channels = new Map<string, EventChannel>();
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
 
@@ -148,26 +148,40 @@ export class LinuxTunnelServiceTransport implements ChannelTransport {
   }
 
   listen(channel: string, listener: StageListener): StageSubscription {
-    const subscription = { id: this.nextId++, channel, listener };
-    this.newest.set(channel, subscription);
-    this.connect().send({ type: 'listen', id: subscription.id, channel });
-    return {
-      cancel: () => {
-        if (this.newest.get(channel) !== subscription) return;
-        this.newest.delete(channel);
-        if (this.connection && !this.connection.isClosed) {
-          this.connection.send({ type: 'cancel', id: subscription.id });
-        }
-      },
-    };
+    return this.channelOf(channel).route.attach(listener);
   }
 
   /** Closes the connection for good; later requests fail. */
   dispose(): void {
     this.disposed = true;
     clearTimeout(this.reconnectTimer);
-    this.newest.clear();
+    this.channels.clear();
     this.connection?.close();
+  }
+
+  private channelOf(channel: string): EventChannel {
+    const known = this.channels.get(channel);
+    if (known) return known;
+    const made: EventChannel = {
+      id: 0,
+      route: new NewestListenerRoute({
+        begin: () => {
+          made.id = this.nextId++;
+          this.connect().send({ type: 'listen', id: made.id, channel });
+        },
+        end: () => {
+          if (this.connection && !this.connection.isClosed) {
+            this.connection.send({ type: 'cancel', id: made.id });
+          }
+        },
+      }),
+    };
+    this.channels.set(channel, made);
+    return made;
+  }
+
+  private get listening(): boolean {
+    return [...this.channels.values()].some((channel) => channel.route.listening);
   }
 
   private connect(): Connection {
@@ -190,12 +204,10 @@ export class LinuxTunnelServiceTransport implements ChannelTransport {
         this.settle(message.id)?.reject(new ChannelReplyError(message.code, message.message));
         return;
       case 'event':
-        this.subscriptionOf(message.id)?.listener.onEvent(message.value);
+        this.routeOf(message.id)?.event(message.value);
         return;
       case 'eventError':
-        this.subscriptionOf(message.id)?.listener.onError(
-          new ChannelReplyError(message.code, message.message),
-        );
+        this.routeOf(message.id)?.error(new ChannelReplyError(message.code, message.message));
         return;
       default:
         return;
@@ -208,9 +220,10 @@ export class LinuxTunnelServiceTransport implements ChannelTransport {
     return pending;
   }
 
-  private subscriptionOf(id: number): Subscription | undefined {
-    for (const subscription of this.newest.values()) {
-      if (subscription.id === id) return subscription;
+  /** The route whose current subscription has this id; events of older ones are dropped. */
+  private routeOf(id: number): NewestListenerRoute | undefined {
+    for (const channel of this.channels.values()) {
+      if (channel.id === id && channel.route.listening) return channel.route;
     }
     return undefined;
   }
@@ -223,58 +236,70 @@ export class LinuxTunnelServiceTransport implements ChannelTransport {
     this.pending.clear();
     if (connection.refusal) {
       // A refusal does not pass with time: tell the subscribers instead of knocking again.
-      const subscriptions = [...this.newest.values()];
-      this.newest.clear();
-      for (const subscription of subscriptions) subscription.listener.onError(error);
+      for (const channel of this.channels.values()) channel.route.error(error);
       return;
     }
-    if (this.newest.size > 0 && !this.disposed) this.scheduleReconnect();
+    if (this.listening && !this.disposed) this.scheduleReconnect();
   }
 
   private scheduleReconnect(): void {
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = setTimeout(() => {
-      if (this.disposed || this.newest.size === 0) return;
+      if (this.disposed || !this.listening) return;
       const connection = this.connect();
-      for (const subscription of this.newest.values()) {
-        connection.send({ type: 'listen', id: subscription.id, channel: subscription.channel });
+      for (const [channel, entry] of this.channels) {
+        if (entry.route.listening) connection.send({ type: 'listen', id: entry.id, channel });
       }
     }, this.options.reconnectDelayMs ?? 2000);
   }
 }
 
-/** Does a tunnel service answer at the URL and accept the secret, within the time given? */
-export function probeLinuxTunnelService(
-  options: LinuxTunnelServiceOptions,
+/**
+ * Opens a socket, sends one first message and gives the service's first answer; undefined when
+ * none comes within the time given. The socket is closed either way.
+ */
+export function firstAnswer(
+  options: { readonly url: string; readonly createSocket: WebSocketFactory },
+  first: ClientMessage,
   timeoutMs: number,
-): Promise<boolean> {
+): Promise<ServiceMessage | undefined> {
   return new Promise((resolve) => {
-    let socket: WebSocketLike;
-    const timer = setTimeout(() => finish(false), timeoutMs);
-    const finish = (answer: boolean): void => {
+    let socket: WebSocketLike | undefined;
+    const timer = setTimeout(() => finish(undefined), timeoutMs);
+    function finish(answer: ServiceMessage | undefined): void {
       clearTimeout(timer);
       try {
-        socket.close();
+        socket?.close();
       } catch {
         // never opened
       }
       resolve(answer);
-    };
+    }
     try {
       socket = options.createSocket(options.url);
     } catch {
-      clearTimeout(timer);
-      resolve(false);
+      finish(undefined);
       return;
     }
-    socket.addEventListener('open', () =>
-      socket.send(JSON.stringify({ type: 'hello', secret: options.secret })),
+    const opened = socket;
+    opened.addEventListener('open', () => opened.send(JSON.stringify(first)));
+    opened.addEventListener('message', (event) =>
+      finish(typeof event.data === 'string' ? parseServiceMessage(event.data) : undefined),
     );
-    socket.addEventListener('message', (event) => {
-      const message = typeof event.data === 'string' ? parseServiceMessage(event.data) : undefined;
-      finish(message?.type === 'welcome');
-    });
-    socket.addEventListener('close', () => finish(false));
-    socket.addEventListener('error', () => finish(false));
+    opened.addEventListener('close', () => finish(undefined));
+    opened.addEventListener('error', () => finish(undefined));
   });
+}
+
+/** Does a tunnel service answer at the URL and accept the credential, within the time given? */
+export async function probeLinuxTunnelService(
+  options: LinuxTunnelServiceOptions,
+  timeoutMs: number,
+): Promise<boolean> {
+  const answer = await firstAnswer(
+    options,
+    { type: 'hello', credential: options.credential },
+    timeoutMs,
+  );
+  return answer?.type === 'welcome';
 }

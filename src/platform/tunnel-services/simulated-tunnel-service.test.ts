@@ -7,12 +7,16 @@ import {
   wgQuickConfig,
 } from '../../../test/fakes/wg-quick-fixture';
 import { ChannelReplyError } from '../../tunnel-client/channel-transport';
-import { simulatorStorageKey } from './simulated-tunnel-service';
+import type { TunnelBounds } from '../../../shared/tunnel-contract';
+import {
+  simulatorStorageKey,
+  type SimulatedTunnelServiceOptions,
+} from './simulated-tunnel-service';
 import { createSimulatedTunnelTransport } from './simulated-tunnel-transport';
 import {
-  wireGuardControlChannel as control,
-  wireGuardStageChannel as stageChannel,
-} from '../../tunnel-client/wireguard-tunnel-client';
+  tunnelControlChannel as control,
+  tunnelStageChannel as stageChannel,
+} from '../../../shared/tunnel-contract';
 
 const startArgs = (config = wgQuickConfig()) => ({
   serverAddress: 'vpn.example.net:51820',
@@ -20,8 +24,11 @@ const startArgs = (config = wgQuickConfig()) => ({
   providerBundleIdentifier: 'app.nimbrel.client.wg.android.MyVpnService',
 });
 
-function newService(storage = new MemorySessionStorage()) {
-  const transport = createSimulatedTunnelTransport({ storage });
+function newService(
+  storage = new MemorySessionStorage(),
+  options: Omit<SimulatedTunnelServiceOptions, 'storage'> = {},
+) {
+  const transport = createSimulatedTunnelTransport({ storage, ...options });
   const words: unknown[] = [];
   const subscription = transport.listen(stageChannel, {
     onEvent: (word) => words.push(word),
@@ -202,7 +209,7 @@ describe('configurations the simulated service refuses', () => {
     ['no provider identifier', { ...startArgs(), providerBundleIdentifier: '' }],
   ])('%s: an error reply', async (_label, args) => {
     const { call } = newService();
-    await expect(call('start', args)).rejects.toMatchObject({ code: 'bad_arguments' });
+    await expect(call('start', args)).rejects.toMatchObject({ code: 'invalid_argument' });
   });
 });
 
@@ -248,7 +255,7 @@ describe('a reload of the page', () => {
 });
 
 describe('markers of the failure paths', () => {
-  it('fail-start: the request is taken, then refused; the stage stays', async () => {
+  it('fail-start: the request is taken, then refused; nothing runs', async () => {
     const { call, words } = newService();
     const reply = call('start', startArgs(markedConfig('fail-start')));
     const settled = expect(reply).rejects.toMatchObject({ code: 'start_failed' });
@@ -259,32 +266,111 @@ describe('markers of the failure paths', () => {
     await expect(call('stage')).resolves.toBeNull();
   });
 
-  it('drop-after=3000: a connected tunnel drops to no_connection after 3 s, also across a reload', async () => {
-    const first = newService();
-    void first.call('start', startArgs(markedConfig('drop-after=3000')));
+  it('fail-start in place of a running tunnel leaves that one down too', async () => {
+    const { call, words } = newService();
+    void call('start', startArgs());
     await vi.advanceTimersByTimeAsync(2200);
-    await vi.advanceTimersByTimeAsync(1000);
+    const settled = expect(call('start', startArgs(markedConfig('fail-start')))).rejects.toThrow();
+    await vi.advanceTimersByTimeAsync(300);
+    await settled;
+    expect(words).toEqual(['prepare', 'connecting', 'connected', 'disconnected']);
+    await expect(call('stage')).resolves.toBe('disconnected');
+  });
+
+  const connectedAt = 2200;
+  // Each row: the marker, the bounds, then [ms since "start", the words pushed by then].
+  it.each<[string, string, Partial<TunnelBounds>, [number, string[]][]]>([
+    [
+      'a healthy tunnel stays connected through an hour of rekeys',
+      '',
+      {},
+      [[3_600_000, ['prepare', 'connecting', 'connected']]],
+    ],
+    [
+      'stall: connecting until 20 s after the start is taken, then down',
+      'stall',
+      {},
+      [
+        [20_299, ['prepare', 'connecting']],
+        [20_300, ['prepare', 'connecting', 'no_connection']],
+        [3_600_000, ['prepare', 'connecting', 'no_connection']],
+      ],
+    ],
+    [
+      'a first-handshake bound shorter than the handshake takes it down',
+      '',
+      { firstHandshakeMs: 1100 },
+      [
+        [1399, ['prepare', 'connecting']],
+        [1400, ['prepare', 'connecting', 'no_connection']],
+      ],
+    ],
+    [
+      'drop-after=3000: connected while its session lasts, down 60 s after the drop',
+      'drop-after=3000',
+      {},
+      [
+        [connectedAt + 62_999, ['prepare', 'connecting', 'connected']],
+        [connectedAt + 63_000, ['prepare', 'connecting', 'connected', 'no_connection']],
+      ],
+    ],
+    [
+      'drop-after past a rekey: connecting once the session expired, then down at the bound',
+      'drop-after=150000',
+      { reachServerMs: 300_000 },
+      [
+        [connectedAt + 299_999, ['prepare', 'connecting', 'connected']],
+        [connectedAt + 300_000, ['prepare', 'connecting', 'connected', 'connecting']],
+        [connectedAt + 449_999, ['prepare', 'connecting', 'connected', 'connecting']],
+        [
+          connectedAt + 450_000,
+          ['prepare', 'connecting', 'connected', 'connecting', 'no_connection'],
+        ],
+      ],
+    ],
+    [
+      'markers combined: a stall wins over a drop',
+      'stall, drop-after=10',
+      {},
+      [[60_000, ['prepare', 'connecting', 'no_connection']]],
+    ],
+  ])('%s', async (_label, marker, bounds, checkpoints) => {
+    const { call, words } = newService(new MemorySessionStorage(), { bounds });
+    void call('start', startArgs(markedConfig(marker)));
+    let elapsed = 0;
+    for (const [at, expected] of checkpoints) {
+      await vi.advanceTimersByTimeAsync(at - elapsed);
+      elapsed = at;
+      expect(words).toEqual(expected);
+    }
+  });
+
+  it('a tunnel taken down answers no_connection, starts again, and a "stop" ends it', async () => {
+    const { call, words } = newService();
+    void call('start', startArgs(markedConfig('stall')));
+    await vi.advanceTimersByTimeAsync(20_300);
+    await expect(call('stage')).resolves.toBe('no_connection');
+    await expect(call('stop')).resolves.toBeNull();
+    expect(words.slice(-1)).toEqual(['disconnected']);
+    await expect(call('stage')).resolves.toBe('disconnected');
+    void call('start', startArgs(markedConfig('stall')));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(words.slice(-1)).toEqual(['prepare']);
+  });
+
+  it.each([
+    ['stall', 20_300, 'connecting'],
+    ['drop-after=3000', connectedAt + 63_000, 'connected'],
+  ])('%s: the bound counts across a reload of the page', async (marker, downAt, before) => {
+    const first = newService();
+    void first.call('start', startArgs(markedConfig(marker)));
+    await vi.advanceTimersByTimeAsync(10_000);
     first.transport.service.endSending();
     const reloaded = newService(first.storage);
-    await vi.advanceTimersByTimeAsync(1999);
+    await expect(reloaded.call('stage')).resolves.toBe(before);
+    await vi.advanceTimersByTimeAsync(downAt - 10_000 - 1);
     expect(reloaded.words).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(reloaded.words).toEqual(['no_connection']);
-    await expect(reloaded.call('stage')).resolves.toBe('no_connection');
-  });
-
-  it('stall: the tunnel stays at connecting', async () => {
-    const { call, words } = newService();
-    void call('start', startArgs(markedConfig('stall')));
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(words).toEqual(['prepare', 'connecting']);
-    await expect(call('stage')).resolves.toBe('connecting');
-  });
-
-  it('takes several markers on one line', async () => {
-    const { call, words } = newService();
-    void call('start', startArgs(markedConfig('stall, drop-after=10')));
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(words).toEqual(['prepare', 'connecting']);
   });
 });

@@ -1,37 +1,62 @@
 /**
  * The in-page stand-in for the native tunnel service: the web build's default. It keeps the
- * native service's contract on the control and stage channels, so the app cannot tell it apart:
+ * contract of shared/tunnel-contract.ts on the control and stage channels, so the app cannot tell
+ * it apart:
  *
- * - "initialize" {localizedDescription, win32ServiceName}: may be sent any number of times and
- *   changes nothing but the interface name it remembers.
- * - "start" {serverAddress, wgQuickConfig, providerBundleIdentifier}: reads the configuration as
- *   WireGuard would and refuses a bad one at once with an error reply (code "invalid_config").
- *   Otherwise it takes the request after `prepareMs`, pushes "prepare" and replies; "connecting"
- *   follows after `connectingMs`, "connected" after `connectedMs` more. Starting the tunnel that is
- *   already up (same configuration) replies and changes nothing.
+ * - "initialize": may be sent any number of times; changes nothing but the name it remembers.
+ * - "start": reads the configuration with the shared wg-quick reader and refuses a bad one at
+ *   once ("invalid_config"). Otherwise it takes the request after `prepareMs`, replacing any
+ *   tunnel it holds, pushes "prepare" and replies; "connecting" follows after `connectingMs`,
+ *   "connected" (the first handshake) after `connectedMs` more. Starting the tunnel that is
+ *   already coming up or up (same configuration) replies and changes nothing.
  * - "stop": pushes "disconnecting", takes the tunnel down, pushes "disconnected" after
- *   `disconnectedMs` and replies. With no tunnel up it just replies.
- * - "stage": the word of the current stage, or null before any tunnel was started.
+ *   `disconnectedMs` and replies. A tunnel already taken down just becomes "disconnected"; with
+ *   no tunnel it just replies.
+ * - "stage": the word of the current stage, or null when it holds no tunnel.
  *
- * The running tunnel outlives a page reload, as a real service outlives the app: the stage, the
- * endpoint, a checksum of the configuration and the markers below are kept in the storage it is
- * given (sessionStorage in the browser). Neither the configuration nor a key is ever stored.
+ * A tunnel with no first handshake `bounds.firstHandshakeMs` after its start, or whose server
+ * has not answered for `bounds.reachServerMs` while it kept sending, is taken down and reported
+ * "no_connection" (it then answers "no_connection" to "stage" until the next start or stop). A
+ * healthy tunnel stays "connected" for good: the simulated traffic renews its session in time.
+ *
+ * The tunnel outlives a page reload, as a real service outlives the app: the stage, the
+ * endpoint, a checksum of the configuration, its times and the markers below are kept in the
+ * storage it is given (sessionStorage in the browser). Neither the configuration nor a key is
+ * ever stored.
  *
  * Failure paths, chosen by comment lines in the configuration (the service's API never sends
  * them, so only a hand-made or test configuration carries them):
  *
  *   # nimbrel-sim: fail-start        "start" takes the request, then answers an error reply
- *                                    (code "start_failed"); the stage stays as it was.
- *   # nimbrel-sim: drop-after=3000   3 s after "connected" the tunnel loses its peer and
- *                                    pushes "no_connection" (the tunnel stays up until "stop").
- *   # nimbrel-sim: stall             the tunnel stays at "connecting" for good.
+ *                                    ("start_failed"); nothing runs afterwards (a tunnel it
+ *                                    was to replace is down: "disconnected").
+ *   # nimbrel-sim: drop-after=3000   3 s after "connected" the server stops answering while the
+ *                                    tunnel keeps sending: it stays "connected" while its
+ *                                    session lasts (WireGuard's 180 s from the last handshake,
+ *                                    renewed every 120 s before the drop), reports "connecting"
+ *                                    once it has expired, and is taken down `reachServerMs`
+ *                                    after the drop ("no_connection").
+ *   # nimbrel-sim: stall             the first handshake never comes: "connecting" until the
+ *                                    first-handshake bound, then taken down ("no_connection").
  *
  * Markers may be combined on one line, separated by blanks or commas. An unknown marker is
  * refused as a bad configuration, so a typo does not silently test the happy path.
  */
 import CRC32 from 'crc-32';
-import { ChannelReplyError, type ChannelArguments } from '../../tunnel-client/channel-transport';
-import { WgQuickConfigError, parseWgQuickConfig } from './wg-quick-config';
+import {
+  ChannelReplyError,
+  defaultTunnelBounds,
+  readTunnelRequest,
+  stageWords,
+  tunnelErrorCodes,
+  type ChannelArguments,
+  type InitializeArguments,
+  type StartArguments,
+  type TunnelBounds,
+  wireGuardRekeyMs,
+  wireGuardSessionMs,
+} from '../../../shared/tunnel-contract';
+import { WgQuickConfigError, readWgQuickConfig } from '../../../shared/wg-quick-config';
 
 /** The small part of Web Storage the service needs; sessionStorage fits as it is. */
 export interface SimulatorStorage {
@@ -84,35 +109,30 @@ interface PersistedTunnel {
   readonly configHash: number;
   readonly stall: boolean;
   readonly dropAfterMs: number | null;
+  /** When "start" was taken: the first-handshake bound counts from here. */
+  readonly startedAt: number;
+  /** When the first handshake came. */
   readonly connectedAt: number | null;
 }
 
-const words = {
-  prepare: 'prepare',
-  connecting: 'connecting',
-  connected: 'connected',
-  disconnecting: 'disconnecting',
-  disconnected: 'disconnected',
-  noConnection: 'no_connection',
-} as const;
+const words = stageWords;
 
-const upWords: readonly string[] = [
-  words.prepare,
-  words.connecting,
-  words.connected,
-  words.noConnection,
-];
+/** Stages of a tunnel that runs. */
+const upWords: readonly string[] = [words.preparing, words.connecting, words.connected];
 
 export interface SimulatedTunnelServiceOptions {
   readonly storage: SimulatorStorage;
   readonly clock?: SimulatorClock;
   readonly delays?: Partial<SimulatorDelays>;
+  /** When a tunnel that cannot reach its server is taken down; tests set them short. */
+  readonly bounds?: Partial<TunnelBounds>;
 }
 
 export class SimulatedTunnelService {
   private readonly storage: SimulatorStorage;
   private readonly clock: SimulatorClock;
   private readonly delays: SimulatorDelays;
+  private readonly bounds: TunnelBounds;
   private tunnel: PersistedTunnel | undefined;
   private interfaceName: string | undefined;
   private sink: ((word: string) => void) | undefined;
@@ -125,6 +145,7 @@ export class SimulatedTunnelService {
     this.storage = options.storage;
     this.clock = options.clock ?? systemClock;
     this.delays = { ...defaultSimulatorDelays, ...options.delays };
+    this.bounds = { ...defaultTunnelBounds, ...options.bounds };
     this.tunnel = readPersisted(this.storage);
     this.resume();
   }
@@ -132,6 +153,12 @@ export class SimulatedTunnelService {
   /** The interface name of the last "initialize", if any. */
   get preparedInterface(): string | undefined {
     return this.interfaceName;
+  }
+
+  /** Whether a tunnel runs: coming up, up or going down. */
+  get tunnelRunning(): boolean {
+    const stage = this.tunnel?.stage;
+    return stage !== undefined && (upWords.includes(stage) || stage === words.disconnecting);
   }
 
   /** Begins pushing stage words to `sink`; a later call replaces the earlier sink. */
@@ -143,44 +170,38 @@ export class SimulatedTunnelService {
     this.sink = undefined;
   }
 
+  /** The page is gone: no step runs any more; the storage keeps the tunnel for the next page. */
+  close(): void {
+    ++this.generation;
+    this.cancelTimer();
+    this.sink = undefined;
+  }
+
   /** One request of the control channel; rejects with a ChannelReplyError. */
   handle(method: string, args: ChannelArguments | undefined): Promise<unknown> {
-    switch (method) {
-      case 'initialize':
-        return this.initialize(args);
-      case 'start':
-        return this.start(args);
-      case 'stop':
-        return this.stop();
-      case 'stage':
-        return Promise.resolve(this.tunnel?.stage ?? null);
-      default:
-        return Promise.reject(
-          new ChannelReplyError('not_implemented', `the tunnel service has no method "${method}"`),
-        );
+    try {
+      const request = readTunnelRequest(method, args);
+      switch (request.method) {
+        case 'initialize':
+          return Promise.resolve(this.initialize(request.args));
+        case 'start':
+          return this.start(request.args);
+        case 'stop':
+          return this.stop();
+        case 'stage':
+          return Promise.resolve(this.tunnel?.stage ?? null);
+      }
+    } catch (error) {
+      return Promise.reject(error);
     }
   }
 
-  private initialize(args: ChannelArguments | undefined): Promise<unknown> {
-    const name = args?.['localizedDescription'];
-    if (!name || args['win32ServiceName'] === undefined) {
-      return Promise.reject(
-        new ChannelReplyError('bad_arguments', '"initialize" needs an interface name'),
-      );
-    }
-    this.interfaceName = name;
-    return Promise.resolve(null);
+  private initialize(args: InitializeArguments): null {
+    this.interfaceName = args.win32ServiceName;
+    return null;
   }
 
-  private async start(args: ChannelArguments | undefined): Promise<unknown> {
-    const serverAddress = args?.['serverAddress'];
-    const config = args?.['wgQuickConfig'];
-    if (!serverAddress || config === undefined || !args['providerBundleIdentifier']) {
-      throw new ChannelReplyError(
-        'bad_arguments',
-        '"start" needs a server address, a configuration and a provider identifier',
-      );
-    }
+  private async start({ serverAddress, wgQuickConfig: config }: StartArguments): Promise<unknown> {
     const markers = readConfig(config);
     const configHash = CRC32.str(config) >>> 0;
     if (this.stopping) await this.stopping;
@@ -194,20 +215,22 @@ export class SimulatedTunnelService {
     await this.after(this.delays.prepareMs);
     if (generation !== this.generation) return null;
     if (markers.failStart) {
+      if (this.tunnel && this.tunnel.stage !== words.disconnected) this.enter(words.disconnected);
       throw new ChannelReplyError(
-        'start_failed',
+        tunnelErrorCodes.startFailed,
         'the tunnel could not be started (nimbrel-sim: fail-start)',
       );
     }
     this.tunnel = {
-      stage: words.prepare,
+      stage: words.preparing,
       endpoint: serverAddress,
       configHash,
       stall: markers.stall,
       dropAfterMs: markers.dropAfterMs ?? null,
+      startedAt: this.clock.now(),
       connectedAt: null,
     };
-    this.enter(words.prepare);
+    this.enter(words.preparing);
     this.resume();
     return null;
   }
@@ -218,6 +241,10 @@ export class SimulatedTunnelService {
     if (!tunnel || tunnel.stage === words.disconnected) return Promise.resolve(null);
     ++this.generation;
     this.cancelTimer();
+    if (tunnel.stage === words.noConnection) {
+      this.enter(words.disconnected);
+      return Promise.resolve(null);
+    }
     this.enter(words.disconnecting);
     this.stopping = this.after(this.delays.disconnectedMs).then(() => {
       this.stopping = undefined;
@@ -231,39 +258,76 @@ export class SimulatedTunnelService {
     const tunnel = this.tunnel;
     if (!tunnel) return;
     const generation = this.generation;
-    const next = (ms: number, step: () => void) => {
-      this.timer = this.clock.setTimeout(() => {
-        this.timer = undefined;
-        if (generation === this.generation) step();
-      }, ms);
+    const at = (time: number, step: () => void) => {
+      this.timer = this.clock.setTimeout(
+        () => {
+          this.timer = undefined;
+          if (generation === this.generation) step();
+        },
+        Math.max(0, time - this.clock.now()),
+      );
     };
+    const takeDown = () => this.enter(words.noConnection);
+    const now = this.clock.now();
     switch (tunnel.stage) {
-      case words.prepare:
-        next(this.delays.connectingMs, () => {
+      case words.preparing:
+        at(now + this.delays.connectingMs, () => {
           this.enter(words.connecting);
           this.resume();
         });
         break;
-      case words.connecting:
-        if (tunnel.stall) break;
-        next(this.delays.connectedMs, () => {
-          this.enter(words.connected, this.clock.now());
-          this.resume();
-        });
+      case words.connecting: {
+        if (tunnel.connectedAt !== null) {
+          // Its session expired while the server does not answer: down at the bound.
+          at(this.lostAt(tunnel).downAt, takeDown);
+          break;
+        }
+        const deadline = tunnel.startedAt + this.bounds.firstHandshakeMs;
+        const handshakeAt = now + this.delays.connectedMs;
+        if (tunnel.stall || handshakeAt > deadline) at(deadline, takeDown);
+        else
+          at(handshakeAt, () => {
+            this.enter(words.connected, this.clock.now());
+            this.resume();
+          });
         break;
-      case words.connected:
+      }
+      case words.connected: {
         if (tunnel.dropAfterMs === null) break;
-        next(Math.max(0, tunnel.dropAfterMs - (this.clock.now() - (tunnel.connectedAt ?? 0))), () =>
-          this.enter(words.noConnection),
-        );
+        const { expiresAt, downAt } = this.lostAt(tunnel);
+        if (expiresAt < downAt) {
+          at(expiresAt, () => {
+            this.enter(words.connecting);
+            this.resume();
+          });
+        } else {
+          at(downAt, takeDown);
+        }
         break;
+      }
       case words.disconnecting:
         // Cut short by a reload: finish taking the tunnel down.
-        next(this.delays.disconnectedMs, () => this.enter(words.disconnected));
+        at(now + this.delays.disconnectedMs, () => this.enter(words.disconnected));
         break;
       default:
         break;
     }
+  }
+
+  /**
+   * For a tunnel whose server stops answering: when its session expires (the last handshake
+   * before the drop, renewed every two minutes under traffic, plus the session's life) and when
+   * the bound takes it down.
+   */
+  private lostAt(tunnel: PersistedTunnel): { expiresAt: number; downAt: number } {
+    const connectedAt = tunnel.connectedAt ?? tunnel.startedAt;
+    const dropAfterMs = tunnel.dropAfterMs ?? 0;
+    const lastHandshake =
+      connectedAt + Math.floor(dropAfterMs / wireGuardRekeyMs) * wireGuardRekeyMs;
+    return {
+      expiresAt: lastHandshake + wireGuardSessionMs,
+      downAt: connectedAt + dropAfterMs + this.bounds.reachServerMs,
+    };
   }
 
   private enter(stage: string, connectedAt: number | null = null): void {
@@ -287,10 +351,13 @@ export class SimulatedTunnelService {
 /** Checks the configuration and reads its markers; refusals carry no part of it. */
 function readConfig(config: string): SimulatorMarkers {
   try {
-    return readMarkers(parseWgQuickConfig(config).comments);
+    return readMarkers(readWgQuickConfig(config).comments);
   } catch (error) {
     if (error instanceof WgQuickConfigError) {
-      throw new ChannelReplyError('invalid_config', `configuration refused: ${error.message}`);
+      throw new ChannelReplyError(
+        tunnelErrorCodes.invalidConfig,
+        `configuration refused: ${error.message}`,
+      );
     }
     throw error;
   }
@@ -337,6 +404,7 @@ function isPersistedTunnel(value: unknown): value is PersistedTunnel {
     typeof record['configHash'] === 'number' &&
     typeof record['stall'] === 'boolean' &&
     numberOrNull(record['dropAfterMs']) &&
+    typeof record['startedAt'] === 'number' &&
     numberOrNull(record['connectedAt'])
   );
 }

@@ -5,10 +5,7 @@ import {
   type StageListener,
   type StageSubscription,
 } from '../../tunnel-client/channel-transport';
-import {
-  wireGuardControlChannel,
-  wireGuardStageChannel,
-} from '../../tunnel-client/wireguard-tunnel-client';
+import { tunnelControlChannel, tunnelStageChannel } from '../../../shared/tunnel-contract';
 import { NewestListenerRoute } from './newest-listener-route';
 import {
   SimulatedTunnelService,
@@ -25,8 +22,8 @@ export class SimulatedTunnelTransport implements ChannelTransport {
   constructor(
     readonly service: SimulatedTunnelService,
     private readonly channels = {
-      control: wireGuardControlChannel,
-      stage: wireGuardStageChannel,
+      control: tunnelControlChannel,
+      stage: tunnelStageChannel,
     },
   ) {
     this.route = new NewestListenerRoute({

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { privateKey, publicKey, testKey, wgQuickConfig } from '../test/fakes/wg-quick-fixture';
 import {
-  privateKey,
-  publicKey,
-  testKey,
-  wgQuickConfig,
-} from '../../../test/fakes/wg-quick-fixture';
-import { WgQuickConfigError, isWireGuardKey, parseWgQuickConfig } from './wg-quick-config';
+  WgQuickConfigError,
+  isWireGuardKey,
+  readWgQuickConfig,
+  writeWgQuickConfig,
+} from './wg-quick-config';
 
-describe('parseWgQuickConfig', () => {
+describe('readWgQuickConfig', () => {
   it('reads the interface and its peer', () => {
-    const config = parseWgQuickConfig(wgQuickConfig());
+    const config = readWgQuickConfig(wgQuickConfig());
     expect(config.interface).toEqual({
       privateKey,
       addresses: ['10.8.0.2/32', 'fd00::2/128'],
@@ -39,7 +39,7 @@ describe('parseWgQuickConfig', () => {
         'PersistentKeepalive = off',
       ],
     }).replace(/\n/g, '\r\n');
-    const config = parseWgQuickConfig(text);
+    const config = readWgQuickConfig(text);
     expect(config.interface.mtu).toBe(1420);
     expect(config.peers[0]?.endpoint).toBe('[2001:db8::1]:51820');
     expect(config.peers[0]?.persistentKeepalive).toBe(0);
@@ -108,7 +108,7 @@ describe('configurations WireGuard refuses', () => {
     [
       'a field before any section',
       `PrivateKey = ${privateKey}\n${wgQuickConfig()}`,
-      'line 1: a field outside',
+      'line 1: a key outside',
     ],
     [
       'a line without "="',
@@ -148,7 +148,7 @@ describe('configurations WireGuard refuses', () => {
   ])('%s', (_label, text, message) => {
     let caught: unknown;
     try {
-      parseWgQuickConfig(text);
+      readWgQuickConfig(text);
     } catch (error) {
       caught = error;
     }
@@ -158,5 +158,76 @@ describe('configurations WireGuard refuses', () => {
     for (const secret of [privateKey, publicKey, badKey, 'not-a-key', 'garbage']) {
       expect(text_).not.toContain(secret);
     }
+  });
+
+  const withInterfaceLine = (line: string) =>
+    wgQuickConfig({ interfaceLines: [`PrivateKey = ${privateKey}`, line] });
+  it.each<[string, string, RegExp]>([
+    ['PreUp', withInterfaceLine('PreUp = touch /tmp/owned'), /line 3: PreUp is not allowed/],
+    ['PostUp in other case', withInterfaceLine('postup = iptables -F'), /PostUp is not allowed/],
+    ['PreDown', withInterfaceLine('PreDown = rm -rf /'), /PreDown is not allowed/],
+    [
+      'PostDown in a peer',
+      wgQuickConfig({ peerLines: [`PublicKey = ${publicKey}`, 'PostDown = id'] }),
+      /PostDown is not allowed/,
+    ],
+    ['SaveConfig', withInterfaceLine('SaveConfig = true'), /SaveConfig is not allowed/],
+    ['Table', withInterfaceLine('Table = off'), /Table is not allowed/],
+    ['an unknown key', withInterfaceLine('FwMark = 51820'), /unknown key in \[Interface\]/],
+    ['a key of every object', withInterfaceLine('constructor = 1'), /unknown key in \[Interface\]/],
+    ['a peer key in [Interface]', withInterfaceLine(`PublicKey = ${publicKey}`), /unknown key/],
+    ['an empty value', withInterfaceLine('DNS ='), /DNS is empty/],
+    ['an IPv6 zone', withInterfaceLine('Address = fe80::1%eth0'), /Address holds an entry/],
+    ['an octal address', withInterfaceLine('Address = 010.1.1.1'), /Address holds an entry/],
+    ['an address with a shell', withInterfaceLine('Address = 10.0.0.2;reboot'), /Address holds/],
+    ['an MTU too large', withInterfaceLine('MTU = 99999'), /MTU is not a whole number/],
+    ['a control character', withInterfaceLine('MTU = 1420\u0007'), /control or non-ASCII/],
+    ['a lone carriage return', withInterfaceLine('MTU = 1420\rPostUp = id'), /control/],
+    ['non-ASCII text', withInterfaceLine('DNS = пример.рф'), /control or non-ASCII/],
+    ['a huge text', `${wgQuickConfig()}${'#'.repeat(17 * 1024)}`, /too long/],
+    ['a peer first', `[Peer]\nPublicKey = ${testKey(5)}\n${wgQuickConfig()}`, /must come before/],
+    [
+      'two peers with one key',
+      `${wgQuickConfig()}[Peer]\nPublicKey = ${publicKey}\nEndpoint = b.example:2\n`,
+      /two peers share a PublicKey/,
+    ],
+  ])('refuses %s', (_label, text, message) => {
+    expect(() => readWgQuickConfig(text)).toThrow(WgQuickConfigError);
+    expect(() => readWgQuickConfig(text)).toThrow(message);
+  });
+});
+
+describe('writeWgQuickConfig', () => {
+  it('writes the checked values anew: comments dropped, keys spelled one way, lists joined', () => {
+    const text = [
+      '# nimbrel-sim: stall',
+      '[interface]  # ours',
+      `privatekey=${privateKey}`,
+      'Address = 10.8.0.2/32',
+      'address = fd00::2/128',
+      '[Peer]',
+      `  PublicKey =  ${publicKey}  `,
+      'AllowedIPs = 0.0.0.0/0',
+      'Endpoint = vpn.example.net:51820',
+      'PersistentKeepalive = off',
+    ].join('\n');
+    expect(writeWgQuickConfig(readWgQuickConfig(text))).toBe(
+      [
+        '[Interface]',
+        `PrivateKey = ${privateKey}`,
+        'Address = 10.8.0.2/32, fd00::2/128',
+        '',
+        '[Peer]',
+        `PublicKey = ${publicKey}`,
+        'AllowedIPs = 0.0.0.0/0',
+        'Endpoint = vpn.example.net:51820',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it('reads back what it wrote', () => {
+    const config = readWgQuickConfig(wgQuickConfig({ extraLines: ['# a comment'] }));
+    expect(readWgQuickConfig(writeWgQuickConfig(config))).toEqual({ ...config, comments: [] });
   });
 });

@@ -2,13 +2,16 @@
  * The messages between the app and the Linux tunnel service, one JSON object per WebSocket text
  * frame. Both sides read them with the parsers below so neither trusts the other's shapes.
  *
- * app -> service
- *   {"type":"hello","secret":S}                       first message: the pairing secret
+ * app -> service, first message one of
+ *   {"type":"hello","credential":K}                   the credential this origin was paired with
+ *   {"type":"pair","token":T}                         a pairing link's one-time token
+ * app -> service, once welcomed
  *   {"type":"invoke","id":N,"channel":C,"method":M,"args":{...}}   a control request
  *   {"type":"listen","id":N,"channel":C}              subscribe; the newest subscription wins
  *   {"type":"cancel","id":N}                          end a subscription
  * service -> app
- *   {"type":"welcome"}                                paired; requests may follow
+ *   {"type":"welcome"}                                credential accepted; requests may follow
+ *   {"type":"paired","credential":K}                  token accepted: keep K; requests may follow
  *   {"type":"refused","message":T}                    then the service closes the socket
  *   {"type":"reply","id":N,"value":V}                 V is a text or null
  *   {"type":"error","id":N,"code":K,"message":T}      an error reply
@@ -16,11 +19,15 @@
  *   {"type":"eventError","id":N,"code":K,"message":T} an error on subscription N
  */
 
+/** The fragment key of a pairing link: "http://127.0.0.1:8787/#nimbrel-pair=TOKEN". */
+export const pairingFragmentKey = 'nimbrel-pair';
+
 /** Close code with which the service ends a connection it refused. */
 export const refusedCloseCode = 4403;
 
 export type ClientMessage =
-  | { readonly type: 'hello'; readonly secret: string }
+  | { readonly type: 'hello'; readonly credential: string }
+  | { readonly type: 'pair'; readonly token: string }
   | {
       readonly type: 'invoke';
       readonly id: number;
@@ -33,6 +40,7 @@ export type ClientMessage =
 
 export type ServiceMessage =
   | { readonly type: 'welcome' }
+  | { readonly type: 'paired'; readonly credential: string }
   | { readonly type: 'refused'; readonly message: string }
   | { readonly type: 'reply'; readonly id: number; readonly value: string | null }
   | { readonly type: 'error'; readonly id: number; readonly code: string; readonly message: string }
@@ -80,7 +88,11 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
   if (!message) return undefined;
   switch (message.type) {
     case 'hello':
-      return isText(message.secret) ? { type: 'hello', secret: message.secret } : undefined;
+      return isText(message.credential)
+        ? { type: 'hello', credential: message.credential }
+        : undefined;
+    case 'pair':
+      return isText(message.token) ? { type: 'pair', token: message.token } : undefined;
     case 'invoke': {
       const args = textMap(message.args);
       if (!isId(message.id) || !isText(message.channel) || !isText(message.method))
@@ -112,6 +124,10 @@ export function parseServiceMessage(text: string): ServiceMessage | undefined {
   switch (message.type) {
     case 'welcome':
       return { type: 'welcome' };
+    case 'paired':
+      return isText(message.credential)
+        ? { type: 'paired', credential: message.credential }
+        : undefined;
     case 'refused':
       return isText(message.message) ? { type: 'refused', message: message.message } : undefined;
     case 'reply':

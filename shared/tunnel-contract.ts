@@ -1,0 +1,202 @@
+/**
+ * The tunnel service's contract, shared by every program that speaks it: the app's channel client,
+ * the in-page simulated service, the Linux tunnel service, the Android plugin's transport and the
+ * tests. It names the channels, the four requests with their argument and reply records, the
+ * stage words, the error codes and the bounds after which a tunnel that cannot reach its server
+ * is taken down. It imports nothing, so any of those programs may import it.
+ *
+ * What every tunnel service does:
+ *
+ * - "initialize" {localizedDescription, win32ServiceName}: both carry the app's name for its
+ *   tunnel ("wg0"). Sent on every refresh of the app: a repeated call succeeds and changes nothing.
+ * - "start" {serverAddress, wgQuickConfig, providerBundleIdentifier}: a configuration the service
+ *   refuses gets the error reply "invalid_config" at once and changes nothing. Otherwise the reply
+ *   comes once the request is taken; a running tunnel is replaced. A start that then fails replies
+ *   "start_failed" and leaves no tunnel running.
+ * - "stop": takes the tunnel down and replies; with no tunnel it just replies.
+ * - "stage": the word of the current stage, or null when the service holds no tunnel. It tells
+ *   the truth after the app restarts.
+ * - Stage channel: each new stage's word goes to the newest subscription.
+ *
+ * The words mean the same on every service: "connected" only after a real handshake;
+ * "connecting" while the tunnel is trying (the first handshake, or again after its session
+ * expired while it kept sending); "no_connection" only once the tunnel has been taken down
+ * because it could not reach its server. A healthy tunnel stays "connected" through WireGuard's
+ * routine re-handshakes, and an idle one (nothing sent, so nothing to judge) is never taken down.
+ */
+
+/** Common prefix of the two channels. */
+export const tunnelChannelPrefix = 'app.nimbrel.client';
+/** Requests and replies. */
+export const tunnelControlChannel = `${tunnelChannelPrefix}/wgcontrol`;
+/** Stage words pushed by the service. */
+export const tunnelStageChannel = `${tunnelChannelPrefix}/wgstage`;
+
+/** The four requests of the control channel. */
+export const tunnelMethods = {
+  initialize: 'initialize',
+  start: 'start',
+  stop: 'stop',
+  stage: 'stage',
+} as const;
+
+export type TunnelMethod = (typeof tunnelMethods)[keyof typeof tunnelMethods];
+
+/** A request's argument map as it travels: texts by name. */
+export type ChannelArguments = Readonly<Record<string, string>>;
+
+export interface InitializeArguments {
+  /** Display text for the tunnel: the app's tunnel name. */
+  readonly localizedDescription: string;
+  /** The app's tunnel name; a service may bring it up under an interface name of its own. */
+  readonly win32ServiceName: string;
+}
+
+export interface StartArguments {
+  /** The tunnel's endpoint, "host:port". */
+  readonly serverAddress: string;
+  /** The complete wg-quick configuration; never logged, never in a message. */
+  readonly wgQuickConfig: string;
+  /** The platform VPN service component, ending in ".wg.android.MyVpnService". */
+  readonly providerBundleIdentifier: string;
+}
+
+/** Each request with its arguments and the value of its reply. */
+export interface TunnelRequests {
+  readonly initialize: { readonly args: InitializeArguments; readonly reply: null };
+  readonly start: { readonly args: StartArguments; readonly reply: null };
+  readonly stop: { readonly args: undefined; readonly reply: null };
+  readonly stage: { readonly args: undefined; readonly reply: StageWord | null };
+}
+
+/** One request as a service reads it. */
+export type TunnelRequest = {
+  readonly [M in TunnelMethod]: { readonly method: M; readonly args: TunnelRequests[M]['args'] };
+}[TunnelMethod];
+
+/** The words by which services name the stages, in the order the app's mappings search. */
+export const stageWords = {
+  connected: 'connected',
+  connecting: 'connecting',
+  disconnecting: 'disconnecting',
+  disconnected: 'disconnected',
+  waitingConnection: 'wait_connection',
+  authenticating: 'authenticating',
+  reconnect: 'reconnect',
+  noConnection: 'no_connection',
+  preparing: 'prepare',
+  denied: 'denied',
+  exiting: 'exiting',
+} as const;
+
+export type StageWord = (typeof stageWords)[keyof typeof stageWords];
+
+/** Codes of error replies. A message is for people and never carries a configuration or key. */
+export const tunnelErrorCodes = {
+  /** No service serves the named channel. */
+  missingHandler: 'missing_handler',
+  /** The method is none of the four. */
+  notImplemented: 'not_implemented',
+  /** An argument is missing or malformed. */
+  invalidArgument: 'invalid_argument',
+  /** The wg-quick configuration is refused; nothing changed. */
+  invalidConfig: 'invalid_config',
+  /** The user refused the platform's VPN consent; nothing runs. */
+  denied: 'denied',
+  /** The tunnel could not be brought up; nothing runs. */
+  startFailed: 'start_failed',
+  /** The tunnel could not be taken down. */
+  stopFailed: 'stop_failed',
+  /** The service could not answer (too busy, or an unexpected fault). */
+  internal: 'internal',
+} as const;
+
+export type TunnelErrorCode = (typeof tunnelErrorCodes)[keyof typeof tunnelErrorCodes];
+
+/**
+ * An error reply of a tunnel service, or of a transport that has no handler for the request.
+ * The code is text, as a service may answer a code this app does not know yet.
+ */
+export class ChannelReplyError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ChannelReplyError';
+  }
+}
+
+/**
+ * How long a tunnel may try before the service takes it down and reports "no_connection". Every
+ * service takes these by default; tests set them short.
+ */
+export interface TunnelBounds {
+  /** From "start" to the first handshake. */
+  readonly firstHandshakeMs: number;
+  /**
+   * How long an established tunnel may keep sending with nothing received (its server does not
+   * answer) before it is taken down. WireGuard itself starts new handshakes about 15 s in. Lone
+   * keepalives get no answer from a live server either, so they do not count as sending.
+   */
+  readonly reachServerMs: number;
+}
+
+export const defaultTunnelBounds: TunnelBounds = {
+  firstHandshakeMs: 20_000,
+  reachServerMs: 60_000,
+};
+
+/**
+ * WireGuard's session keys live this long after a handshake; a tunnel that keeps sending renews
+ * them every two minutes. Only past this without a new handshake does it report "connecting".
+ */
+export const wireGuardSessionMs = 180_000;
+export const wireGuardRekeyMs = 120_000;
+
+/** A requested tunnel name: 1 to 15 of [A-Za-z0-9_=+.-], not starting with "-", not "." or "..". */
+export function isTunnelName(name: string): boolean {
+  return /^[A-Za-z0-9_=+.][A-Za-z0-9_=+.-]{0,14}$/.test(name) && name !== '.' && name !== '..';
+}
+
+/** Reads one request, checking that its arguments are all there; throws ChannelReplyError. */
+export function readTunnelRequest(
+  method: string,
+  args: ChannelArguments | null | undefined,
+): TunnelRequest {
+  switch (method) {
+    case tunnelMethods.initialize: {
+      const localizedDescription = argument(args, 'localizedDescription');
+      const win32ServiceName = argument(args, 'win32ServiceName');
+      if (!isTunnelName(win32ServiceName)) {
+        throw new ChannelReplyError(tunnelErrorCodes.invalidArgument, 'not a valid tunnel name');
+      }
+      return { method, args: { localizedDescription, win32ServiceName } };
+    }
+    case tunnelMethods.start:
+      return {
+        method,
+        args: {
+          serverAddress: argument(args, 'serverAddress'),
+          wgQuickConfig: argument(args, 'wgQuickConfig'),
+          providerBundleIdentifier: argument(args, 'providerBundleIdentifier'),
+        },
+      };
+    case tunnelMethods.stop:
+    case tunnelMethods.stage:
+      return { method, args: undefined };
+    default:
+      throw new ChannelReplyError(
+        tunnelErrorCodes.notImplemented,
+        'the tunnel service has no such method',
+      );
+  }
+}
+
+function argument(args: ChannelArguments | null | undefined, name: string): string {
+  const value = args && Object.hasOwn(args, name) ? args[name] : undefined;
+  if (typeof value !== 'string' || value === '') {
+    throw new ChannelReplyError(tunnelErrorCodes.invalidArgument, `"${name}" is missing`);
+  }
+  return value;
+}

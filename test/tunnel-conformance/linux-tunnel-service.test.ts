@@ -1,0 +1,212 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll } from 'vitest';
+import { WebSocket } from 'ws';
+import { generateWireGuardKeyPair, type WireGuardKeyPair } from '../../service/src/keys';
+import { wireGuardUnavailableReason } from '../../service/src/wireguard/index';
+import {
+  createNamespacePair,
+  deleteNamespacePair,
+  type NamespacePair,
+} from '../../service/src/wireguard/namespaces';
+import { WireGuardServer } from '../../service/src/wireguard/wireguard-server';
+import { LinuxTunnelServiceTransport } from '../../src/platform/tunnel-services/linux-tunnel-service-transport';
+import { startChannelServer, type ChannelServer } from '../../tunnel-service/src/channel-server';
+import { InterfaceRecordFiles } from '../../tunnel-service/src/interface-records';
+import { PairingStore } from '../../tunnel-service/src/pairing-store';
+import { TunnelController } from '../../tunnel-service/src/tunnel-controller';
+import { WgQuickDriver } from '../../tunnel-service/src/wg-quick-driver';
+import { describeTunnelConformance, type TunnelServiceUnderTest } from './tunnel-conformance';
+
+/**
+ * The Linux tunnel service held to the contract: the real controller, wg-quick and wireguard-go,
+ * over its WebSocket, with tunnels in a client namespace and WireGuard servers in a server one.
+ * The namespaces and servers are made once; each case gets a fresh service.
+ */
+const origin = 'http://127.0.0.1:8787';
+const bounds = { firstHandshakeMs: 3000, reachServerMs: 3000 };
+const unavailable = wireGuardUnavailableReason();
+
+interface Machine {
+  readonly pair: NamespacePair;
+  readonly servers: readonly WireGuardServer[];
+  readonly serverKeys: readonly WireGuardKeyPair[];
+  readonly healthyClient: WireGuardKeyPair;
+  /** Holds a UDP port in the client namespace, so a tunnel that wants it fails to come up. */
+  readonly portHolder: ChildProcess;
+}
+
+const heldPort = 51777;
+
+let machine: Promise<Machine> | undefined;
+const tag = `${process.pid}`.slice(-5);
+
+function ip(args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile('ip', args, { timeout: 20_000, encoding: 'utf8' }, (error, stdout) =>
+      error ? reject(error) : resolve(stdout),
+    );
+  });
+}
+
+/** Server 0 answers every case's healthy tunnel; server 1 each case's tunnel that loses it. */
+async function makeMachine(): Promise<Machine> {
+  const pair = await createNamespacePair(`nimbrel-${tag}-conf`);
+  const serverKeys = [generateWireGuardKeyPair(), generateWireGuardKeyPair()];
+  const healthyClient = generateWireGuardKeyPair();
+  const servers = await Promise.all(
+    serverKeys.map((keys, index) =>
+      WireGuardServer.start(pair.server, `ncs${tag}${index}`, {
+        serverName: `conformance ${index}`,
+        privateKey: keys.privateKey,
+        publicKey: keys.publicKey,
+        listenPort: 51910 + index,
+        address: `10.78.${index}.1/24`,
+        peers:
+          index === 0 ? [{ publicKey: healthyClient.publicKey, allowedIp: '10.78.0.2/32' }] : [],
+      }),
+    ),
+  );
+  const portHolder = inClient(
+    pair,
+    `require('dgram').createSocket('udp4').bind(${heldPort}, () => console.log('bound'));` +
+      'setInterval(() => {}, 60000);',
+  );
+  await once(portHolder.stdout!, 'data');
+  return { pair, servers, serverKeys, healthyClient, portHolder };
+}
+
+/** A Node program inside the client namespace. */
+function inClient(pair: NamespacePair, program: string): ChildProcess {
+  return spawn('ip', ['netns', 'exec', pair.client, process.execPath, '-e', program], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+}
+
+afterAll(async () => {
+  if (!machine) return;
+  const made = await machine;
+  made.portHolder.kill();
+  for (const server of made.servers) await server.close();
+  await deleteNamespacePair(made.pair);
+}, 60_000);
+
+function clientConfig(
+  made: Machine,
+  client: WireGuardKeyPair,
+  server: number,
+  port = 51910 + server,
+  extraLine = '',
+): string {
+  return `[Interface]
+PrivateKey = ${client.privateKey}
+Address = 10.78.${server}.2/32
+${extraLine}
+[Peer]
+PublicKey = ${made.serverKeys[server]?.publicKey ?? ''}
+AllowedIPs = 10.78.${server}.0/24
+Endpoint = ${made.pair.serverLinkAddress}:${port}
+PersistentKeepalive = 1
+`;
+}
+
+async function linuxService(): Promise<TunnelServiceUnderTest> {
+  machine ??= makeMachine();
+  const made = await machine;
+  const directory = await mkdtemp(join(tmpdir(), 'nimbrel-conformance-'));
+  const driver = new WgQuickDriver({
+    configDirectory: join(directory, 'tunnels'),
+    netns: made.pair.client,
+  });
+  const records = new InterfaceRecordFiles(join(directory, 'interfaces'));
+  const controller = new TunnelController({ driver, records, pollIntervalMs: 100, bounds });
+  const pairing = new PairingStore(directory);
+  const server: ChannelServer = await startChannelServer({
+    port: 0,
+    allowedOrigins: [origin],
+    pairing,
+    controller,
+  });
+  const credential = (await pairing.redeem(await pairing.issueToken(origin), origin)) ?? '';
+  const transports: LinuxTunnelServiceTransport[] = [];
+  const connect = (): LinuxTunnelServiceTransport => {
+    const made = new LinuxTunnelServiceTransport({
+      url: `ws://127.0.0.1:${server.port}`,
+      credential,
+      createSocket: (url) => new WebSocket(url, { origin }),
+    });
+    transports.push(made);
+    return made;
+  };
+
+  // Each case's tunnel that loses its server has a peer of its own on server 1.
+  const losing = generateWireGuardKeyPair();
+  const losingServer = made.servers[1]?.interfaceName ?? '';
+  const losingPeer = (...change: string[]) =>
+    ip([
+      'netns',
+      'exec',
+      made.pair.server,
+      'wg',
+      'set',
+      losingServer,
+      'peer',
+      losing.publicKey,
+      ...change,
+    ]);
+  await losingPeer('allowed-ips', '10.78.1.2/32');
+  let traffic: ChildProcess | undefined;
+
+  return {
+    transport: connect(),
+    restartApp: () => {
+      transports.at(-1)?.dispose();
+      return Promise.resolve(connect());
+    },
+    configs: {
+      healthy: clientConfig(made, made.healthyClient, 0),
+      otherHealthy: clientConfig(made, made.healthyClient, 0, undefined, '# the second server'),
+      neverHandshakes: clientConfig(made, made.healthyClient, 0, 51999),
+      losesServer: clientConfig(made, losing, 1),
+      failsToStart: clientConfig(
+        made,
+        made.healthyClient,
+        0,
+        undefined,
+        `ListenPort = ${heldPort}`,
+      ),
+    },
+    loseServer: async () => {
+      await losingPeer('remove');
+      // Traffic that nobody answers any more: what the service judges a lost server by.
+      traffic = inClient(
+        made.pair,
+        "const s = require('dgram').createSocket('udp4'); setInterval(() => s.send('x', 9, '10.78.1.1'), 100);",
+      );
+    },
+    runningTunnels: async () => {
+      const links = await ip(['-n', made.pair.client, '-brief', 'link', 'show']);
+      return links.split('\n').filter((line) => /^nimbrel\d/.test(line)).length;
+    },
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    bounds,
+    settleMs: 3000,
+    close: async () => {
+      traffic?.kill();
+      for (const transport of transports) transport.dispose();
+      controller.close();
+      await server.close();
+      for (const record of await records.list()) await driver.down(record.interfaceName);
+      await losingPeer('remove').catch(() => '');
+      await rm(directory, { recursive: true, force: true });
+    },
+  };
+}
+
+describeTunnelConformance('the Linux tunnel service', linuxService, {
+  skipReason: unavailable,
+  timeoutMs: 30_000,
+});

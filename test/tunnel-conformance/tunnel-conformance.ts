@@ -1,0 +1,388 @@
+import { afterEach, beforeEach, describe, expect, it, type TestContext } from 'vitest';
+import {
+  tunnelControlChannel,
+  tunnelErrorCodes,
+  tunnelStageChannel,
+  type ChannelArguments,
+  type StageWord,
+  type TunnelBounds,
+} from '../../shared/tunnel-contract';
+import { readWgQuickConfig } from '../../shared/wg-quick-config';
+import type {
+  ChannelTransport,
+  StageSubscription,
+} from '../../src/tunnel-client/channel-transport';
+
+/**
+ * A tunnel service as the conformance cases drive it. Each transport under test (the simulated
+ * service, the Android plugin over its native half, the Linux service, a real Android build)
+ * provides one; the cases then hold every service to the same contract.
+ */
+export interface TunnelServiceUnderTest {
+  /** The app's transport to a service that holds no tunnel yet. */
+  readonly transport: ChannelTransport;
+  /** The app (or its WebView) restarts while the service keeps running: the new app's transport. */
+  restartApp(): Promise<ChannelTransport>;
+  readonly configs: {
+    /** A server that answers: the tunnel completes its handshake. */
+    readonly healthy: string;
+    /** A second server that answers. */
+    readonly otherHealthy: string;
+    /** A server that never answers: no first handshake. */
+    readonly neverHandshakes: string;
+    /** A server that answers until `loseServer`; the service under test keeps traffic flowing. */
+    readonly losesServer: string;
+    /** A configuration whose start is taken and then fails, when the service can be made to. */
+    readonly failsToStart?: string;
+  };
+  /** From now on the server of `losesServer` does not answer. */
+  loseServer(): Promise<void>;
+  /** How many tunnels the service has running (interfaces up). */
+  runningTunnels(): Promise<number>;
+  /** Lets time pass: fake timers, or a real wait. */
+  wait(ms: number): Promise<void>;
+  /** The bounds the service was given. */
+  readonly bounds: TunnelBounds;
+  /** How long a healthy tunnel takes to connect at most, and how late a service may notice. */
+  readonly settleMs: number;
+  close(): Promise<void>;
+}
+
+const providerBundleIdentifier = 'app.nimbrel.client.wg.android.MyVpnService';
+
+function startArgs(config: string): ChannelArguments {
+  let serverAddress = '127.0.0.1:51820';
+  try {
+    serverAddress = readWgQuickConfig(config).peers[0]?.endpoint ?? serverAddress;
+  } catch {
+    // A refused configuration still travels with some address.
+  }
+  return { serverAddress, wgQuickConfig: config, providerBundleIdentifier };
+}
+
+/** The app's side, as the cases use it: requests, and the words each listener got. */
+class App {
+  constructor(
+    private readonly service: TunnelServiceUnderTest,
+    readonly transport: ChannelTransport,
+  ) {}
+
+  /** One request; time passes while the service works on it, up to `settleMs`. */
+  async call(
+    method: string,
+    args?: ChannelArguments,
+    channel = tunnelControlChannel,
+  ): Promise<unknown> {
+    let settled = false;
+    const reply = this.transport.invokeMethod(channel, method, args).finally(() => {
+      settled = true;
+    });
+    reply.catch(() => undefined);
+    let waited = 0;
+    await this.service.wait(0);
+    while (!settled && waited < this.service.settleMs) {
+      await this.service.wait(stepMs);
+      waited += stepMs;
+    }
+    if (!settled) throw new Error(`no reply to "${method}" within ${waited} ms`);
+    return reply;
+  }
+
+  start(config: string) {
+    return this.call('start', startArgs(config));
+  }
+
+  listen(): { readonly words: unknown[]; readonly subscription: StageSubscription } {
+    const words: unknown[] = [];
+    const subscription = this.transport.listen(tunnelStageChannel, {
+      onEvent: (word) => words.push(word),
+      onError: (error) => words.push(error),
+    });
+    return { words, subscription };
+  }
+
+  /** Waits for the stage answer `word`, at most `withinMs`. */
+  async stageBecomes(word: StageWord, withinMs: number): Promise<void> {
+    let waited = 0;
+    for (;;) {
+      const stage = await this.call('stage');
+      if (stage === word) return;
+      if (waited >= withinMs) {
+        expect(stage, `stage after ${waited} ms`).toBe(word);
+        return;
+      }
+      await this.service.wait(stepMs);
+      waited += stepMs;
+    }
+  }
+}
+
+const stepMs = 100;
+
+/** Waits until `words` holds `word` after position `from`, at most `withinMs`. */
+async function heard(
+  service: TunnelServiceUnderTest,
+  words: readonly unknown[],
+  word: StageWord,
+  withinMs: number,
+  from = 0,
+): Promise<void> {
+  let waited = 0;
+  while (!words.slice(from).includes(word)) {
+    if (waited >= withinMs) {
+      expect(words.slice(from), `words after ${waited} ms`).toContain(word);
+      return;
+    }
+    await service.wait(stepMs);
+    waited += stepMs;
+  }
+}
+
+async function connected(service: TunnelServiceUnderTest, app: App, config: string) {
+  const listener = app.listen();
+  await expect(app.start(config)).resolves.toBeNull();
+  await heard(service, listener.words, 'connected', service.settleMs);
+  return listener;
+}
+
+function refusedVariant(healthy: string, change: (text: string) => string): string {
+  const changed = change(healthy);
+  if (changed === healthy) throw new Error('the variant changed nothing');
+  return changed;
+}
+
+const intoInterface = (line: string) => (text: string) =>
+  text.replace(/^\[Interface\][^\n]*\n/im, (header) => `${header}${line}\n`);
+
+/** Configurations every service refuses at once, made from its healthy one. */
+const refusedConfigs: readonly (readonly [string, (text: string) => string])[] = [
+  ['a PostUp hook', intoInterface('PostUp = touch /tmp/nimbrel-conformance-owned')],
+  ['a PreDown hook in other case', intoInterface('predown = id')],
+  ['a Table key', intoInterface('Table = off')],
+  ['an unknown key', intoInterface('FwMark = 51820')],
+  ['a key every object has', intoInterface('constructor = 1')],
+  ['a broken private key', (text) => text.replace(/^(PrivateKey\s*=\s*)\S+/im, '$1c2hvcnQ=')],
+  ['no peer', (text) => text.slice(0, text.search(/^\[Peer\]/im))],
+  ['a text that is no configuration', () => 'PrivateKey = nothing'],
+];
+
+type Case = (service: TunnelServiceUnderTest, app: App, context: TestContext) => Promise<void>;
+
+const cases: readonly (readonly [string, Case])[] = [
+  [
+    '"initialize" again and again changes nothing',
+    async (service, app) => {
+      const args = { localizedDescription: 'wg0', win32ServiceName: 'wg0' };
+      await expect(app.call('initialize', args)).resolves.toBeNull();
+      await expect(app.call('initialize', args)).resolves.toBeNull();
+      await expect(app.call('stage')).resolves.toBeNull();
+      expect(await service.runningTunnels()).toBe(0);
+    },
+  ],
+  [
+    '"start" replies, then the tunnel connects: pushed and answered',
+    async (service, app) => {
+      const listener = await connected(service, app, service.configs.healthy);
+      await expect(app.call('stage')).resolves.toBe('connected');
+      expect(listener.words.indexOf('connected')).toBe(listener.words.length - 1);
+      expect(await service.runningTunnels()).toBe(1);
+    },
+  ],
+  [
+    '"stop" takes the tunnel down: disconnected, nothing runs; another "stop" just replies',
+    async (service, app) => {
+      const listener = await connected(service, app, service.configs.healthy);
+      await expect(app.call('stop')).resolves.toBeNull();
+      await heard(service, listener.words, 'disconnected', service.settleMs);
+      await app.stageBecomes('disconnected', service.settleMs);
+      expect(await service.runningTunnels()).toBe(0);
+      const count = listener.words.length;
+      await expect(app.call('stop')).resolves.toBeNull();
+      await service.wait(service.settleMs);
+      expect(listener.words).toHaveLength(count);
+    },
+  ],
+  [
+    '"stop" with no tunnel just replies',
+    async (service, app) => {
+      const listener = app.listen();
+      await expect(app.call('stop')).resolves.toBeNull();
+      await service.wait(service.settleMs);
+      expect(listener.words).toEqual([]);
+      expect(await service.runningTunnels()).toBe(0);
+    },
+  ],
+  [
+    '"stop" ends a tunnel that is still trying to connect',
+    async (service, app) => {
+      const listener = app.listen();
+      await expect(app.start(service.configs.neverHandshakes)).resolves.toBeNull();
+      await service.wait(stepMs);
+      await expect(app.call('stop')).resolves.toBeNull();
+      await heard(service, listener.words, 'disconnected', service.settleMs);
+      expect(await service.runningTunnels()).toBe(0);
+    },
+  ],
+  [
+    '"start" while a tunnel is up replaces it: one tunnel runs, connected again',
+    async (service, app) => {
+      const listener = await connected(service, app, service.configs.healthy);
+      const from = listener.words.length;
+      await expect(app.start(service.configs.otherHealthy)).resolves.toBeNull();
+      await heard(service, listener.words, 'connected', service.settleMs, from);
+      await expect(app.call('stage')).resolves.toBe('connected');
+      expect(await service.runningTunnels()).toBe(1);
+    },
+  ],
+  [
+    '"stage" tells the truth after the app restarts, and the new app gets the events',
+    async (service, app) => {
+      await connected(service, app, service.configs.healthy);
+      const restarted = new App(service, await service.restartApp());
+      await expect(restarted.call('stage')).resolves.toBe('connected');
+      const listener = restarted.listen();
+      await expect(restarted.call('stop')).resolves.toBeNull();
+      await heard(service, listener.words, 'disconnected', service.settleMs);
+    },
+  ],
+  [
+    'a newer listener takes the events over; cancelling the older one changes nothing',
+    async (service, app) => {
+      const older = app.listen();
+      const newer = app.listen();
+      older.subscription.cancel();
+      await expect(app.start(service.configs.healthy)).resolves.toBeNull();
+      await heard(service, newer.words, 'connected', service.settleMs);
+      expect(older.words).toEqual([]);
+    },
+  ],
+  [
+    'an unknown method is answered "not_implemented"',
+    async (_service, app) => {
+      await expect(app.call('reboot')).rejects.toMatchObject({
+        code: tunnelErrorCodes.notImplemented,
+      });
+    },
+  ],
+  [
+    '"start" without its arguments is answered "invalid_argument"',
+    async (service, app) => {
+      await expect(
+        app.call('start', {
+          serverAddress: '127.0.0.1:51820',
+          wgQuickConfig: service.configs.healthy,
+        }),
+      ).rejects.toMatchObject({ code: tunnelErrorCodes.invalidArgument });
+      expect(await service.runningTunnels()).toBe(0);
+    },
+  ],
+  [
+    'a control channel the service does not serve is answered "missing_handler"',
+    async (_service, app) => {
+      await expect(app.call('stage', undefined, 'other.app/wgcontrol')).rejects.toMatchObject({
+        code: tunnelErrorCodes.missingHandler,
+      });
+    },
+  ],
+  ...refusedConfigs.map(([label, change]): readonly [string, Case] => [
+    `refuses ${label} at once with "invalid_config", without the key, changing nothing`,
+    async (service, app) => {
+      const listener = app.listen();
+      const config = refusedVariant(service.configs.healthy, change);
+      const error: unknown = await app.start(config).catch((caught: unknown) => caught);
+      expect(error).toMatchObject({ code: tunnelErrorCodes.invalidConfig });
+      const privateKey = /^PrivateKey\s*=\s*(\S+)/im.exec(service.configs.healthy)?.[1] ?? '';
+      expect((error as Error).message).not.toContain(privateKey);
+      await service.wait(service.settleMs);
+      expect(listener.words).toEqual([]);
+      await expect(app.call('stage')).resolves.toBeNull();
+      expect(await service.runningTunnels()).toBe(0);
+    },
+  ]),
+  [
+    'a tunnel that never handshakes is taken down within the first-handshake bound',
+    async (service, app) => {
+      const listener = app.listen();
+      await expect(app.start(service.configs.neverHandshakes)).resolves.toBeNull();
+      await service.wait(Math.max(0, service.bounds.firstHandshakeMs - service.settleMs));
+      expect(listener.words).not.toContain('connected');
+      expect(listener.words).not.toContain('no_connection');
+      await heard(service, listener.words, 'no_connection', 2 * service.settleMs);
+      expect(await service.runningTunnels()).toBe(0);
+      await expect(app.call('stage')).resolves.toBe('no_connection');
+      await expect(app.call('stop')).resolves.toBeNull();
+    },
+  ],
+  [
+    'a tunnel whose server stops answering is taken down within the reach-server bound',
+    async (service, app) => {
+      const listener = await connected(service, app, service.configs.losesServer);
+      await service.loseServer();
+      await heard(
+        service,
+        listener.words,
+        'no_connection',
+        service.bounds.reachServerMs + 2 * service.settleMs,
+      );
+      expect(await service.runningTunnels()).toBe(0);
+      await expect(app.call('stage')).resolves.toBe('no_connection');
+    },
+  ],
+  [
+    'a healthy tunnel stays connected past both bounds',
+    async (service, app) => {
+      const listener = await connected(service, app, service.configs.healthy);
+      const count = listener.words.length;
+      await service.wait(
+        service.bounds.firstHandshakeMs + service.bounds.reachServerMs + service.settleMs,
+      );
+      expect(listener.words).toHaveLength(count);
+      await expect(app.call('stage')).resolves.toBe('connected');
+      expect(await service.runningTunnels()).toBe(1);
+    },
+  ],
+  [
+    'a start that is taken and then fails leaves nothing running',
+    async (service, app, context) => {
+      const { failsToStart } = service.configs;
+      if (failsToStart === undefined) {
+        context.skip('this service cannot be made to fail a start');
+        return;
+      }
+      await connected(service, app, service.configs.healthy);
+      await expect(app.start(failsToStart)).rejects.toMatchObject({
+        code: tunnelErrorCodes.startFailed,
+      });
+      expect(await service.runningTunnels()).toBe(0);
+      const stage = await app.call('stage');
+      expect([null, 'disconnected', 'no_connection']).toContain(stage);
+    },
+  ],
+];
+
+/**
+ * Runs every contract case against one tunnel service. `setUp` gives a fresh service for each
+ * case; with `skipReason` the whole run is skipped and says why (for example "needs root").
+ */
+export function describeTunnelConformance(
+  name: string,
+  setUp: () => Promise<TunnelServiceUnderTest>,
+  options: { readonly skipReason?: string | undefined; readonly timeoutMs?: number } = {},
+): void {
+  const { skipReason } = options;
+  describe.skipIf(skipReason !== undefined)(
+    skipReason === undefined ? name : `${name} (skipped: ${skipReason})`,
+    () => {
+      let service: TunnelServiceUnderTest;
+      beforeEach(async () => {
+        service = await setUp();
+      });
+      afterEach(async () => {
+        await service.close();
+      });
+      it.for(cases)('%s', { timeout: options.timeoutMs ?? 5000 }, async ([, run], context) => {
+        await run(service, new App(service, service.transport), context);
+      });
+    },
+  );
+}

@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { readDump } from './wg-quick-driver';
+
+describe('readDump', () => {
+  const interfaceLine = '(hidden)\tPUBLIC\t51820\toff';
+  const peer = (handshake: string, received: string, sent: string) =>
+    ['KEY', '(none)', '10.0.0.1:51820', '10.77.1.0/24', handshake, received, sent, '25'].join('\t');
+
+  it.each([
+    ['no peer', [interfaceLine], { latestHandshake: 0, receivedBytes: 0, sentBytes: 0 }],
+    [
+      'two peers: the newest handshake, the sums',
+      [interfaceLine, peer('1700000000', '10', '20'), peer('1700000100', '1', '2')],
+      { latestHandshake: 1700000100, receivedBytes: 11, sentBytes: 22 },
+    ],
+    [
+      'a line of no shape, skipped',
+      [interfaceLine, peer('x', '1', '2'), 'short\tline', peer('5', '6', '7')],
+      { latestHandshake: 5, receivedBytes: 6, sentBytes: 7 },
+    ],
+  ])('reads %s', (_name, lines, reading) => {
+    expect(readDump(`${lines.join('\n')}\n`)).toEqual(reading);
+  });
+});
