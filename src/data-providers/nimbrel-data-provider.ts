@@ -7,11 +7,7 @@ import type {
 import type { HttpBodyMap, HttpClient, HttpResponse } from '../platform/http/http-client';
 import type { NimbrelSettings } from '../platform/settings-validation';
 import type { Timer } from '../platform/timer';
-import {
-  JsonFormatError,
-  requireObject,
-  type JsonObject,
-} from '../repositories/nimbrel-repository/models/json-value';
+import { JsonFormatError, requireObject, type JsonObject } from '../records/json-value';
 import { CustomerDTO, NimbrelDataDTO } from '../repositories/nimbrel-repository/models/nimbrel-dto';
 import {
   GetDeviceInfoResponseDTO,

@@ -11,8 +11,13 @@ import { commandExists } from './run.js';
 import { startTunnelTarget, tunnelTargetPort, type TunnelTarget } from './tunnel-target.js';
 import { WireGuardServer } from './wireguard-server.js';
 
+// What tests, benchmarks and end-to-end tests use of the servers: they import this file only.
 export { createNamespacePair, deleteNamespacePair, linkSubnet } from './namespaces.js';
+export type { NamespacePair } from './namespaces.js';
+export { requestFromNamespace } from './namespace-request.js';
 export { startTunnelTarget, tunnelTargetPort, tunnelTargetReply } from './tunnel-target.js';
+export type { TunnelTarget } from './tunnel-target.js';
+export { WireGuardServer } from './wireguard-server.js';
 
 interface Running {
   readonly server: WireGuardServer;

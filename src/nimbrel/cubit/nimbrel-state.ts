@@ -1,5 +1,5 @@
 import type { NimbrelData } from '../models/nimbrel';
-import type { JsonObject } from '../../repositories/nimbrel-repository/models/json-value';
+import type { JsonObject } from '../../records/json-value';
 
 /** What the latest published state announces. Values are the bare names, in this order. */
 export enum NimbrelStatus {

@@ -4,14 +4,9 @@ import type {
   ServerDTO,
 } from '../../repositories/nimbrel-repository/models/nimbrel-dto';
 import { CustomerDTO as CustomerRecord } from '../../repositories/nimbrel-repository/models/nimbrel-dto';
-import { jsonInt, type JsonObject } from '../../repositories/nimbrel-repository/models/json-value';
+import { jsonInt, type JsonObject } from '../../records/json-value';
+import { nimbrelVpnServiceComponent } from '../../records/package-identity';
 import type { VpnStage } from '../../tunnel-client/vpn-stage';
-
-/** The app's package identifier, at the head of its VPN service component's name. */
-export const nimbrelPackageIdentifier = 'app.nimbrel.client';
-
-/** Fully qualified name of the app's platform VPN service component. */
-export const nimbrelVpnServiceComponent = `${nimbrelPackageIdentifier}.wg.android.MyVpnService`;
 
 /** The customer to whom the device is tied. */
 export class Customer {

@@ -5,7 +5,7 @@ import {
   requireString,
   type JsonObject,
   type JsonValue,
-} from './json-value';
+} from '../../../records/json-value';
 
 /**
  * Transfer records in which the service client hands over its results. They have identity

@@ -11,7 +11,7 @@ import {
   requireString,
   type JsonObject,
   type JsonValue,
-} from './json-value';
+} from '../../../records/json-value';
 import { CustomerDTO, ServerDTO } from './nimbrel-dto';
 
 /**
