@@ -149,9 +149,7 @@ export default tseslint.config(
         'error',
         { considerDefaultExhaustiveForUnions: true, allowDefaultCaseForExhaustiveSwitch: false },
       ],
-      // Type-only imports do not count yet: the alert dialog and its lazily loaded body still
-      // share one props type across a dynamic import.
-      'import-x/no-cycle': 'error',
+      'import-x/no-cycle': ['error', { includeTypes: true }],
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
     },

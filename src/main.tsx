@@ -38,7 +38,7 @@ import { createSimulatedTunnelTransport } from './platform/simulated/simulated-t
 import type { UrlLauncher } from './platform/url-launcher';
 import { NimbrelRepository } from './repositories/nimbrel-repository/nimbrel-repository';
 import { startApp } from './start-app';
-import { storeNames } from './store/key-value-store';
+import { storeNames } from './records/store-names';
 import { LocalStore } from './store/local-store';
 import type { ChannelTransport } from './tunnel-client/channel-transport';
 import { WireGuardChannelClient } from './tunnel-client/wireguard-tunnel-client';

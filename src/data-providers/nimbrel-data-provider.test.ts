@@ -17,7 +17,7 @@ import {
 import { captureLogs, type CapturedLogs } from '../../test/support/captured-logs';
 import { JsonFormatError } from '../records/json-value';
 import type { NimbrelDataDTO } from '../repositories/nimbrel-repository/models/nimbrel-dto';
-import { storeKeys, storeNames } from '../store/key-value-store';
+import { storeKeys, storeNames } from '../records/store-names';
 import { hashCheck, webCryptoHmacSha256 } from './hash-check';
 import { APIPath, HTTPMethod } from './models/nimbrel-domain';
 import { createDataProviderFactory, NimbrelDataProvider } from './nimbrel-data-provider';

@@ -18,7 +18,8 @@ import type {
   DataProviderFactory,
   DataProviderPort,
 } from '../repositories/nimbrel-repository/nimbrel-repository-ports';
-import { storeKeys, storeNames, type OpenStore, type StoreOpener } from '../store/key-value-store';
+import { storeKeys, storeNames } from '../records/store-names';
+import type { OpenStore, StoreOpener } from '../store/key-value-store';
 import { registrationFault, storedTokenFault } from './credential-check';
 import { hashCheck, webCryptoHmacSha256, type HmacSha256 } from './hash-check';
 import { JoinedRun } from './joined-run';

@@ -23,10 +23,12 @@ export class Customer {
     return other instanceof Customer && other.id === this.id && other.firstName === this.firstName;
   }
 
+  /** Kept: part of the record's contract; the app itself does not call it. */
   hashCode(): number {
     return hashOf(['Customer', this.id, this.firstName]);
   }
 
+  /** Kept: part of the record's contract; the app itself does not call it. */
   toJson(): JsonObject {
     return { id: jsonInt(this.id), first_name: this.firstName };
   }
@@ -60,6 +62,7 @@ export class Tunnel {
     );
   }
 
+  /** Kept: part of the record's contract; the app itself does not call it. */
   toJson(): JsonObject {
     return {
       name: this.name,
@@ -150,6 +153,7 @@ export class NimbrelData {
     );
   }
 
+  /** Kept: part of the record's contract; the app itself does not call it. */
   hashCode(): number {
     return hashOf([
       'NimbrelData',
@@ -162,6 +166,7 @@ export class NimbrelData {
     ]);
   }
 
+  /** Kept: part of the record's contract; the app itself does not call it. */
   toJson(): JsonObject {
     return {
       customerInfo: this.customerInfo ? this.customerInfo.toJson() : null,

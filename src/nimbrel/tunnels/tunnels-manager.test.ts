@@ -5,7 +5,7 @@ import { MemoryStoreOpener } from '../../../test/fakes/memory-store';
 import { markedConfig, wgQuickConfig } from '../../../test/fakes/wg-quick-fixture';
 import { captureLogs, type CapturedLogs } from '../../../test/support/captured-logs';
 import { createSimulatedTunnelTransport } from '../../platform/simulated/simulated-tunnel-transport';
-import { storeKeys } from '../../store/key-value-store';
+import { storeKeys } from '../../records/store-names';
 import { ChannelReplyError } from '../../tunnel-client/channel-transport';
 import { VpnStage, channelWord } from '../../tunnel-client/vpn-stage';
 import { WireGuardChannelClient } from '../../tunnel-client/wireguard-tunnel-client';
