@@ -150,6 +150,8 @@ export default tseslint.config(
         { considerDefaultExhaustiveForUnions: true, allowDefaultCaseForExhaustiveSwitch: false },
       ],
       'import-x/no-cycle': ['error', { includeTypes: true }],
+      // One import style: our own modules without an extension (only styles name theirs).
+      'import-x/extensions': ['error', 'never', { css: 'always' }],
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
     },

@@ -270,6 +270,15 @@ describe('lint refuses an import cycle', () => {
   });
 });
 
+describe('lint keeps one import style', () => {
+  it.each([
+    ['the service', 'service/src/main.ts', './settings.js'],
+    ['the app', 'src/app.tsx', './nimbrel/views/nimbrel-view.tsx'],
+  ])('%s naming an extension (%s)', async (_importer, file, source) => {
+    expect(await rulesRefusing(file, source)).toContain('import-x/extensions');
+  });
+});
+
 describe('lint accepts the allowed directions', () => {
   it.each([
     [
@@ -311,7 +320,7 @@ describe('lint accepts the allowed directions', () => {
     ],
     ['platform', 'shared records', 'src/platform/http/http-client.ts', '../../records/json-value'],
     ['start-up', 'a platform adapter', 'src/main.tsx', './platform/capacitor/capacitor-clipboard'],
-    ['a service test', 'the service', 'service/test/bot.test.ts', '../src/service-app.js'],
+    ['a service test', 'the service', 'service/test/bot.test.ts', '../src/service-app'],
     ['the tunnel service', 'itself', 'tunnel-service/src/main.ts', './tunnel-controller'],
     [
       'a test fake',
