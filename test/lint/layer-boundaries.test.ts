@@ -25,6 +25,10 @@ async function rulesRefusing(file: string, source: string): Promise<(string | nu
   return (await problemsOf(file, source)).map((problem) => problem.ruleId);
 }
 
+// The first lint of a run loads the configuration and its resolver, which on a busy machine takes
+// longer than a test's usual bound.
+const lintTimeoutMs = 30_000;
+
 const paths = 'import-x/no-restricted-paths';
 const packages = '@typescript-eslint/no-restricted-imports';
 const cycle = 'import-x/no-cycle';
@@ -256,27 +260,39 @@ describe('lint refuses an import against the layers', () => {
       paths,
     ],
     ['a unit test', 'an end-to-end test', 'src/app.test.tsx', '../e2e/support/e2e-service', paths],
-  ])('%s importing %s (%s)', async (_importer, _imported, file, source, rule) => {
-    expect(await rulesRefusing(file, source)).toContain(rule);
-  });
+  ])(
+    '%s importing %s (%s)',
+    async (_importer, _imported, file, source, rule) => {
+      expect(await rulesRefusing(file, source)).toContain(rule);
+    },
+    lintTimeoutMs,
+  );
 });
 
 describe('lint refuses an import cycle', () => {
-  it('even of two modules', async () => {
-    // The holder imports its states; the states importing the holder closes the circle.
-    expect(await rulesRefusing('src/nimbrel/cubit/nimbrel-state.ts', './nimbrel-cubit')).toContain(
-      cycle,
-    );
-  });
+  it(
+    'even of two modules',
+    async () => {
+      // The holder imports its states; the states importing the holder closes the circle.
+      expect(
+        await rulesRefusing('src/nimbrel/cubit/nimbrel-state.ts', './nimbrel-cubit'),
+      ).toContain(cycle);
+    },
+    lintTimeoutMs,
+  );
 });
 
 describe('lint keeps one import style', () => {
   it.each([
     ['the service', 'service/src/main.ts', './settings.js'],
     ['the app', 'src/app.tsx', './nimbrel/views/nimbrel-view.tsx'],
-  ])('%s naming an extension (%s)', async (_importer, file, source) => {
-    expect(await rulesRefusing(file, source)).toContain('import-x/extensions');
-  });
+  ])(
+    '%s naming an extension (%s)',
+    async (_importer, file, source) => {
+      expect(await rulesRefusing(file, source)).toContain('import-x/extensions');
+    },
+    lintTimeoutMs,
+  );
 });
 
 describe('lint accepts the allowed directions', () => {
@@ -344,7 +360,11 @@ describe('lint accepts the allowed directions', () => {
       '../tunnel-service/src/index',
     ],
     ['the state holder', 'its states', 'src/nimbrel/cubit/nimbrel-cubit.ts', './nimbrel-state'],
-  ])('%s importing %s (%s)', async (_importer, _imported, file, source) => {
-    expect(await problemsOf(file, source)).toEqual([]);
-  });
+  ])(
+    '%s importing %s (%s)',
+    async (_importer, _imported, file, source) => {
+      expect(await problemsOf(file, source)).toEqual([]);
+    },
+    lintTimeoutMs,
+  );
 });

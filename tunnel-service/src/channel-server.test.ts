@@ -146,6 +146,7 @@ describe('the channel server', () => {
       await expect(client().opened).resolves.toBeUndefined();
     });
 
+    // The bare sockets wait out the 2 s greeting bound, and a loaded machine adds to it.
     it('drops bare sockets that send nothing, and holds at most its connection cap', async () => {
       await service.close();
       service = await startTestService({ maxConnections: 5, helloTimeoutMs: 2000 });
@@ -157,7 +158,7 @@ describe('the channel server', () => {
       await expect(client().opened).rejects.toThrow();
       await dropped;
       await expect(paired()).resolves.toBeDefined();
-    });
+    }, 10_000);
 
     it('logs a flood of refusals at a bounded rate', () => {
       let now = 0;
