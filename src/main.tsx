@@ -9,24 +9,24 @@ import { NimbrelTunnelsManager } from './nimbrel/tunnels/tunnels-manager';
 import { NimbrelError } from './nimbrel/views/nimbrel-error';
 import { loadingErrorMessage } from './nimbrel/views/nimbrel-view';
 import { setBlocObserver } from './platform/bloc-observer';
-import { CapacitorClipboard } from './platform/capacitor-clipboard';
+import { CapacitorClipboard } from './platform/capacitor/capacitor-clipboard';
 import {
   CapacitorDeviceInfoSource,
   CapacitorPackageInfoSource,
-} from './platform/capacitor-device-info';
-import { CapacitorLifecycleSource } from './platform/capacitor-lifecycle';
-import { CapacitorBackButton } from './platform/capacitor-lifecycle-back-button';
-import { createUrlLauncher } from './platform/capacitor-url-launcher';
-import { afterNextPaint, deferredLog } from './platform/deferred-console-log';
-import { OpfsFileSystem } from './platform/files/opfs-file-system';
-import { CapacitorHttpClient } from './platform/http/capacitor-http-client';
-import { FetchHttpClient } from './platform/http/fetch-http-client';
+} from './platform/capacitor/capacitor-device-info';
+import { CapacitorLifecycleSource } from './platform/capacitor/capacitor-lifecycle';
+import { CapacitorBackButton } from './platform/capacitor/capacitor-lifecycle-back-button';
+import { createUrlLauncher } from './platform/capacitor/capacitor-url-launcher';
+import { afterNextPaint, deferredLog } from './platform/web/deferred-console-log';
+import { OpfsFileSystem } from './platform/web/opfs-file-system';
+import { CapacitorHttpClient } from './platform/capacitor/capacitor-http-client';
+import { FetchHttpClient } from './platform/web/fetch-http-client';
 import type { HttpClient } from './platform/http/http-client';
 import { setDebugLogSink, setDeveloperLogSink } from './platform/log';
 import { settings } from './platform/settings';
 import { realTimer } from './platform/timer';
-import { CapacitorTunnelTransport } from './platform/tunnel-services/capacitor-tunnel-transport';
-import { NimbrelTunnel } from './platform/tunnel-services/capacitor-tunnel-plugin';
+import { CapacitorTunnelTransport } from './platform/capacitor/capacitor-tunnel-transport';
+import { NimbrelTunnel } from './platform/capacitor/capacitor-tunnel-plugin';
 import {
   browserAddressBar,
   browserWebSocketFactory,
@@ -34,11 +34,11 @@ import {
   chooseTunnelTransport,
 } from './platform/tunnel-services/choose-tunnel-transport';
 import { LazyChannelTransport } from './platform/tunnel-services/lazy-channel-transport';
-import { createSimulatedTunnelTransport } from './platform/tunnel-services/simulated-tunnel-transport';
+import { createSimulatedTunnelTransport } from './platform/simulated/simulated-tunnel-transport';
 import type { UrlLauncher } from './platform/url-launcher';
 import { NimbrelRepository } from './repositories/nimbrel-repository/nimbrel-repository';
 import { startApp } from './start-app';
-import { storeNames } from './store/key-value-store';
+import { storeNames } from './records/store-names';
 import { LocalStore } from './store/local-store';
 import type { ChannelTransport } from './tunnel-client/channel-transport';
 import { WireGuardChannelClient } from './tunnel-client/wireguard-tunnel-client';
