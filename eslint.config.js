@@ -10,13 +10,12 @@ import globals from 'globals';
 // Every file belongs to one group below; a group's list replaces, never adds to, an earlier one.
 
 const tests = ['**/*.test.ts', '**/*.test.tsx'];
-// Used by tests only, though they still sit in src/.
-const testOnlyInSrc = ['src/platform/files/node-file-system.ts', 'src/utils/seed-scheme.ts'];
 
 /** ESLint's `files` for folders and files as the zones name them. */
 const filesOf = (paths) => paths.map((path) => (/\.tsx?$/.test(path) ? path : `${path}/**`));
 
 const recordFolders = [
+  'src/records',
   'src/nimbrel/models',
   'src/repositories/nimbrel-repository/models',
   'src/data-providers/models',
@@ -38,12 +37,13 @@ const screen = [
   'src/start-app.ts',
   'src/start-up-look-ahead.ts',
 ];
-// Implementations of the platform interfaces: only start-up picks one.
+// Implementations of the platform interfaces, one folder per platform, and start-up's choice
+// among the tunnel services: only start-up picks one.
 const platformAdapters = [
-  'src/platform/**/capacitor-*',
-  'src/platform/deferred-console-log.ts',
-  'src/platform/files',
-  'src/platform/http/fetch-http-client.ts',
+  'src/platform/web',
+  'src/platform/capacitor',
+  'src/platform/simulated',
+  'src/platform/linux',
   'src/platform/tunnel-services',
 ];
 const toolsAndTests = ['test', 'e2e', 'bench', 'scripts'];
@@ -59,6 +59,19 @@ function forbid(from, message, except = []) {
     except: except.filter((e) => e.startsWith(`${path}/`)).map((e) => e.slice(path.length + 1)),
     message,
   }));
+}
+
+/** Zones that let `who` reach the service and the tunnel service only through their entry points. */
+function programEntryPoints(who) {
+  return [
+    forbid('service', `${who} use the service only through its entry points.`, [
+      'service/src/index.ts',
+      'service/src/wireguard/index.ts',
+    ]),
+    forbid('tunnel-service', `${who} use the tunnel service only through its entry point.`, [
+      'tunnel-service/src/index.ts',
+    ]),
+  ];
 }
 
 /** A config object for one group: the packages (patterns) and files (zones) it may not import. */
@@ -100,7 +113,7 @@ const service = [
   forbid(['src', 'tunnel-service'], 'The service shares only shared/ with the other programs.'),
   forbid(toolsAndTests, 'Production code imports no tests or tools.'),
 ];
-const appFiles = { ignores: [...tests, ...testOnlyInSrc], fileGlobals: globals.browser };
+const appFiles = { ignores: tests, fileGlobals: globals.browser };
 
 export default tseslint.config(
   {
@@ -142,9 +155,9 @@ export default tseslint.config(
         'error',
         { considerDefaultExhaustiveForUnions: true, allowDefaultCaseForExhaustiveSwitch: false },
       ],
-      // Type-only imports do not count yet: the alert dialog and its lazily loaded body still
-      // share one props type across a dynamic import.
-      'import-x/no-cycle': 'error',
+      'import-x/no-cycle': ['error', { includeTypes: true }],
+      // One import style: our own modules without an extension (only styles name theirs).
+      'import-x/extensions': ['error', 'never', { css: 'always' }],
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
     },
@@ -164,7 +177,6 @@ export default tseslint.config(
   group({
     files: [
       ...tests,
-      ...testOnlyInSrc,
       'test/**',
       'service/test/**',
       'tunnel-service/test/**',
@@ -256,10 +268,6 @@ export default tseslint.config(
           'src/store/store-file-system.ts',
           'src/tunnel-client/channel-transport.ts',
           'src/tunnel-client/vpn-stage.ts',
-          // Still here until they move to shared records or the tunnel contract.
-          'src/repositories/nimbrel-repository/models/json-value.ts',
-          'src/nimbrel/models/nimbrel.ts',
-          'src/tunnel-client/wireguard-tunnel-client.ts',
         ],
       ),
     ],
@@ -296,38 +304,24 @@ export default tseslint.config(
     ],
   }),
 
-  // The Linux tunnel service. What it still takes from src/ belongs in shared/.
+  // The Linux tunnel service. Tests that drive it together with the app or the reference
+  // service live in test/.
   group({
     files: ['tunnel-service/src/**'],
     ignores: tests,
     fileGlobals: globals.node,
     zones: [
-      forbid('src', 'The tunnel service shares only shared/ with the app.', [
-        'src/platform/log.ts',
-        'src/platform/tunnel-services/linux-tunnel-service-protocol.ts',
-        'src/platform/tunnel-services/linux-tunnel-service-pairing.ts',
-        'src/tunnel-client/vpn-stage.ts',
-        'src/tunnel-client/wireguard-tunnel-client.ts',
-      ]),
+      forbid('src', 'The tunnel service shares only shared/ with the app.'),
       forbid('service', 'The tunnel service shares only shared/ with the reference service.'),
       forbid(toolsAndTests, 'Production code imports no tests or tools.'),
     ],
   }),
-  // Its tests that drive the app's Linux transport against it, or a real WireGuard server of
-  // the reference service, belong in test/; until they move, they reach that far and no further.
   group({
     files: ['tunnel-service/test/**', 'tunnel-service/**/*.test.ts'],
     fileGlobals: globals.node,
     zones: [
-      forbid('src', 'Tunnel service tests reach the app only through its tunnel client.', [
-        'src/platform/log.ts',
-        'src/platform/tunnel-services',
-        'src/tunnel-client',
-      ]),
-      forbid('service', 'Tunnel service tests use only the WireGuard test servers.', [
-        'service/src/keys.ts',
-        'service/src/wireguard',
-      ]),
+      forbid('src', 'Tunnel service tests test the service alone; joint tests live in test/.'),
+      forbid('service', 'Tunnel service tests test the service alone; joint tests live in test/.'),
       forbid(['e2e', 'bench'], 'Tests import no end-to-end tests or benchmarks.'),
     ],
   }),
@@ -338,11 +332,9 @@ export default tseslint.config(
     fileGlobals: { ...globals.browser, ...globals.node },
     zones: [
       forbid('src', 'End-to-end tests drive the built app, never import it.', [
-        'src/platform/tunnel-services/linux-tunnel-service-pairing.ts',
+        'src/platform/linux/linux-tunnel-service-pairing.ts',
       ]),
-      forbid('service', 'End-to-end tests use the service only through its WireGuard helpers.', [
-        'service/src/wireguard',
-      ]),
+      ...programEntryPoints('End-to-end tests'),
       forbid(['bench', 'scripts'], 'End-to-end tests import no benchmarks or tools.'),
     ],
   }),
@@ -350,7 +342,8 @@ export default tseslint.config(
     files: ['bench/**'],
     fileGlobals: { ...globals.browser, ...globals.node },
     zones: [
-      forbid('e2e', 'Benchmarks import no end-to-end tests.', ['e2e/linux-tunnel-stack.ts']),
+      forbid('e2e', 'Benchmarks import no end-to-end tests.'),
+      ...programEntryPoints('Benchmarks'),
       forbid('scripts', 'Benchmarks import no tools.'),
     ],
   }),

@@ -2,9 +2,9 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { buildTimeDefines } from './src/platform/settings-validation.js';
-import { linuxTunnelServiceBuildDefines } from './src/platform/tunnel-services/linux-tunnel-service-build.js';
-import { uiRuntimeAliases } from './ui-runtime-aliases.js';
+import { buildTimeDefines } from './src/platform/settings-validation';
+import { linuxTunnelServiceBuildDefines } from './src/platform/tunnel-services/linux-tunnel-service-build';
+import { uiRuntimeAliases } from './ui-runtime-aliases';
 
 // Settings and version fixed at build time; a service or bot link that is not https (loopback
 // aside) or a hash key that is not 17 ASCII characters refuses the build here.

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { uiRuntimeAliases } from './ui-runtime-aliases.js';
+import { uiRuntimeAliases } from './ui-runtime-aliases';
 
 export default defineConfig({
   plugins: [react()],

@@ -8,13 +8,13 @@ import {
   linuxTunnelStackUnavailableReason,
   startLinuxTunnelStack,
   type LinuxTunnelStack,
-} from '../e2e/linux-tunnel-stack';
-import { LinuxTunnelServiceTransport } from '../src/platform/tunnel-services/linux-tunnel-service-transport';
+} from '../test/support/linux-tunnel-stack';
+import { LinuxTunnelServiceTransport } from '../src/platform/linux/linux-tunnel-service-transport';
 import { VpnStage } from '../src/tunnel-client/vpn-stage';
 import { WireGuardChannelClient } from '../src/tunnel-client/wireguard-tunnel-client';
 import { chromiumArgs, findChromium } from '../test/support/chromium';
 import { readWgQuickConfig, writeWgQuickConfig } from '../shared/wg-quick-config';
-import { WgQuickDriver } from '../tunnel-service/src/wg-quick-driver';
+import { WgQuickDriver } from '../tunnel-service/src/index';
 
 /**
  * Figures for switching a real tunnel on, all in one run and the same namespaces:

@@ -19,9 +19,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { openServiceDatabase } from '../service/src/db/service-database';
-import { buildService } from '../service/src/service-app';
-import { defaultSettings } from '../service/src/settings';
+import { buildService, defaultSettings, openServiceDatabase } from '../service/src/index';
 import { chromiumArgs, findChromium } from '../test/support/chromium';
 
 const root = fileURLToPath(new URL('../', import.meta.url));

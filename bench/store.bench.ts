@@ -21,9 +21,9 @@ const { LocalStore } = (await native.import(
   import.meta.url,
 )) as typeof import('../src/store/local-store');
 const { NodeFileSystem } = (await native.import(
-  '../src/platform/files/node-file-system.ts',
+  '../test/adapters/node-file-system.ts',
   import.meta.url,
-)) as typeof import('../src/platform/files/node-file-system');
+)) as typeof import('../test/adapters/node-file-system');
 const { encodeFrame } = (await native.import(
   '../src/store/store-frame.ts',
   import.meta.url,

@@ -2,15 +2,14 @@ import { execFile } from 'node:child_process';
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { requestFromNamespace } from '../service/src/wireguard/namespace-request';
-import { tunnelTargetReply } from '../service/src/wireguard/tunnel-target';
-import { tunnelServiceCredentialStorageKey } from '../src/platform/tunnel-services/linux-tunnel-service-pairing';
+import { requestFromNamespace, tunnelTargetReply } from '../service/src/wireguard/index';
+import { tunnelServiceCredentialStorageKey } from '../src/platform/linux/linux-tunnel-service-pairing';
 import { chromiumArgs, findChromium } from '../test/support/chromium';
 import {
   linuxTunnelStackUnavailableReason,
   startLinuxTunnelStack,
   type LinuxTunnelStack,
-} from './linux-tunnel-stack';
+} from '../test/support/linux-tunnel-stack';
 import { knockAsNobody } from './support/unprivileged-client';
 
 /**

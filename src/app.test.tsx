@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NimbrelApp } from './app';
 import { NimbrelState, NimbrelStatus } from './nimbrel/cubit/nimbrel-state';
 import { NimbrelData } from './nimbrel/models/nimbrel';
-import { captureLogs } from './platform/log';
+import { captureLogs } from '../test/support/captured-logs';
 import { deliveries, FakeNimbrelCubit } from '../test/fakes/fake-nimbrel-cubit';
 import { fakeViewServices } from '../test/fakes/fake-view-services';
 

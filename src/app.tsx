@@ -63,11 +63,11 @@ export function NimbrelApp(props: NimbrelAppProps) {
 
   return (
     <NimbrelCubitScope create={props.createCubit}>
-      <ViewServicesProvider services={props.services}>
+      <ViewServicesProvider value={props.services}>
         <BackButtonScope source={props.backButton}>
           <ThemeProvider theme={theme}>
             <CssBaseline />
-            <AppLocalizationsProvider localizations={localizations}>
+            <AppLocalizationsProvider value={localizations}>
               <NimbrelView />
             </AppLocalizationsProvider>
           </ThemeProvider>

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { NimbrelBlocObserver } from './nimbrel-bloc-observer';
 import { Change } from './platform/bloc-observer';
-import { captureLogs, type CapturedLogs } from './platform/log';
+import { captureLogs, type CapturedLogs } from '../test/support/captured-logs';
 import { NimbrelState, NimbrelStatus } from './nimbrel/cubit/nimbrel-state';
 import { NimbrelData } from './nimbrel/models/nimbrel';
 

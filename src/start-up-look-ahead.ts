@@ -11,19 +11,19 @@ import { Capacitor } from '@capacitor/core';
 import {
   CapacitorDeviceInfoSource,
   CapacitorPackageInfoSource,
-} from './platform/capacitor-device-info';
-import { CapacitorLifecycleSource } from './platform/capacitor-lifecycle';
-import { OpfsFileSystem } from './platform/files/opfs-file-system';
-import { CapacitorTunnelTransport } from './platform/tunnel-services/capacitor-tunnel-transport';
-import { NimbrelTunnel } from './platform/tunnel-services/capacitor-tunnel-plugin';
+} from './platform/capacitor/capacitor-device-info';
+import { CapacitorLifecycleSource } from './platform/capacitor/capacitor-lifecycle';
+import { OpfsFileSystem } from './platform/web/opfs-file-system';
+import { CapacitorTunnelTransport } from './platform/capacitor/capacitor-tunnel-transport';
+import { NimbrelTunnel } from './platform/capacitor/capacitor-tunnel-plugin';
 import {
   browserAddressBar,
   browserWebSocketFactory,
   buildTimeTunnelServiceSetting,
   chooseTunnelTransport,
 } from './platform/tunnel-services/choose-tunnel-transport';
-import { createSimulatedTunnelTransport } from './platform/tunnel-services/simulated-tunnel-transport';
-import { storeNames } from './store/key-value-store';
+import { createSimulatedTunnelTransport } from './platform/simulated/simulated-tunnel-transport';
+import { storeNames } from './records/store-names';
 import { LocalStore } from './store/local-store';
 import type { ChannelTransport } from './tunnel-client/channel-transport';
 

@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
-import type { ServiceSettings } from './settings.js';
+import type { ServiceSettings } from './settings';
 
 /** The app's page: its own scripts only, styles injected at run time, the service and the tunnel service. */
 export function appContentSecurityPolicy(settings: ServiceSettings): string {

@@ -1,7 +1,7 @@
-import type { ServiceDatabase } from './db/service-database.js';
-import { hostAddress } from './db/ipv4.js';
-import type { WireGuardSettings } from './settings.js';
-import { buildClientConfig } from './wg-quick.js';
+import type { ServiceDatabase } from './db/service-database';
+import { hostAddress } from './db/ipv4';
+import type { WireGuardSettings } from './settings';
+import { buildClientConfig } from './wg-quick';
 
 /** One server in the answer of "/api/get_device_awg/". */
 export interface ServerAnswer {

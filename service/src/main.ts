@@ -1,11 +1,11 @@
 import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
-import { databaseOptionsOf, openServiceDatabase } from './db/service-database.js';
-import { FaultRegistry } from './faults.js';
-import { buildService } from './service-app.js';
-import { parseCommandLine, settingsFromEnvironment } from './settings.js';
-import { startOptionalWireGuard, type WireGuardServersHandle } from './wireguard-hook.js';
-import { listWireGuardPeers } from './wireguard-peers.js';
+import { databaseOptionsOf, openServiceDatabase } from './db/service-database';
+import { FaultRegistry } from './faults';
+import { buildService } from './service-app';
+import { parseCommandLine, settingsFromEnvironment } from './settings';
+import { startOptionalWireGuard, type WireGuardServersHandle } from './wireguard-hook';
+import { listWireGuardPeers } from './wireguard-peers';
 
 const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
 

@@ -6,16 +6,16 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import cors from '@fastify/cors';
-import { appPage } from './app-page.js';
-import { BotActions } from './bot/bot-actions.js';
-import { botRoutes } from './bot/bot-routes.js';
-import type { ServiceDatabase } from './db/service-database.js';
-import { type FaultRegistry, installFaults } from './faults.js';
-import { answerClientError, errorDetail, statusOf } from './http/error-shape.js';
-import { acceptEmptyJson } from './http/json-body.js';
-import type { ApiContext } from './routes/api-context.js';
-import { deviceApi } from './routes/device-api.js';
-import type { ServiceSettings } from './settings.js';
+import { appPage } from './app-page';
+import { BotActions } from './bot/bot-actions';
+import { botRoutes } from './bot/bot-routes';
+import type { ServiceDatabase } from './db/service-database';
+import { type FaultRegistry, installFaults } from './faults';
+import { answerClientError, errorDetail, statusOf } from './http/error-shape';
+import { acceptEmptyJson } from './http/json-body';
+import type { ApiContext } from './routes/api-context';
+import { deviceApi } from './routes/device-api';
+import type { ServiceSettings } from './settings';
 
 export interface ServiceOptions {
   db: ServiceDatabase;

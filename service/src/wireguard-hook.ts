@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import type { WireGuardServerPeers } from './wireguard-peers.js';
+import type { WireGuardServerPeers } from './wireguard-peers';
 
 export interface WireGuardStartOptions {
   /** The host the client configurations name in their Endpoint. */

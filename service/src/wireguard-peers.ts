@@ -1,5 +1,5 @@
-import type { ServiceDatabase } from './db/service-database.js';
-import { hostAddress } from './db/ipv4.js';
+import type { ServiceDatabase } from './db/service-database';
+import { hostAddress } from './db/ipv4';
 
 export interface WireGuardServerPeers {
   serverName: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AttemptLimiter } from '../src/attempt-limiter.js';
+import { AttemptLimiter } from '../src/attempt-limiter';
 
 function limiter(limit: number, maxKeys?: number) {
   let now = 1_000_000;

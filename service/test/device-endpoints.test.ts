@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { botPost, clientGet, register, serviceForEachTest, tiedDevice } from './service-harness.js';
+import { botPost, clientGet, register, serviceForEachTest, tiedDevice } from './service-harness';
 
 const current = serviceForEachTest();
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FaultRegistry, parseFaultRule, withWrongTypes } from '../src/faults.js';
-import { clientGet, register, startTestService, serviceForEachTest } from './service-harness.js';
+import { FaultRegistry, parseFaultRule, withWrongTypes } from '../src/faults';
+import { clientGet, register, startTestService, serviceForEachTest } from './service-harness';
 
 const current = serviceForEachTest({ faults: true });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { computeHashCheck, isHashCheckValid } from '../src/hash-check.js';
-import { developmentHashKey } from '../src/settings.js';
+import { computeHashCheck, isHashCheckValid } from '../src/hash-check';
+import { developmentHashKey } from '../src/settings';
 
 /** The check as the app computes it in the browser: WebCrypto HMAC-SHA-256, lower-case hex. */
 async function webCryptoHashCheck(key: string, device: string): Promise<string> {

@@ -5,7 +5,7 @@ import {
   registrationForm,
   startTestService,
   type TestService,
-} from './service-harness.js';
+} from './service-harness';
 
 function put(service: TestService): Promise<Response> {
   return service.fetch('/api/register_new_device/', {

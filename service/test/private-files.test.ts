@@ -10,7 +10,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openServiceDatabase } from '../src/db/service-database.js';
+import { openServiceDatabase } from '../src/db/service-database';
 
 const made: string[] = [];
 afterEach(() => {

@@ -4,7 +4,7 @@ import {
   deviceString,
   registrationForm,
   serviceForEachTest,
-} from './service-harness.js';
+} from './service-harness';
 
 const current = serviceForEachTest();
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
-import { register, serviceForEachTest, startTestService } from './service-harness.js';
+import { register, serviceForEachTest, startTestService } from './service-harness';
 
 const current = serviceForEachTest();
 

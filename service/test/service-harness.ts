@@ -9,10 +9,10 @@ import {
   type DatabaseOptions,
   openServiceDatabase,
   type ServiceDatabase,
-} from '../src/db/service-database.js';
-import { FaultRegistry } from '../src/faults.js';
-import { buildService } from '../src/service-app.js';
-import { defaultSettings, type ServiceSettings } from '../src/settings.js';
+} from '../src/db/service-database';
+import { FaultRegistry } from '../src/faults';
+import { buildService } from '../src/service-app';
+import { defaultSettings, type ServiceSettings } from '../src/settings';
 
 export const testHashKey = 'nimbrel-dev-key-1';
 export const deviceString = 'android:UP1A.231005.007:Pixel 7:1.0.0:1';

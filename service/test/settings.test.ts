@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseCommandLine, settingsFromEnvironment } from '../src/settings.js';
-import { startTestService } from './service-harness.js';
+import { parseCommandLine, settingsFromEnvironment } from '../src/settings';
+import { startTestService } from './service-harness';
 
 describe('the command line', () => {
   it.each([

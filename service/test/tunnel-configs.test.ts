@@ -1,15 +1,15 @@
 import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openServiceDatabase } from '../src/db/service-database.js';
-import { listWireGuardPeers } from '../src/wireguard-peers.js';
-import type { ServiceSettings } from '../src/settings.js';
+import { openServiceDatabase } from '../src/db/service-database';
+import { listWireGuardPeers } from '../src/wireguard-peers';
+import type { ServiceSettings } from '../src/settings';
 import {
   botPost,
   clientGet,
   startTestService,
   tiedDevice,
   type TestService,
-} from './service-harness.js';
+} from './service-harness';
 
 type Sections = Record<string, Record<string, string>>;
 

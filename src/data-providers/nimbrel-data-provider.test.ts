@@ -4,7 +4,7 @@ import { MemoryStoreOpener, type MemoryStore } from '../../test/fakes/memory-sto
 import { ManualTimer } from '../../test/fakes/manual-timer';
 import { json, RecordingHttpServer, type Answer } from '../../test/fakes/recording-http-server';
 import type { DeviceInformation, PackageInformation } from '../platform/device-info';
-import { FetchHttpClient } from '../platform/http/fetch-http-client';
+import { FetchHttpClient } from '../platform/web/fetch-http-client';
 import {
   HttpBodyFormatError,
   HttpConnectionError,
@@ -14,10 +14,10 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../platform/http/http-client';
-import { captureLogs, type CapturedLogs } from '../platform/log';
-import { JsonFormatError } from '../repositories/nimbrel-repository/models/json-value';
+import { captureLogs, type CapturedLogs } from '../../test/support/captured-logs';
+import { JsonFormatError } from '../records/json-value';
 import type { NimbrelDataDTO } from '../repositories/nimbrel-repository/models/nimbrel-dto';
-import { storeKeys, storeNames } from '../store/key-value-store';
+import { storeKeys, storeNames } from '../records/store-names';
 import { hashCheck, webCryptoHmacSha256 } from './hash-check';
 import { APIPath, HTTPMethod } from './models/nimbrel-domain';
 import { createDataProviderFactory, NimbrelDataProvider } from './nimbrel-data-provider';

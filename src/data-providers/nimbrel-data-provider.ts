@@ -7,11 +7,7 @@ import type {
 import type { HttpBodyMap, HttpClient, HttpResponse } from '../platform/http/http-client';
 import type { NimbrelSettings } from '../platform/settings-validation';
 import type { Timer } from '../platform/timer';
-import {
-  JsonFormatError,
-  requireObject,
-  type JsonObject,
-} from '../repositories/nimbrel-repository/models/json-value';
+import { JsonFormatError, requireObject, type JsonObject } from '../records/json-value';
 import { CustomerDTO, NimbrelDataDTO } from '../repositories/nimbrel-repository/models/nimbrel-dto';
 import {
   GetDeviceInfoResponseDTO,
@@ -22,7 +18,8 @@ import type {
   DataProviderFactory,
   DataProviderPort,
 } from '../repositories/nimbrel-repository/nimbrel-repository-ports';
-import { storeKeys, storeNames, type OpenStore, type StoreOpener } from '../store/key-value-store';
+import { storeKeys, storeNames } from '../records/store-names';
+import type { OpenStore, StoreOpener } from '../store/key-value-store';
 import { registrationFault, storedTokenFault } from './credential-check';
 import { hashCheck, webCryptoHmacSha256, type HmacSha256 } from './hash-check';
 import { JoinedRun } from './joined-run';

@@ -1,7 +1,7 @@
 import { jsonText, parseJson } from '../platform/http/json-codec';
 import type { HttpBodyMap, HttpResponse } from '../platform/http/http-client';
-import type { JsonValue } from '../repositories/nimbrel-repository/models/json-value';
-import { JsonNumber } from '../repositories/nimbrel-repository/models/json-value';
+import type { JsonValue } from '../records/json-value';
+import { JsonNumber } from '../records/json-value';
 
 /** Members whose values never reach a log: the access token, the pincode, a tunnel configuration. */
 const withheldKeys: ReadonlySet<string> = new Set(['token', 'pin', 'client_config']);

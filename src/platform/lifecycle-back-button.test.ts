@@ -1,9 +1,12 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 import { FakeBackButton } from '../../test/fakes/fake-back-button';
-import { CapacitorBackButton, type BackButtonPlugin } from './capacitor-lifecycle-back-button';
+import {
+  CapacitorBackButton,
+  type BackButtonPlugin,
+} from './capacitor/capacitor-lifecycle-back-button';
 import { BackButtonRouter } from './lifecycle-back-button';
-import { captureLogs } from './log';
+import { captureLogs } from '../../test/support/captured-logs';
 
 describe('BackButtonRouter', () => {
   it.each([

@@ -6,7 +6,7 @@ import {
   CapacitorLifecycleSource,
   type AppStatePlugin,
   type PageFocusEvents,
-} from './capacitor-lifecycle';
+} from './capacitor/capacitor-lifecycle';
 import { AppLifecycleListener, AppLifecycleState } from './lifecycle';
 
 const { resumed, inactive, hidden, paused } = AppLifecycleState;

@@ -18,48 +18,22 @@ export function developerLog(line: string): void {
   developerSink(line);
 }
 
-export function setDebugLogSink(sink: LogSink): void {
+/** Sends debug lines to `sink` from now on; gives the sink it replaces. */
+export function setDebugLogSink(sink: LogSink): LogSink {
+  const previous = debugSink;
   debugSink = sink;
+  return previous;
 }
 
-export function setDeveloperLogSink(sink: LogSink): void {
+/** Sends developer lines to `sink` from now on; gives the sink it replaces. */
+export function setDeveloperLogSink(sink: LogSink): LogSink {
+  const previous = developerSink;
   developerSink = sink;
+  return previous;
 }
 
 /** Text form of a possibly absent value in log lines. */
 export function logText(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   return String(value);
-}
-
-export interface CapturedLogs {
-  readonly debug: string[];
-  readonly developer: string[];
-  /** Every captured line of both logs, in the order written. */
-  readonly all: string[];
-  restore(): void;
-}
-
-/** Captures both logs until `restore()`; for tests. */
-export function captureLogs(): CapturedLogs {
-  const previousDebug = debugSink;
-  const previousDeveloper = developerSink;
-  const captured: CapturedLogs = {
-    debug: [],
-    developer: [],
-    all: [],
-    restore() {
-      debugSink = previousDebug;
-      developerSink = previousDeveloper;
-    },
-  };
-  debugSink = (line) => {
-    captured.debug.push(line);
-    captured.all.push(line);
-  };
-  developerSink = (line) => {
-    captured.developer.push(line);
-    captured.all.push(line);
-  };
-  return captured;
 }

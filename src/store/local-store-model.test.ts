@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '../platform/files/node-file-system';
+import { NodeFileSystem } from '../../test/adapters/node-file-system';
 import { makeStoreDirectory } from '../../test/store/store-test-files';
 import type { StoreKey, StoreWritable } from './key-value-store';
 import { LocalStore } from './local-store';

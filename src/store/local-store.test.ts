@@ -1,8 +1,8 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '../platform/files/node-file-system';
-import { captureLogs } from '../platform/log';
+import { NodeFileSystem } from '../../test/adapters/node-file-system';
+import { captureLogs } from '../../test/support/captured-logs';
 import {
   concatBytes,
   makeStoreDirectory,

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '../platform/files/node-file-system';
+import { NodeFileSystem } from '../../test/adapters/node-file-system';
 import { makeStoreDirectory } from '../../test/store/store-test-files';
 import { LocalStore } from './local-store';
 import { StoreLockedError } from './store-file-system';

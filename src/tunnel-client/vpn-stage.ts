@@ -16,19 +16,7 @@ export enum VpnStage {
 }
 
 /** Declaration order: the order in which the word mappings search. */
-export const vpnStages: readonly VpnStage[] = [
-  VpnStage.connected,
-  VpnStage.connecting,
-  VpnStage.disconnecting,
-  VpnStage.disconnected,
-  VpnStage.waitingConnection,
-  VpnStage.authenticating,
-  VpnStage.reconnect,
-  VpnStage.noConnection,
-  VpnStage.preparing,
-  VpnStage.denied,
-  VpnStage.exiting,
-];
+export const vpnStages: readonly VpnStage[] = Object.values(VpnStage);
 
 const channelWords: Readonly<Record<VpnStage, StageWord>> = stageWords;
 
@@ -37,7 +25,7 @@ export function channelWord(stage: VpnStage): StageWord {
   return channelWords[stage];
 }
 
-/** Index of a stage in declaration order. */
+/** Index of a stage in declaration order. Kept: part of the stage's contract, though unused. */
 export function vpnStageIndex(stage: VpnStage): number {
   return vpnStages.indexOf(stage);
 }
@@ -59,9 +47,4 @@ export function vpnStageFromEvent(event: unknown): VpnStage {
   if (event === 'denied') return VpnStage.disconnected;
   if (typeof event !== 'string') return VpnStage.noConnection;
   return vpnStages.find((stage) => channelWords[stage] === event) ?? VpnStage.noConnection;
-}
-
-/** Member name form used by the app's own JSON. */
-export function vpnStageFromName(name: string): VpnStage | undefined {
-  return vpnStages.find((stage) => stage === name);
 }

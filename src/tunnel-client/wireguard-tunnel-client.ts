@@ -23,7 +23,10 @@ export interface VpnStageStream {
 export abstract class WireGuardTunnelClient {
   private static installed: WireGuardTunnelClient | undefined;
 
-  /** The process-wide client; `WireGuardChannelClient.registerWith` installs it. */
+  /**
+   * The process-wide client; `WireGuardChannelClient.registerWith` installs it. Kept: part of the
+   * client's contract; the app hands the client on instead of reading it here.
+   */
   static get instance(): WireGuardTunnelClient {
     const client = WireGuardTunnelClient.installed;
     if (!client) throw new Error('no WireGuardTunnelClient is registered');

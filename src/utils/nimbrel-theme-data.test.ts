@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { nimbrelColors, nimbrelLightTheme } from './nimbrel-theme-data';
-import { seedSchemeColors } from './seed-scheme';
+import { seedSchemeColors } from '../../test/theme/seed-scheme';
 import { nimbrelSeedScheme } from './seed-scheme-colors';
 
 describe('nimbrelLightTheme', () => {

@@ -1,6 +1,6 @@
 import type { DeviceInfoSource, DeviceInformation } from '../../src/platform/device-info';
 import type { ViewServices } from '../../src/platform/view-services';
-import { storeNames } from '../../src/store/key-value-store';
+import { storeNames } from '../../src/records/store-names';
 import { FakeClipboard } from './fake-clipboard';
 import { FakeUrlLauncher } from './fake-url-launcher';
 import { MemoryStoreOpener } from './memory-store';

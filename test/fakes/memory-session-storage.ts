@@ -1,4 +1,4 @@
-import type { SimulatorStorage } from '../../src/platform/tunnel-services/simulated-tunnel-service';
+import type { SimulatorStorage } from '../../src/platform/simulated/simulated-tunnel-service';
 
 /** sessionStorage in memory: survives a "reload" when the same instance is handed on. */
 export class MemorySessionStorage implements SimulatorStorage {

@@ -1,5 +1,5 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
-import type { NativeHttpBridge } from '../../src/platform/http/capacitor-http-client';
+import type { NativeHttpBridge } from '../../src/platform/capacitor/capacitor-http-client';
 
 /**
  * What the fake native side answers: an answer as the bridge gives it (status, headers, data,

@@ -32,9 +32,9 @@ export function renderInScreen(
   const localizations = lookupAppLocalizations({ language: options.language ?? 'en' });
   const result = render(
     <NimbrelCubitScope create={() => cubit}>
-      <ViewServicesProvider services={services}>
+      <ViewServicesProvider value={services}>
         <ThemeProvider theme={nimbrelLightTheme()}>
-          <AppLocalizationsProvider localizations={localizations}>{ui}</AppLocalizationsProvider>
+          <AppLocalizationsProvider value={localizations}>{ui}</AppLocalizationsProvider>
         </ThemeProvider>
       </ViewServicesProvider>
     </NimbrelCubitScope>,

@@ -10,8 +10,8 @@ import type {
   InvokeResult,
   NimbrelTunnelPlugin,
   StageEvent,
-} from '../../src/platform/tunnel-services/capacitor-tunnel-plugin';
-import type { SimulatedTunnelService } from '../../src/platform/tunnel-services/simulated-tunnel-service';
+} from '../../src/platform/capacitor/capacitor-tunnel-plugin';
+import type { SimulatedTunnelService } from '../../src/platform/simulated/simulated-tunnel-service';
 
 /**
  * The Android native half as its contract describes it: the plugin only converts the call's

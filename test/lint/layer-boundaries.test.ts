@@ -25,6 +25,10 @@ async function rulesRefusing(file: string, source: string): Promise<(string | nu
   return (await problemsOf(file, source)).map((problem) => problem.ruleId);
 }
 
+// The first lint of a run loads the configuration and its resolver, which on a busy machine takes
+// longer than a test's usual bound.
+const lintTimeoutMs = 30_000;
+
 const paths = 'import-x/no-restricted-paths';
 const packages = '@typescript-eslint/no-restricted-imports';
 const cycle = 'import-x/no-cycle';
@@ -60,7 +64,7 @@ describe('lint refuses an import against the layers', () => {
       'logic',
       'a platform adapter',
       'src/repositories/nimbrel-repository/nimbrel-repository.ts',
-      '../../platform/capacitor-clipboard',
+      '../../platform/capacitor/capacitor-clipboard',
       paths,
     ],
     ['a view', 'the store', 'src/nimbrel/views/nimbrel-view.tsx', '../../store/local-store', paths],
@@ -89,7 +93,7 @@ describe('lint refuses an import against the layers', () => {
       'a view',
       'a platform adapter',
       'src/nimbrel/views/nimbrel-view.tsx',
-      '../../platform/capacitor-url-launcher',
+      '../../platform/capacitor/capacitor-url-launcher',
       paths,
     ],
     ['platform', 'the screen', 'src/platform/log.ts', '../nimbrel/views/nimbrel-view', paths],
@@ -110,8 +114,29 @@ describe('lint refuses an import against the layers', () => {
     [
       'platform',
       'the store beyond its file interface',
-      'src/platform/files/opfs-file-system.ts',
+      'src/platform/web/opfs-file-system.ts',
       '../../store/local-store',
+      paths,
+    ],
+    [
+      'a platform adapter',
+      'the screen',
+      'src/platform/web/fetch-http-client.ts',
+      '../../nimbrel/views/nimbrel-view',
+      paths,
+    ],
+    [
+      'a platform adapter',
+      'the service client',
+      'src/platform/capacitor/capacitor-clipboard.ts',
+      '../../data-providers/nimbrel-data-provider',
+      paths,
+    ],
+    [
+      'a platform adapter',
+      'the domain records',
+      'src/platform/capacitor/capacitor-device-info.ts',
+      '../../nimbrel/models/nimbrel',
       paths,
     ],
     ['the app', 'the service', 'src/main.tsx', '../service/src/service-app', paths],
@@ -155,6 +180,20 @@ describe('lint refuses an import against the layers', () => {
     ],
     [
       'the tunnel service',
+      'the app log',
+      'tunnel-service/src/service-log.ts',
+      '../../src/platform/log',
+      paths,
+    ],
+    [
+      'the tunnel service',
+      "the app's stage enum",
+      'tunnel-service/src/tunnel-controller.ts',
+      '../../src/tunnel-client/vpn-stage',
+      paths,
+    ],
+    [
+      'the tunnel service',
       'the service',
       'tunnel-service/src/main.ts',
       '../../service/src/settings',
@@ -165,6 +204,13 @@ describe('lint refuses an import against the layers', () => {
       'the screen',
       'tunnel-service/src/channel-server.test.ts',
       '../../src/nimbrel/views/nimbrel-view',
+      paths,
+    ],
+    [
+      'a tunnel service test',
+      'the app log',
+      'tunnel-service/src/channel-server.test.ts',
+      '../../src/platform/log',
       paths,
     ],
     ['shared', 'the app', 'shared/tunnel-contract.ts', '../src/tunnel-client/vpn-stage', paths],
@@ -180,9 +226,30 @@ describe('lint refuses an import against the layers', () => {
     ],
     [
       'an end-to-end test',
-      'the service beyond its WireGuard helpers',
+      'the service beyond its entry points',
       'e2e/journey.e2e.ts',
       '../service/src/service-app',
+      paths,
+    ],
+    [
+      'an end-to-end test',
+      'an internal module of the WireGuard helpers',
+      'e2e/linux-tunnel.e2e.ts',
+      '../service/src/wireguard/namespace-request',
+      paths,
+    ],
+    [
+      'a benchmark',
+      'the service beyond its entry points',
+      'bench/startup-web.ts',
+      '../service/src/service-app',
+      paths,
+    ],
+    [
+      'a benchmark',
+      'the tunnel service beyond its entry point',
+      'bench/linux-tunnel-figures.ts',
+      '../tunnel-service/src/wg-quick-driver',
       paths,
     ],
     [
@@ -193,18 +260,39 @@ describe('lint refuses an import against the layers', () => {
       paths,
     ],
     ['a unit test', 'an end-to-end test', 'src/app.test.tsx', '../e2e/support/e2e-service', paths],
-  ])('%s importing %s (%s)', async (_importer, _imported, file, source, rule) => {
-    expect(await rulesRefusing(file, source)).toContain(rule);
-  });
+  ])(
+    '%s importing %s (%s)',
+    async (_importer, _imported, file, source, rule) => {
+      expect(await rulesRefusing(file, source)).toContain(rule);
+    },
+    lintTimeoutMs,
+  );
 });
 
 describe('lint refuses an import cycle', () => {
-  it('even of two modules', async () => {
-    // The holder imports its states; the states importing the holder closes the circle.
-    expect(await rulesRefusing('src/nimbrel/cubit/nimbrel-state.ts', './nimbrel-cubit')).toContain(
-      cycle,
-    );
-  });
+  it(
+    'even of two modules',
+    async () => {
+      // The holder imports its states; the states importing the holder closes the circle.
+      expect(
+        await rulesRefusing('src/nimbrel/cubit/nimbrel-state.ts', './nimbrel-cubit'),
+      ).toContain(cycle);
+    },
+    lintTimeoutMs,
+  );
+});
+
+describe('lint keeps one import style', () => {
+  it.each([
+    ['the service', 'service/src/main.ts', './settings.js'],
+    ['the app', 'src/app.tsx', './nimbrel/views/nimbrel-view.tsx'],
+  ])(
+    '%s naming an extension (%s)',
+    async (_importer, file, source) => {
+      expect(await rulesRefusing(file, source)).toContain('import-x/extensions');
+    },
+    lintTimeoutMs,
+  );
 });
 
 describe('lint accepts the allowed directions', () => {
@@ -243,11 +331,12 @@ describe('lint accepts the allowed directions', () => {
     [
       'a platform adapter',
       'the interface it implements',
-      'src/platform/files/opfs-file-system.ts',
+      'src/platform/web/opfs-file-system.ts',
       '../../store/store-file-system',
     ],
-    ['start-up', 'a platform adapter', 'src/main.tsx', './platform/capacitor-clipboard'],
-    ['a service test', 'the service', 'service/test/bot.test.ts', '../src/service-app.js'],
+    ['platform', 'shared records', 'src/platform/http/http-client.ts', '../../records/json-value'],
+    ['start-up', 'a platform adapter', 'src/main.tsx', './platform/capacitor/capacitor-clipboard'],
+    ['a service test', 'the service', 'service/test/bot.test.ts', '../src/service-app'],
     ['the tunnel service', 'itself', 'tunnel-service/src/main.ts', './tunnel-controller'],
     [
       'a test fake',
@@ -256,9 +345,26 @@ describe('lint accepts the allowed directions', () => {
       '../../src/platform/clipboard',
     ],
     ['an end-to-end test', 'test support', 'e2e/journey.e2e.ts', '../test/support/chromium'],
-    ['a benchmark', 'the service', 'bench/startup-web.ts', '../service/src/service-app'],
+    ['the tunnel service', 'shared', 'tunnel-service/src/main.ts', '../../shared/tunnel-contract'],
+    [
+      'an end-to-end test',
+      'the WireGuard helpers',
+      'e2e/linux-tunnel.e2e.ts',
+      '../service/src/wireguard/index',
+    ],
+    ['a benchmark', 'the service', 'bench/startup-web.ts', '../service/src/index'],
+    [
+      'a benchmark',
+      'the tunnel service',
+      'bench/linux-tunnel-figures.ts',
+      '../tunnel-service/src/index',
+    ],
     ['the state holder', 'its states', 'src/nimbrel/cubit/nimbrel-cubit.ts', './nimbrel-state'],
-  ])('%s importing %s (%s)', async (_importer, _imported, file, source) => {
-    expect(await problemsOf(file, source)).toEqual([]);
-  });
+  ])(
+    '%s importing %s (%s)',
+    async (_importer, _imported, file, source) => {
+      expect(await problemsOf(file, source)).toEqual([]);
+    },
+    lintTimeoutMs,
+  );
 });

@@ -1,5 +1,5 @@
 /** The page of the browser test: the store on the private file system, driven from the test. */
-import { OpfsFileSystem } from '../../src/platform/files/opfs-file-system';
+import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system';
 import { LocalStore } from '../../src/store/local-store';
 
 const local = new LocalStore(new OpfsFileSystem());

@@ -3,7 +3,7 @@
  * another, printing "<i>" once each write has resolved. `hold DIR`: opens the store, prints
  * "open" and waits to be killed.
  */
-import { NodeFileSystem } from '../../src/platform/files/node-file-system';
+import { NodeFileSystem } from '../adapters/node-file-system';
 import { LocalStore } from '../../src/store/local-store';
 
 const [mode, dir] = process.argv.slice(2);

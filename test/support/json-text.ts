@@ -1,9 +1,5 @@
 import { LosslessNumber, parse, stringify } from 'lossless-json';
-import {
-  JsonNumber,
-  type JsonObject,
-  type JsonValue,
-} from '../../src/repositories/nimbrel-repository/models/json-value';
+import { JsonNumber, type JsonObject, type JsonValue } from '../../src/records/json-value';
 
 /** Reads JSON text the way the service client does: numbers keep their text. */
 export function readJsonObject(text: string): JsonObject {

@@ -13,7 +13,7 @@ import {
   type NamespacePair,
 } from '../../service/src/wireguard/namespaces';
 import { WireGuardServer } from '../../service/src/wireguard/wireguard-server';
-import { LinuxTunnelServiceTransport } from '../../src/platform/tunnel-services/linux-tunnel-service-transport';
+import { LinuxTunnelServiceTransport } from '../../src/platform/linux/linux-tunnel-service-transport';
 import { startChannelServer, type ChannelServer } from '../../tunnel-service/src/channel-server';
 import { InterfaceRecordFiles } from '../../tunnel-service/src/interface-records';
 import { PairingStore } from '../../tunnel-service/src/pairing-store';

@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
-import { CapacitorTunnelTransport } from '../../src/platform/tunnel-services/capacitor-tunnel-transport';
-import { SimulatedTunnelService } from '../../src/platform/tunnel-services/simulated-tunnel-service';
-import { SimulatedTunnelTransport } from '../../src/platform/tunnel-services/simulated-tunnel-transport';
+import { CapacitorTunnelTransport } from '../../src/platform/capacitor/capacitor-tunnel-transport';
+import { SimulatedTunnelService } from '../../src/platform/simulated/simulated-tunnel-service';
+import { SimulatedTunnelTransport } from '../../src/platform/simulated/simulated-tunnel-transport';
 import type { ChannelTransport } from '../../src/tunnel-client/channel-transport';
 import { MemorySessionStorage } from '../fakes/memory-session-storage';
 import { ScriptedTunnelPlugin } from '../fakes/scripted-tunnel-plugin';

@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tunnelControlChannel, tunnelStageChannel } from '../../shared/tunnel-contract';
-import { captureLogs, type CapturedLogs } from '../../src/platform/log';
+import { captureServiceLog, type CapturedServiceLog } from '../test/captured-service-log';
 import { refusedCloseCode } from '../../shared/linux-tunnel-service-protocol';
 import { RawClient, appOrigin } from '../test/raw-client';
 import { privateKey, startArgs } from '../test/test-configs';
@@ -14,7 +14,7 @@ const tunnel = 'nimbrel0';
 describe('the channel server', () => {
   let service: TestService;
   let credential: string;
-  let logs: CapturedLogs;
+  let logs: CapturedServiceLog;
   const clients: RawClient[] = [];
 
   function client(origin: string | null = appOrigin): RawClient {
@@ -35,7 +35,7 @@ describe('the channel server', () => {
     to.send({ type: 'invoke', id, channel: tunnelControlChannel, method, args });
 
   beforeEach(async () => {
-    logs = captureLogs();
+    logs = captureServiceLog();
     service = await startTestService({ maxUnpaired: 4 });
     credential = await service.credential();
   });
@@ -146,6 +146,7 @@ describe('the channel server', () => {
       await expect(client().opened).resolves.toBeUndefined();
     });
 
+    // The bare sockets wait out the 2 s greeting bound, and a loaded machine adds to it.
     it('drops bare sockets that send nothing, and holds at most its connection cap', async () => {
       await service.close();
       service = await startTestService({ maxConnections: 5, helloTimeoutMs: 2000 });
@@ -157,7 +158,7 @@ describe('the channel server', () => {
       await expect(client().opened).rejects.toThrow();
       await dropped;
       await expect(paired()).resolves.toBeDefined();
-    });
+    }, 10_000);
 
     it('logs a flood of refusals at a bounded rate', () => {
       let now = 0;

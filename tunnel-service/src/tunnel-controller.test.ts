@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelReplyError, type StageWord } from '../../shared/tunnel-contract';
-import { captureLogs, type CapturedLogs } from '../../src/platform/log';
+import { captureServiceLog, type CapturedServiceLog } from '../test/captured-service-log';
 import { FakeTunnelDriver } from '../test/fake-tunnel-driver';
 import { MemoryInterfaceRecords } from '../test/memory-interface-records';
 import { goodConfig, privateKey, startArgs } from '../test/test-configs';
@@ -15,7 +15,7 @@ describe('TunnelController', () => {
   let records: MemoryInterfaceRecords;
   let words: StageWord[];
   let controller: TunnelController;
-  let logs: CapturedLogs;
+  let logs: CapturedServiceLog;
 
   function makeController(heard: StageWord[]): TunnelController {
     const made = new TunnelController({ driver, records, pollIntervalMs: 1000, bounds });
@@ -46,7 +46,7 @@ describe('TunnelController', () => {
 
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date('2025-01-01T00:00:00Z') });
-    logs = captureLogs();
+    logs = captureServiceLog();
     driver = new FakeTunnelDriver();
     records = new MemoryInterfaceRecords();
     words = [];

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { AttemptLimiter } from '../attempt-limiter.js';
-import type { CustomerRow, ServiceDatabase } from '../db/service-database.js';
-import type { LimitSettings } from '../settings.js';
+import { AttemptLimiter } from '../attempt-limiter';
+import type { CustomerRow, ServiceDatabase } from '../db/service-database';
+import type { LimitSettings } from '../settings';
 
 /** Why the bot refused: the chat words it in the chat's language, the JSON API in `detail`. */
 export type BotRefusal =

@@ -4,14 +4,8 @@ import {
   type BotFailure,
   cleanFirstName,
   maxFirstNameLength,
-} from './bot-actions.js';
-import {
-  type BotLanguage,
-  type BotTexts,
-  botTexts,
-  deviceParts,
-  formatSince,
-} from './bot-texts.js';
+} from './bot-actions';
+import { type BotLanguage, type BotTexts, botTexts, deviceParts, formatSince } from './bot-texts';
 
 const maxPendingChats = 1000;
 

@@ -6,9 +6,9 @@ import {
   chatIdPattern,
   cleanFirstName,
   newChatId,
-} from './bot-actions.js';
-import { BotConversation } from './bot-conversation.js';
-import { botLanguages, type BotLanguage } from './bot-texts.js';
+} from './bot-actions';
+import { BotConversation } from './bot-conversation';
+import { botLanguages, type BotLanguage } from './bot-texts';
 
 const pageDir = new URL('../../bot-page/', import.meta.url);
 const pageFiles = [

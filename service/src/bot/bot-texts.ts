@@ -1,4 +1,4 @@
-import type { BotRefusal } from './bot-actions.js';
+import type { BotRefusal } from './bot-actions';
 
 export type BotLanguage = 'en' | 'ru';
 export const botLanguages: readonly BotLanguage[] = ['en', 'ru'];

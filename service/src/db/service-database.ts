@@ -2,10 +2,10 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync, statSync
 import { dirname } from 'node:path';
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { generateAccessToken, generatePincode, generateWireGuardKeyPair } from '../keys.js';
-import { defaultSettings, type ServiceSettings } from '../settings.js';
-import { clientHostRange } from './ipv4.js';
-import { schemaSql, serverSeeds } from './schema.js';
+import { generateAccessToken, generatePincode, generateWireGuardKeyPair } from '../keys';
+import { defaultSettings, type ServiceSettings } from '../settings';
+import { clientHostRange } from './ipv4';
+import { schemaSql, serverSeeds } from './schema';
 
 export interface ServerRow {
   id: number;

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DeviceRow, ServiceDatabase } from '../db/service-database.js';
-import type { ServiceSettings } from '../settings.js';
+import type { DeviceRow, ServiceDatabase } from '../db/service-database';
+import type { ServiceSettings } from '../settings';
 
 export interface ApiContext {
   db: ServiceDatabase;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { type ApiContext, authenticatedOf } from './api-context.js';
+import { type ApiContext, authenticatedOf } from './api-context';
 
 export function deleteDeviceRoute(app: FastifyInstance, context: ApiContext): void {
   app.delete('/delete_device/', async (request) => {

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { type ApiContext, tokenAuth } from './api-context.js';
-import { deleteDeviceRoute } from './delete-device.js';
-import { deviceInfoRoute } from './device-info.js';
-import { deviceVpnRoute } from './device-vpn.js';
-import { registerDeviceRoute } from './register-device.js';
-import { unusedEndpointRoutes } from './unused-endpoints.js';
+import { type ApiContext, tokenAuth } from './api-context';
+import { deleteDeviceRoute } from './delete-device';
+import { deviceInfoRoute } from './device-info';
+import { deviceVpnRoute } from './device-vpn';
+import { registerDeviceRoute } from './register-device';
+import { unusedEndpointRoutes } from './unused-endpoints';
 
 /** The client's API under "/api": registration, and the endpoints behind the token hook. */
 export const deviceApi: FastifyPluginAsync<{ context: ApiContext }> = async (app, { context }) => {

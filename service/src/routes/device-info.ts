@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticatedOf, detail, isSubscriptionEnded } from './api-context.js';
+import { authenticatedOf, detail, isSubscriptionEnded } from './api-context';
 
 export function deviceInfoRoute(app: FastifyInstance): void {
   app.get('/get_device_info/', async (request, reply) => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { deviceTunnels } from '../device-tunnels.js';
-import { type ApiContext, authenticatedOf, detail, isSubscriptionEnded } from './api-context.js';
+import { deviceTunnels } from '../device-tunnels';
+import { type ApiContext, authenticatedOf, detail, isSubscriptionEnded } from './api-context';
 
 export function deviceVpnRoute(app: FastifyInstance, context: ApiContext): void {
   app.get('/get_device_awg/', async (request, reply) => {

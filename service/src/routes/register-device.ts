@@ -1,8 +1,8 @@
 import formbody from '@fastify/formbody';
 import type { FastifyInstance } from 'fastify';
-import { AttemptLimiter } from '../attempt-limiter.js';
-import { isHashCheckValid } from '../hash-check.js';
-import { type ApiContext, detail } from './api-context.js';
+import { AttemptLimiter } from '../attempt-limiter';
+import { isHashCheckValid } from '../hash-check';
+import { type ApiContext, detail } from './api-context';
 
 const maxDeviceStringLength = 1024;
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { detail } from './api-context.js';
+import { detail } from './api-context';
 
 /** Endpoints the client knows by name but never asks. */
 export function unusedEndpointRoutes(app: FastifyInstance): void {

@@ -1,18 +1,23 @@
-import type { WireGuardServersHandle, WireGuardStartOptions } from '../wireguard-hook.js';
-import type { WireGuardServerPeers } from '../wireguard-peers.js';
+import type { WireGuardServersHandle, WireGuardStartOptions } from '../wireguard-hook';
+import type { WireGuardServerPeers } from '../wireguard-peers';
 import {
   createNamespacePair,
   deleteNamespacePair,
   linkSubnet,
   namespaceExists,
   type NamespacePair,
-} from './namespaces.js';
-import { commandExists } from './run.js';
-import { startTunnelTarget, tunnelTargetPort, type TunnelTarget } from './tunnel-target.js';
-import { WireGuardServer } from './wireguard-server.js';
+} from './namespaces';
+import { commandExists } from './run';
+import { startTunnelTarget, tunnelTargetPort, type TunnelTarget } from './tunnel-target';
+import { WireGuardServer } from './wireguard-server';
 
-export { createNamespacePair, deleteNamespacePair, linkSubnet } from './namespaces.js';
-export { startTunnelTarget, tunnelTargetPort, tunnelTargetReply } from './tunnel-target.js';
+// What tests, benchmarks and end-to-end tests use of the servers: they import this file only.
+export { createNamespacePair, deleteNamespacePair, linkSubnet } from './namespaces';
+export type { NamespacePair } from './namespaces';
+export { requestFromNamespace } from './namespace-request';
+export { startTunnelTarget, tunnelTargetPort, tunnelTargetReply } from './tunnel-target';
+export type { TunnelTarget } from './tunnel-target';
+export { WireGuardServer } from './wireguard-server';
 
 interface Running {
   readonly server: WireGuardServer;

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { toolEnvironment } from './run.js';
+import { toolEnvironment } from './run';
 
 const program = `
 const [url, timeout] = process.argv.slice(1);

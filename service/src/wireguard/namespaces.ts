@@ -1,4 +1,4 @@
-import { run, runQuietly } from './run.js';
+import { run, runQuietly } from './run';
 
 /** Two network namespaces joined by a veth pair; nothing of the host's network is touched. */
 export interface NamespacePair {

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { toolEnvironment } from './run.js';
+import { toolEnvironment } from './run';
 
 export const tunnelTargetPort = 8080;
 /** What the target answers: a request that gets this reply went through the tunnel. */

@@ -1,8 +1,8 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { WireGuardServerPeers } from '../wireguard-peers.js';
-import { run, runQuietly } from './run.js';
+import type { WireGuardServerPeers } from '../wireguard-peers';
+import { run, runQuietly } from './run';
 
 /**
  * One userspace WireGuard server (wireguard-go) inside a namespace, with the keys, port and

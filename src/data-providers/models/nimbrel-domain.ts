@@ -8,15 +8,6 @@ export enum APIPath {
   getDeviceSsr = 'getDeviceSsr',
 }
 
-export const apiPaths: readonly APIPath[] = [
-  APIPath.registerNewDevice,
-  APIPath.deleteDevice,
-  APIPath.getDeviceInfo,
-  APIPath.getDeviceVpn,
-  APIPath.checkUpdates,
-  APIPath.getDeviceSsr,
-];
-
 const paths: Readonly<Record<APIPath, string>> = {
   [APIPath.registerNewDevice]: '/api/register_new_device/',
   [APIPath.deleteDevice]: '/api/delete_device/',

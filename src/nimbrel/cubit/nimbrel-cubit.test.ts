@@ -6,7 +6,7 @@ import { FakeTunnelsManager } from '../../../test/fakes/fake-tunnels-manager';
 import { NimbrelBlocObserver } from '../../nimbrel-bloc-observer';
 import { blocObserver, setBlocObserver } from '../../platform/bloc-observer';
 import { AppLifecycleState } from '../../platform/lifecycle';
-import { captureLogs, type CapturedLogs } from '../../platform/log';
+import { captureLogs, type CapturedLogs } from '../../../test/support/captured-logs';
 import {
   CustomerDTO,
   NimbrelDataDTO,

@@ -18,7 +18,6 @@ describe('NimbrelStatus', () => {
       'signoutFinished',
       'failure',
     ]);
-    expect(Object.values(NimbrelStatus)).toEqual(nimbrelStatuses);
   });
 
   it('shows as the type name, a point and the name', () => {

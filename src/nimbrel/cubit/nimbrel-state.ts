@@ -1,5 +1,5 @@
 import type { NimbrelData } from '../models/nimbrel';
-import type { JsonObject } from '../../repositories/nimbrel-repository/models/json-value';
+import type { JsonObject } from '../../records/json-value';
 
 /** What the latest published state announces. Values are the bare names, in this order. */
 export enum NimbrelStatus {
@@ -15,18 +15,7 @@ export enum NimbrelStatus {
   failure = 'failure',
 }
 
-export const nimbrelStatuses: readonly NimbrelStatus[] = [
-  NimbrelStatus.initial,
-  NimbrelStatus.loading,
-  NimbrelStatus.pincodeReady,
-  NimbrelStatus.customerDataReceived,
-  NimbrelStatus.serversDataReceived,
-  NimbrelStatus.vpnStateChanged,
-  NimbrelStatus.vpnStatePreparing,
-  NimbrelStatus.subscribtionFinished,
-  NimbrelStatus.signoutFinished,
-  NimbrelStatus.failure,
-];
+export const nimbrelStatuses: readonly NimbrelStatus[] = Object.values(NimbrelStatus);
 
 /** Text form in log lines: "NimbrelStatus.<name>". */
 export function nimbrelStatusText(status: NimbrelStatus): string {
@@ -49,12 +38,14 @@ export class NimbrelState {
     );
   }
 
+  /** Kept: part of the record's contract; the app itself does not call it. */
   hashCode(): number {
     return (
       (Math.imul(nimbrelStatuses.indexOf(this.status) + 31, 31) + this.nimbrelData.hashCode()) | 0
     );
   }
 
+  /** Kept: part of the record's contract; the app itself does not call it. */
   toJson(): JsonObject {
     return { status: this.status, nimbrelData: this.nimbrelData.toJson() };
   }

@@ -6,7 +6,8 @@ import {
   ServerDTO,
 } from '../../repositories/nimbrel-repository/models/nimbrel-dto';
 import { VpnStage } from '../../tunnel-client/vpn-stage';
-import { Customer, NimbrelData, Tunnel, nimbrelVpnServiceComponent } from './nimbrel';
+import { nimbrelVpnServiceComponent } from '../../records/package-identity';
+import { Customer, NimbrelData, Tunnel } from './nimbrel';
 
 const amsterdam = new ServerDTO(
   '203.0.113.7:51820',

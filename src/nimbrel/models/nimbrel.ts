@@ -4,14 +4,9 @@ import type {
   ServerDTO,
 } from '../../repositories/nimbrel-repository/models/nimbrel-dto';
 import { CustomerDTO as CustomerRecord } from '../../repositories/nimbrel-repository/models/nimbrel-dto';
-import { jsonInt, type JsonObject } from '../../repositories/nimbrel-repository/models/json-value';
+import { jsonInt, type JsonObject } from '../../records/json-value';
+import { nimbrelVpnServiceComponent } from '../../records/package-identity';
 import type { VpnStage } from '../../tunnel-client/vpn-stage';
-
-/** The app's package identifier, at the head of its VPN service component's name. */
-export const nimbrelPackageIdentifier = 'app.nimbrel.client';
-
-/** Fully qualified name of the app's platform VPN service component. */
-export const nimbrelVpnServiceComponent = `${nimbrelPackageIdentifier}.wg.android.MyVpnService`;
 
 /** The customer to whom the device is tied. */
 export class Customer {
@@ -28,10 +23,12 @@ export class Customer {
     return other instanceof Customer && other.id === this.id && other.firstName === this.firstName;
   }
 
+  /** Kept: part of the record's contract; the app itself does not call it. */
   hashCode(): number {
     return hashOf(['Customer', this.id, this.firstName]);
   }
 
+  /** Kept: part of the record's contract; the app itself does not call it. */
   toJson(): JsonObject {
     return { id: jsonInt(this.id), first_name: this.firstName };
   }
@@ -65,6 +62,7 @@ export class Tunnel {
     );
   }
 
+  /** Kept: part of the record's contract; the app itself does not call it. */
   toJson(): JsonObject {
     return {
       name: this.name,
@@ -155,6 +153,7 @@ export class NimbrelData {
     );
   }
 
+  /** Kept: part of the record's contract; the app itself does not call it. */
   hashCode(): number {
     return hashOf([
       'NimbrelData',
@@ -167,6 +166,7 @@ export class NimbrelData {
     ]);
   }
 
+  /** Kept: part of the record's contract; the app itself does not call it. */
   toJson(): JsonObject {
     return {
       customerInfo: this.customerInfo ? this.customerInfo.toJson() : null,

@@ -3,9 +3,9 @@ import { FakeChannelTransport } from '../../../test/fakes/fake-channel-transport
 import { MemorySessionStorage } from '../../../test/fakes/memory-session-storage';
 import { MemoryStoreOpener } from '../../../test/fakes/memory-store';
 import { markedConfig, wgQuickConfig } from '../../../test/fakes/wg-quick-fixture';
-import { captureLogs, type CapturedLogs } from '../../platform/log';
-import { createSimulatedTunnelTransport } from '../../platform/tunnel-services/simulated-tunnel-transport';
-import { storeKeys } from '../../store/key-value-store';
+import { captureLogs, type CapturedLogs } from '../../../test/support/captured-logs';
+import { createSimulatedTunnelTransport } from '../../platform/simulated/simulated-tunnel-transport';
+import { storeKeys } from '../../records/store-names';
 import { ChannelReplyError } from '../../tunnel-client/channel-transport';
 import { VpnStage, channelWord } from '../../tunnel-client/vpn-stage';
 import { WireGuardChannelClient } from '../../tunnel-client/wireguard-tunnel-client';

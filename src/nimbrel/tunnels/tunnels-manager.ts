@@ -4,12 +4,8 @@ import type {
   TunnelsManagerPort,
   VpnStateCallback,
 } from '../../repositories/nimbrel-repository/nimbrel-repository-ports';
-import {
-  storeKeys,
-  storeNames,
-  type OpenStore,
-  type StoreOpener,
-} from '../../store/key-value-store';
+import { storeKeys, storeNames } from '../../records/store-names';
+import type { OpenStore, StoreOpener } from '../../store/key-value-store';
 import { VpnStage, vpnStageText } from '../../tunnel-client/vpn-stage';
 import type { WireGuardTunnelClient } from '../../tunnel-client/wireguard-tunnel-client';
 

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NimbrelState, NimbrelStatus } from '../cubit/nimbrel-state';
 import { Customer } from '../models/nimbrel';
-import { captureLogs, type CapturedLogs } from '../../platform/log';
+import { captureLogs, type CapturedLogs } from '../../../test/support/captured-logs';
 import { FakeBackButton } from '../../../test/fakes/fake-back-button';
 import { deliveries, FakeNimbrelCubit } from '../../../test/fakes/fake-nimbrel-cubit';
 import { nimbrelDataOf } from '../../../test/fakes/nimbrel-data-fixture';

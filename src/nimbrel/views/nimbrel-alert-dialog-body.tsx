@@ -8,7 +8,7 @@ import { useTheme } from '@mui/material/styles';
 import { useId } from 'react';
 import { nimbrelTextStyles } from '../../utils/nimbrel-theme-data';
 
-import type { NimbrelAlertDialogProps } from './nimbrel-alert-dialog';
+import type { NimbrelAlertDialogProps } from './nimbrel-alert-dialog-props';
 
 /**
  * The app's modal alert (loaded on first use, see `NimbrelAlertDialog`): centred title, one scrollable text, text buttons. MUI keeps the focus

@@ -1,20 +1,7 @@
 import { lazy, Suspense, useState } from 'react';
 import { prefetchWhenIdle } from '../../platform/prefetch-when-idle';
 import { useBackButtonWhileOpen } from './back-button-context';
-
-export interface NimbrelDialogAction {
-  readonly label: string;
-  readonly onClick: () => void;
-}
-
-export interface NimbrelAlertDialogProps {
-  readonly open: boolean;
-  readonly title: string;
-  readonly text: string;
-  readonly actions: readonly NimbrelDialogAction[];
-  /** A tap outside, Escape and the back button. */
-  readonly onDismiss: () => void;
-}
+import type { NimbrelAlertDialogProps } from './nimbrel-alert-dialog-props';
 
 // The dialog machinery (modal, focus trap, transitions) is not needed for the first screen:
 // it loads when the page is idle, or at the first open if that comes sooner.

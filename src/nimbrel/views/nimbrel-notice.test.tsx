@@ -6,7 +6,7 @@ import { NimbrelFeedback, NimbrelProblem } from '../cubit/nimbrel-feedback';
 import { NimbrelState, NimbrelStatus } from '../cubit/nimbrel-state';
 import { Customer, Tunnel } from '../models/nimbrel';
 import { lookupAppLocalizations } from '../../localization/app-localizations-delegate';
-import { captureLogs, type CapturedLogs } from '../../platform/log';
+import { captureLogs, type CapturedLogs } from '../../../test/support/captured-logs';
 import { deliveries, FakeNimbrelCubit } from '../../../test/fakes/fake-nimbrel-cubit';
 import { nimbrelDataOf } from '../../../test/fakes/nimbrel-data-fixture';
 import { renderInScreen } from '../../../test/fakes/screen-harness';

@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { storeNames } from '../../store/key-value-store';
+import { storeKeys, storeNames } from '../../records/store-names';
 import { fakeViewServices, testTelegramBotLink } from '../../../test/fakes/fake-view-services';
-import {
-  androidSDKVersionKey,
-  handleTelegramPressed,
-  sdkVersionNumber,
-} from './nimbrel-telegram-launch';
+import { handleTelegramPressed, sdkVersionNumber } from './nimbrel-telegram-launch';
 
 describe('handleTelegramPressed', () => {
   it.each([
@@ -78,7 +74,7 @@ describe('sdkVersionNumber', () => {
     const services = fakeViewServices(29);
     expect(await sdkVersionNumber(services)).toBe(29);
     const store = services.stores.store(storeNames.device);
-    expect(store.get(androidSDKVersionKey)).toBe(29);
+    expect(store.get(storeKeys.androidSDKVersion)).toBe(29);
     services.deviceInfo.sdkLevel = 34;
     expect(await sdkVersionNumber(services)).toBe(29);
     expect(services.deviceInfo.reads).toBe(1);
@@ -90,9 +86,9 @@ describe('sdkVersionNumber', () => {
     'asks the device when %o is stored',
     async (stored) => {
       const services = fakeViewServices(31);
-      services.stores.store(storeNames.device).values.set(androidSDKVersionKey, stored);
+      services.stores.store(storeNames.device).values.set(storeKeys.androidSDKVersion, stored);
       expect(await sdkVersionNumber(services)).toBe(31);
-      expect(services.stores.store(storeNames.device).get(androidSDKVersionKey)).toBe(31);
+      expect(services.stores.store(storeNames.device).get(storeKeys.androidSDKVersion)).toBe(31);
     },
   );
 

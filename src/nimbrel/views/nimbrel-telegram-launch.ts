@@ -1,6 +1,5 @@
 import type { ViewServices } from '../../platform/view-services';
-
-export const androidSDKVersionKey = 'androidSDKVersionKeychainKey';
+import { storeKeys } from '../../records/store-names';
 
 /** The first level with the newer launcher form. */
 const newerLauncherSdkLevel = 30;
@@ -18,11 +17,11 @@ export async function sdkVersionNumber(
   services: Pick<LaunchServices, 'openDeviceStore' | 'deviceInfo'>,
 ): Promise<number> {
   const store = await services.openDeviceStore();
-  const stored = store.get(androidSDKVersionKey);
+  const stored = store.get(storeKeys.androidSDKVersion);
   if (typeof stored === 'number' && Number.isInteger(stored)) return stored;
   const { sdkLevel } = await services.deviceInfo.read();
   // Not waited for; a lost write only means the device is asked again next time.
-  void store.put(androidSDKVersionKey, sdkLevel).catch(() => undefined);
+  void store.put(storeKeys.androidSDKVersion, sdkLevel).catch(() => undefined);
   return sdkLevel;
 }
 

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Tunnel } from '../models/nimbrel';
-import { captureLogs, type CapturedLogs } from '../../platform/log';
+import { captureLogs, type CapturedLogs } from '../../../test/support/captured-logs';
 import { VpnStage } from '../../tunnel-client/vpn-stage';
 import { renderInScreen } from '../../../test/fakes/screen-harness';
 import { tapSwitch } from '../../../test/support/tap-switch';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NimbrelState, NimbrelStatus } from '../cubit/nimbrel-state';
 import { Customer, NimbrelData, Tunnel } from '../models/nimbrel';
-import { captureLogs, type CapturedLogs } from '../../platform/log';
+import { captureLogs, type CapturedLogs } from '../../../test/support/captured-logs';
 import { VpnStage } from '../../tunnel-client/vpn-stage';
 import { NimbrelViewState, tunnelsPanelHeight, type NimbrelViewFields } from './nimbrel-view-state';
 

@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../repositories/nimbrel-repository/models/json-value';
+import type { JsonValue } from '../../records/json-value';
 
 /** The small HTTP contract the service client relies on; the same in the browser and in Node. */
 

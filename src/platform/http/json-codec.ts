@@ -1,8 +1,5 @@
 import { parse, stringify } from 'lossless-json';
-import {
-  JsonNumber,
-  type JsonValue,
-} from '../../repositories/nimbrel-repository/models/json-value';
+import { JsonNumber, type JsonValue } from '../../records/json-value';
 
 /** True for "application/json", "text/json" and any "+json" subtype; parameters are ignored. */
 export function isJsonContentType(contentType: string | null | undefined): boolean {

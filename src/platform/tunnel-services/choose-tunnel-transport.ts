@@ -5,14 +5,14 @@ import {
   takePairingToken,
   tunnelServiceCredentialStorageKey,
   type AddressBar,
-} from './linux-tunnel-service-pairing';
+} from '../linux/linux-tunnel-service-pairing';
 import {
   LinuxTunnelServiceTransport,
   probeLinuxTunnelService,
   type WebSocketFactory,
-} from './linux-tunnel-service-transport';
+} from '../linux/linux-tunnel-service-transport';
 
-export { browserAddressBar } from './linux-tunnel-service-pairing';
+export { browserAddressBar } from '../linux/linux-tunnel-service-pairing';
 
 /** Set by Vite's `define` from NIMBREL_TUNNEL_SERVICE_URL at build time. */
 declare const __NIMBREL_TUNNEL_SERVICE_URL__: string | undefined;

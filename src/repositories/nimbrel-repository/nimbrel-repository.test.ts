@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeDataProviderFactory } from '../../../test/fakes/fake-data-provider';
 import { FakeTunnelsManager } from '../../../test/fakes/fake-tunnels-manager';
 import { NimbrelData, Tunnel } from '../../nimbrel/models/nimbrel';
-import { captureLogs, type CapturedLogs } from '../../platform/log';
+import { captureLogs, type CapturedLogs } from '../../../test/support/captured-logs';
 import { VpnStage } from '../../tunnel-client/vpn-stage';
 import { CustomerDTO, NimbrelDataDTO, ServerDTO } from './models/nimbrel-dto';
 import { NimbrelRepository } from './nimbrel-repository';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readJsonObject as json, jsonText as text } from '../../../../test/support/json-text';
 import { VpnStage } from '../../../tunnel-client/vpn-stage';
-import { JsonFormatError } from './json-value';
+import { JsonFormatError } from '../../../records/json-value';
 import { CustomerDTO, NimbrelDataDTO, ServerDTO } from './nimbrel-dto';
 
 const server = {

@@ -5,7 +5,7 @@ import {
   requireString,
   type JsonObject,
   type JsonValue,
-} from './json-value';
+} from '../../../records/json-value';
 
 /**
  * Transfer records in which the service client hands over its results. They have identity
@@ -35,6 +35,7 @@ export class ServerDTO {
     );
   }
 
+  /** Kept: part of the record's contract; the app itself does not call it. */
   toJson(): JsonObject {
     return {
       endpoint: this.endpoint,
@@ -74,6 +75,7 @@ export class CustomerDTO {
     );
   }
 
+  /** Kept: part of the record's contract; the app itself does not call it. */
   toJson(): JsonObject {
     return { id: jsonInt(this.id), first_name: this.firstName };
   }
@@ -121,6 +123,7 @@ export class NimbrelDataDTO {
     );
   }
 
+  /** Kept: part of the record's contract; the app itself does not call it. */
   toJson(): JsonObject {
     const nullable = (value: JsonValue | undefined): JsonValue => value ?? null;
     return {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '../../../platform/http/json-codec';
-import { JsonFormatError, type JsonObject } from './json-value';
+import { JsonFormatError, type JsonObject } from '../../../records/json-value';
 import {
   GetDeviceInfoResponseDTO,
   GetDeviceVPNResponseDTO,

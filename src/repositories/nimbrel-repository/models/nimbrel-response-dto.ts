@@ -11,7 +11,7 @@ import {
   requireString,
   type JsonObject,
   type JsonValue,
-} from './json-value';
+} from '../../../records/json-value';
 import { CustomerDTO, ServerDTO } from './nimbrel-dto';
 
 /**
@@ -42,6 +42,7 @@ export class RegisterNewDeviceResponseDTO {
     );
   }
 
+  /** Kept: part of the record's contract; the app itself does not call it. */
   toJson(): JsonObject {
     return {
       id: jsonInt(this.id),
@@ -84,6 +85,7 @@ export class GetDeviceInfoResponseDTO {
     );
   }
 
+  /** Kept: part of the record's contract; the app itself does not call it. */
   toJson(): JsonObject {
     return {
       id: jsonInt(this.id),
@@ -124,6 +126,7 @@ export class GetDeviceVPNResponseDTO {
     return new GetDeviceVPNResponseDTO(servers, requireInt64(json, 'subscription_id', record));
   }
 
+  /** Kept: part of the record's contract; the app itself does not call it. */
   toJson(): JsonObject {
     return {
       servers: this.servers.map((server) => server.toJson()),

@@ -1,5 +1,5 @@
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
-import type { SeedSchemeColors } from './seed-scheme-colors';
+import type { SeedSchemeColors } from '../../src/utils/seed-scheme-colors';
 
 /**
  * The Material 3 light scheme generated from a seed: the colours the theme reads of it. The app

@@ -6,7 +6,7 @@ import {
   webBuildIdentifier,
   webSdkLevel,
 } from './capacitor-device-info';
-import { appBuild } from './settings';
+import { appBuild } from '../settings';
 
 describe('device and package information in a plain browser', () => {
   it('reports the shared web build identifier, the browser model and the web SDK level', async () => {

@@ -8,7 +8,7 @@ import {
   type AppLauncherApi,
   type OpenWindow,
 } from './capacitor-url-launcher';
-import type { LaunchOptions, LegacyLaunchOptions, UrlLauncher } from './url-launcher';
+import type { LaunchOptions, LegacyLaunchOptions, UrlLauncher } from '../url-launcher';
 
 const botLink = 'https://t.me/nimbrel_bot';
 

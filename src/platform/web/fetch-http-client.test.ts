@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualTimer } from '../../../test/fakes/manual-timer';
 import { RecordingHttpServer, type Answer } from '../../../test/fakes/recording-http-server';
-import { JsonNumber } from '../../repositories/nimbrel-repository/models/json-value';
+import { JsonNumber } from '../../records/json-value';
 import { FetchHttpClient } from './fetch-http-client';
 import {
   HttpBodyFormatError,
@@ -9,7 +9,7 @@ import {
   HttpStatusError,
   HttpTimeoutError,
   type HttpRequest,
-} from './http-client';
+} from '../http/http-client';
 
 let server: RecordingHttpServer;
 

@@ -7,7 +7,7 @@ import {
   type StoreFileHandle,
   type StoreFileSystem,
   type StoreLock,
-} from '../../store/store-file-system';
+} from '../../src/store/store-file-system';
 
 const ownerOnly = 0o600;
 const readWriteCreate = constants.O_RDWR | constants.O_CREAT;

@@ -6,9 +6,9 @@ import {
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
-} from './http-client';
-import { readBody, wireBody, wireHeaderPairs } from './http-wire';
-import { redirectTarget } from './redirects';
+} from '../http/http-client';
+import { readBody, wireBody, wireHeaderPairs } from '../http/http-wire';
+import { redirectTarget } from '../http/redirects';
 
 /** Longest wait for a whole answer; one hung connection must not hold every later refresh. */
 export const requestDeadlineMs = 30_000;

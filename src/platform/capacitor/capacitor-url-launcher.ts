@@ -1,6 +1,6 @@
 import { AppLauncher, type AppLauncherPlugin } from '@capacitor/app-launcher';
 import { Capacitor } from '@capacitor/core';
-import type { LaunchOptions, LegacyLaunchOptions, UrlLauncher } from './url-launcher';
+import type { LaunchOptions, LegacyLaunchOptions, UrlLauncher } from '../url-launcher';
 
 /** The part of the AppLauncher plugin used here; tests pass a stand-in. */
 export type AppLauncherApi = Pick<AppLauncherPlugin, 'canOpenUrl' | 'openUrl'>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { linuxTunnelServiceBuildDefines } from './linux-tunnel-service-build';
+import { linuxTunnelServiceBuildDefines } from '../tunnel-services/linux-tunnel-service-build';
 import { takePairingToken } from './linux-tunnel-service-pairing';
 
 function addressBar(fragment: string) {

@@ -1,5 +1,5 @@
 import { Clipboard, type ClipboardPlugin } from '@capacitor/clipboard';
-import type { ClipboardPort } from './clipboard';
+import type { ClipboardPort } from '../clipboard';
 
 /** The part of the Clipboard plugin used here; tests pass a stand-in. */
 export type ClipboardWriter = Pick<ClipboardPlugin, 'write'>;

@@ -4,8 +4,8 @@ import {
   AppLifecycleState,
   type AppLifecycleChangeListener,
   type AppLifecycleSource,
-} from './lifecycle';
-import { ListenerSet } from './listener-set';
+} from '../lifecycle';
+import { ListenerSet } from '../listener-set';
 
 /** The part of the App plugin used here; tests pass a stand-in. */
 export type AppStatePlugin = Pick<AppPlugin, 'getState'> & {

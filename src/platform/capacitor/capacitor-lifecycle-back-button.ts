@@ -1,7 +1,7 @@
 import { App, type AppPlugin } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { debugLog } from './log';
-import type { BackButtonSource } from './lifecycle-back-button';
+import { debugLog } from '../log';
+import type { BackButtonSource } from '../lifecycle-back-button';
 
 /** The part of the App plugin used here; tests pass a stand-in. */
 export type BackButtonPlugin = Pick<AppPlugin, 'minimizeApp'> & {

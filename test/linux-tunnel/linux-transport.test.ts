@@ -1,26 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { captureLogs, type CapturedLogs } from '../../src/platform/log';
+import { captureLogs, type CapturedLogs } from '../support/captured-logs';
+import {
+  captureServiceLog,
+  type CapturedServiceLog,
+} from '../../tunnel-service/test/captured-service-log';
 import {
   chooseTunnelTransport,
   tunnelServiceUrlStorageKey,
 } from '../../src/platform/tunnel-services/choose-tunnel-transport';
 import { pairingFragmentKey } from '../../shared/linux-tunnel-service-protocol';
-import { tunnelServiceCredentialStorageKey } from '../../src/platform/tunnel-services/linux-tunnel-service-pairing';
+import { tunnelServiceCredentialStorageKey } from '../../src/platform/linux/linux-tunnel-service-pairing';
 import {
   LinuxTunnelServiceTransport,
   probeLinuxTunnelService,
   type WebSocketFactory,
-} from '../../src/platform/tunnel-services/linux-tunnel-service-transport';
+} from '../../src/platform/linux/linux-tunnel-service-transport';
 import {
   ChannelReplyError,
   type ChannelTransport,
 } from '../../src/tunnel-client/channel-transport';
 import { VpnStage } from '../../src/tunnel-client/vpn-stage';
 import { WireGuardChannelClient } from '../../src/tunnel-client/wireguard-tunnel-client';
-import { startTestService, type TestService } from '../test/test-service';
-import { appOrigin } from '../test/raw-client';
-import { goodConfig, startArgs } from '../test/test-configs';
+import { startTestService, type TestService } from '../../tunnel-service/test/test-service';
+import { appOrigin } from '../../tunnel-service/test/raw-client';
+import { goodConfig, startArgs } from '../../tunnel-service/test/test-configs';
 
 const provider = 'app.nimbrel.client.wg.android.MyVpnService';
 const nodeSocket: WebSocketFactory = (url) => new WebSocket(url, { origin: appOrigin });
@@ -41,6 +45,7 @@ describe('LinuxTunnelServiceTransport against a live service', () => {
   let service: TestService;
   let credential: string;
   let logs: CapturedLogs;
+  let serviceLogs: CapturedServiceLog;
   const transports: LinuxTunnelServiceTransport[] = [];
 
   function transport(
@@ -58,6 +63,7 @@ describe('LinuxTunnelServiceTransport against a live service', () => {
 
   beforeEach(async () => {
     logs = captureLogs();
+    serviceLogs = captureServiceLog();
     service = await startTestService();
     credential = await service.credential();
   });
@@ -66,6 +72,7 @@ describe('LinuxTunnelServiceTransport against a live service', () => {
     for (const made of transports.splice(0)) made.dispose();
     await service.close();
     logs.restore();
+    serviceLogs.restore();
   });
 
   it('runs the tunnel client end to end: initialize, start, stage events, stop', async () => {
@@ -245,7 +252,7 @@ describe('LinuxTunnelServiceTransport against a live service', () => {
         'simulated',
       );
       expect(fresh.items.has(tunnelServiceCredentialStorageKey)).toBe(false);
-      expect(logs.all.join('\n')).not.toContain(token);
+      expect([...logs.all, ...serviceLogs.all].join('\n')).not.toContain(token);
     });
 
     it('leaves a fragment that is no pairing link alone', async () => {

@@ -9,7 +9,7 @@ import type {
   StageSubscription,
 } from '../../tunnel-client/channel-transport';
 import type { NimbrelTunnelPlugin, StageEvent } from './capacitor-tunnel-plugin';
-import { NewestListenerRoute } from './newest-listener-route';
+import { NewestListenerRoute } from '../simulated/newest-listener-route';
 
 /**
  * The tunnel channels over the Android plugin "NimbrelTunnel". One plugin listener carries the

@@ -2,16 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualTimer } from '../../../test/fakes/manual-timer';
 import { RecordingHttpServer } from '../../../test/fakes/recording-http-server';
 import { RecordingNativeHttp, type NativeAnswer } from '../../../test/fakes/recording-native-http';
-import { JsonNumber } from '../../repositories/nimbrel-repository/models/json-value';
+import { JsonNumber } from '../../records/json-value';
 import { CapacitorHttpClient } from './capacitor-http-client';
-import { FetchHttpClient } from './fetch-http-client';
+import { FetchHttpClient } from '../web/fetch-http-client';
 import {
   HttpBodyFormatError,
   HttpConnectionError,
   HttpStatusError,
   HttpTimeoutError,
   type HttpRequest,
-} from './http-client';
+} from '../http/http-client';
 
 const base = 'https://service.example';
 const json: [string, string][] = [

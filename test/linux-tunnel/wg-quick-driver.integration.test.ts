@@ -7,20 +7,21 @@ import { generateWireGuardKeyPair } from '../../service/src/keys';
 import {
   createNamespacePair,
   deleteNamespacePair,
-  type NamespacePair,
-} from '../../service/src/wireguard/namespaces';
-import { requestFromNamespace } from '../../service/src/wireguard/namespace-request';
-import {
+  requestFromNamespace,
   startTunnelTarget,
   tunnelTargetReply,
+  wireGuardUnavailableReason,
+  WireGuardServer,
+  type NamespacePair,
   type TunnelTarget,
-} from '../../service/src/wireguard/tunnel-target';
-import { WireGuardServer } from '../../service/src/wireguard/wireguard-server';
-import { wireGuardUnavailableReason } from '../../service/src/wireguard/index';
-import { captureLogs, type CapturedLogs } from '../../src/platform/log';
-import { InterfaceRecordFiles } from './interface-records';
-import { TunnelController, ownInterfaceNames } from './tunnel-controller';
-import { WgQuickDriver } from './wg-quick-driver';
+} from '../../service/src/wireguard/index';
+import {
+  captureServiceLog,
+  type CapturedServiceLog,
+} from '../../tunnel-service/test/captured-service-log';
+import { InterfaceRecordFiles } from '../../tunnel-service/src/interface-records';
+import { TunnelController, ownInterfaceNames } from '../../tunnel-service/src/tunnel-controller';
+import { WgQuickDriver } from '../../tunnel-service/src/wg-quick-driver';
 
 const unavailable = wireGuardUnavailableReason();
 const title = unavailable
@@ -51,7 +52,7 @@ describe.skipIf(unavailable !== undefined)(title, () => {
   let driver: WgQuickDriver;
   let controller: TunnelController;
   let records: InterfaceRecordFiles;
-  let logs: CapturedLogs;
+  let logs: CapturedServiceLog;
   const words: string[] = [];
   const initArgs = { localizedDescription: 'wg0', win32ServiceName: 'wg0' };
 
@@ -68,7 +69,7 @@ PersistentKeepalive = 25
 `;
 
   beforeAll(async () => {
-    logs = captureLogs();
+    logs = captureServiceLog();
     configDirectory = await mkdtemp(join(tmpdir(), 'nimbrel-tunnels-'));
     pair = await createNamespacePair(`nimbrel-${tag}-it`);
     server = await WireGuardServer.start(pair.server, `nws${tag}`, {

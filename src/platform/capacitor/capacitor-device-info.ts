@@ -1,15 +1,15 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
-import { nimbrelPackageIdentifier } from '../nimbrel/models/nimbrel';
+import { nimbrelPackageIdentifier } from '../../records/package-identity';
 import { NimbrelBuildInfo, type NimbrelBuildInfoPlugin } from './capacitor-device-info-plugin';
 import type {
   DeviceInfoSource,
   DeviceInformation,
   PackageInfoSource,
   PackageInformation,
-} from './device-info';
-import { appBuild } from './settings';
+} from '../device-info';
+import { appBuild } from '../settings';
 
 /**
  * SDK level reported where the platform has none (a plain browser). 30 is the first level of the

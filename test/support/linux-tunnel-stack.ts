@@ -8,10 +8,10 @@ import {
   createNamespacePair,
   deleteNamespacePair,
   type NamespacePair,
-} from '../service/src/wireguard/namespaces';
-import { wireGuardUnavailableReason } from '../service/src/wireguard/index';
-import { findChromium } from '../test/support/chromium';
-import { PairingStore } from '../tunnel-service/src/pairing-store';
+  wireGuardUnavailableReason,
+} from '../../service/src/wireguard/index';
+import { findChromium } from './chromium';
+import { PairingStore } from '../../tunnel-service/src/index';
 
 /**
  * The whole chain on one machine, for the Linux tunnel end-to-end test and its bench: two
@@ -48,7 +48,7 @@ export interface LinuxTunnelStackOptions {
   readonly reachServerMs?: number;
 }
 
-const root = fileURLToPath(new URL('../', import.meta.url));
+const root = fileURLToPath(new URL('../../', import.meta.url));
 const bin = (name: string) => join(root, 'node_modules/.bin', name);
 
 /** Why the stack cannot run here, or undefined when it can. */
