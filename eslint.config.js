@@ -30,7 +30,13 @@ const logic = [
   'src/nimbrel-bloc-observer.ts',
 ];
 // The screen and start-up.
-const screen = ['src/nimbrel/views', 'src/app.tsx', 'src/main.tsx', 'src/start-app.ts'];
+const screen = [
+  'src/nimbrel/views',
+  'src/app.tsx',
+  'src/main.tsx',
+  'src/start-app.ts',
+  'src/start-up-look-ahead.ts',
+];
 // Implementations of the platform interfaces, one folder per platform, and start-up's choice
 // among the tunnel services: only start-up picks one.
 const platformAdapters = [

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { buildTimeDefines } from './src/platform/settings-validation';
 import { linuxTunnelServiceBuildDefines } from './src/platform/tunnel-services/linux-tunnel-service-build';
+import { uiRuntimeAliases } from './ui-runtime-aliases';
 
 // Settings and version fixed at build time; a service or bot link that is not https (loopback
 // aside) or a hash key that is not 17 ASCII characters refuses the build here.
@@ -46,36 +47,45 @@ function lazyTooltipPopper(): Plugin {
 }
 
 /**
- * The web halves of the Capacitor plugins that start-up calls (app lifecycle, device info) are
- * split off by Capacitor's own lazy import; preloading them saves a round trip at start-up.
+ * Chunks that start-up loads by dynamic import, preloaded from index.html so each saves a round
+ * trip: the app's main module (the entry, which starts the platform look-ups, imports it), and
+ * the web halves of the Capacitor plugins that start-up calls (app lifecycle, device info), split
+ * off by Capacitor's own lazy import. The main module's styles are linked there too.
  */
-function preloadStartupPluginChunks(): Plugin {
-  const startupPlugins = /[\\/]@capacitor[\\/](app|device)[\\/]dist[\\/]esm[\\/]web\.js$/;
+function preloadStartupChunks(): Plugin {
+  const startupChunks =
+    /[\\/](src[\\/]main\.tsx|@capacitor[\\/](app|device)[\\/]dist[\\/]esm[\\/]web\.js)$/;
   return {
-    name: 'nimbrel-preload-startup-plugin-chunks',
+    name: 'nimbrel-preload-startup-chunks',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
-        return Object.values(context.bundle ?? {})
-          .filter(
-            (chunk) =>
-              chunk.type === 'chunk' &&
-              chunk.facadeModuleId !== null &&
-              startupPlugins.test(chunk.facadeModuleId),
-          )
-          .map((chunk) => ({
+        return Object.values(context.bundle ?? {}).flatMap((chunk) => {
+          if (chunk.type !== 'chunk' || chunk.facadeModuleId === null) return [];
+          if (!startupChunks.test(chunk.facadeModuleId)) return [];
+          const styles = [...(chunk.viteMetadata?.importedCss ?? [])].map((href) => ({
             tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` },
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `/${href}` },
             injectTo: 'head' as const,
           }));
+          return [
+            {
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` },
+              injectTo: 'head' as const,
+            },
+            ...styles,
+          ];
+        });
       },
     },
   };
 }
 
 export default defineConfig({
-  plugins: [react(), lazyTooltipPopper(), preloadStartupPluginChunks()],
+  plugins: [react(), lazyTooltipPopper(), preloadStartupChunks()],
+  resolve: { alias: uiRuntimeAliases },
   define: { ...define, ...tunnelServiceDefines },
   build: {
     outDir: 'dist',

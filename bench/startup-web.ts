@@ -1,12 +1,16 @@
 /**
  * Start-up figures of the built app against a floor page that makes the same requests with no
- * framework, in one run, in Chromium with 4x CPU throttling and a phone viewport:
- * navigation to the pincode (fresh device), navigation to the tunnel list (tied device), the
- * interaction-to-next-paint of a switch toggle, and the app's gzipped JavaScript.
+ * framework, side by side in one run (app and floor alternate, so both see the same machine
+ * load), in Chromium with 4x CPU throttling and a phone viewport: when the first service request
+ * leaves, navigation to the pincode (fresh device), navigation to the tunnel list (tied device),
+ * the interaction-to-next-paint of switch toggles, and the app's gzipped JavaScript.
+ * Every figure is given as the median over the runs with its spread (lowest to highest), and as
+ * a ratio to the floor: the median of the per-run ratios, with their spread.
  *
- *   npm run bench:web            (NIMBREL_BENCH_RUNS=N for more runs; default 7)
+ *   npm run bench:web    (NIMBREL_BENCH_RUNS=N start-ups, default 7; NIMBREL_BENCH_TOGGLES=N
+ *                         toggles, default 20; NIMBREL_BENCH_PORT, default 8798)
  *
- * NIMBREL_BENCH_TOGGLE_ONLY=1 measures the switch toggle alone and prints every run.
+ * NIMBREL_BENCH_TOGGLE_ONLY=1 measures the switch toggles alone.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -26,13 +30,19 @@ const toggleOnly = process.env.NIMBREL_BENCH_TOGGLE_ONLY === '1';
 const throttling = 4;
 const floorHtml = readFileSync(new URL('./startup-floor.html', import.meta.url), 'utf8');
 
-function median(values: number[]): number {
+const toggles = Number(process.env.NIMBREL_BENCH_TOGGLES ?? 20);
+
+function percentile(values: readonly number[], fraction: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  const at = (sorted.length - 1) * fraction;
+  const low = Math.floor(at);
+  const high = Math.ceil(at);
+  return sorted[low]! + (sorted[high]! - sorted[low]!) * (at - low);
 }
 
-/** Records, in page time since navigation start, when the body's text first matches. */
+const median = (values: readonly number[]): number => percentile(values, 0.5);
+
+/** Records, in page time since navigation start, when the root's text first matches. */
 async function watchFor(page: Page, pattern: RegExp): Promise<void> {
   // A script text, not a function: tsx's name helpers do not exist inside the page.
   await page.addInitScript(`(() => {
@@ -53,7 +63,14 @@ async function throttledPage(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-async function timeTo(page: Page, path: string, pattern: RegExp): Promise<number> {
+interface StartFigures {
+  /** When the text showed. */
+  readonly shown: number;
+  /** When the first request to the service's API left. */
+  readonly firstRequest: number;
+}
+
+async function timeTo(page: Page, path: string, pattern: RegExp): Promise<StartFigures> {
   await watchFor(page, pattern);
   await page.goto(`${baseUrl}${path}`);
   try {
@@ -68,7 +85,15 @@ async function timeTo(page: Page, path: string, pattern: RegExp): Promise<number
       cause: error,
     });
   }
-  return page.evaluate(() => (window as unknown as { __seenAt: number }).__seenAt);
+  return page.evaluate(() => ({
+    shown: (window as unknown as { __seenAt: number }).__seenAt,
+    firstRequest: Math.min(
+      ...performance
+        .getEntriesByType('resource')
+        .filter((entry) => new URL(entry.name).pathname.startsWith('/api/'))
+        .map((entry) => entry.startTime),
+    ),
+  }));
 }
 
 const contextOptions = {
@@ -91,66 +116,146 @@ async function tie(page: Page): Promise<void> {
   if (!response.ok) throw new Error(`tie answered ${response.status}`);
 }
 
-/** Fresh device: a new context (empty storage) per run. Tied device: one context, new pages. */
-async function startupFigures(
-  browser: Browser,
-  path: string,
-): Promise<{ pincode: number[]; tunnels: number[] }> {
-  const pincode: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const context = await browser.newContext(contextOptions);
-    pincode.push(await timeTo(await throttledPage(context), path, pincodePattern));
-    await context.close();
-  }
+/** A context whose device is tied to a customer with tunnels. */
+async function tiedContext(browser: Browser, path: string): Promise<BrowserContext> {
   const context = await browser.newContext(contextOptions);
   const first = await throttledPage(context);
   await timeTo(first, path, pincodePattern);
   await tie(first);
   await first.close();
-  const tunnels: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const page = await throttledPage(context);
-    tunnels.push(await timeTo(page, path, tunnelsPattern));
-    await page.close();
-  }
-  await context.close();
-  return { pincode, tunnels };
+  return context;
 }
 
-/** The longest event-timing entry of one tap on a switch (Chromium reports from 16 ms up). */
-async function toggleInp(browser: Browser, path: string): Promise<number[]> {
-  const context = await browser.newContext(contextOptions);
-  const first = await throttledPage(context);
-  await timeTo(first, path, pincodePattern);
-  await tie(first);
-  await first.close();
-  const figures: number[] = [];
+interface Side {
+  readonly path: string;
+  readonly firstRequest: number[];
+  readonly pincode: number[];
+  readonly tunnels: number[];
+  readonly toggles: number[];
+  readonly moves: number[];
+}
+
+const side = (path: string): Side => ({
+  path,
+  firstRequest: [],
+  pincode: [],
+  tunnels: [],
+  toggles: [],
+  moves: [],
+});
+
+/** Fresh device: a new context (empty storage) per run. Tied device: one context, new pages. */
+async function startupFigures(browser: Browser, sides: readonly [Side, Side]): Promise<void> {
   for (let i = 0; i < runs; i += 1) {
-    const page = await throttledPage(context);
-    await timeTo(page, path, tunnelsPattern);
-    await page.waitForTimeout(300);
-    await page.evaluate(() => {
-      const w = window as unknown as { __inp: number };
-      w.__inp = 0;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries() as Array<
-          PerformanceEventTiming & { interactionId?: number }
-        >) {
-          if (entry.interactionId) w.__inp = Math.max(w.__inp, entry.duration);
-        }
-      }).observe({
-        type: 'event',
-        durationThreshold: 16,
-        buffered: false,
-      } as PerformanceObserverInit);
-    });
-    await page.getByRole('switch', { name: /Helsinki/ }).click();
-    await page.waitForTimeout(500);
-    figures.push(await page.evaluate(() => (window as unknown as { __inp: number }).__inp));
-    await page.close();
+    // Alternating who goes first, so neither side always follows the other's garbage.
+    for (const one of i % 2 ? [sides[1], sides[0]] : sides) {
+      const context = await browser.newContext(contextOptions);
+      const figures = await timeTo(await throttledPage(context), one.path, pincodePattern);
+      one.pincode.push(figures.shown);
+      one.firstRequest.push(figures.firstRequest);
+      await context.close();
+    }
   }
-  await context.close();
-  return figures;
+  const tied = await Promise.all(sides.map((one) => tiedContext(browser, one.path)));
+  for (let i = 0; i < runs; i += 1) {
+    for (const index of i % 2 ? [1, 0] : [0, 1]) {
+      const page = await throttledPage(tied[index]!);
+      sides[index]!.tunnels.push((await timeTo(page, sides[index]!.path, tunnelsPattern)).shown);
+      await page.close();
+    }
+  }
+  await Promise.all(tied.map((context) => context.close()));
+}
+
+/** Chromium reports event timing from 16 ms up; a shorter interaction counts as 16 ms. */
+const eventTimingFloor = 16;
+
+/**
+ * Interaction to next paint of switch taps, on and off in turn: the longest event-timing entry of
+ * each tap. After a tap on, the next tap waits for "Connected"; after a tap off, for the switch
+ * to be off.
+ */
+async function toggleFigures(browser: Browser, sides: readonly [Side, Side]): Promise<void> {
+  const pages = await Promise.all(
+    sides.map(async (one) => {
+      const page = await throttledPage(await tiedContext(browser, one.path));
+      await timeTo(page, one.path, tunnelsPattern);
+      await page.waitForTimeout(300);
+      await page.evaluate(() => {
+        const w = window as unknown as { __taps: Map<number, number> };
+        w.__taps = new Map();
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as Array<
+            PerformanceEventTiming & { interactionId?: number }
+          >) {
+            const id = entry.interactionId;
+            if (id) w.__taps.set(id, Math.max(w.__taps.get(id) ?? 0, entry.duration));
+          }
+        }).observe({
+          type: 'event',
+          durationThreshold: 16,
+          buffered: false,
+        } as PerformanceObserverInit);
+      });
+      return page;
+    }),
+  );
+  for (let i = 0; i < toggles; i += 1) {
+    const on = i % 2 === 0;
+    for (const index of [0, 1]) {
+      const page = pages[index]!;
+      const before = await page.evaluate(
+        () => (window as unknown as { __taps: Map<number, number> }).__taps.size,
+      );
+      const toggle = page.getByRole('switch', { name: /Helsinki/ });
+      // From the tap to the first frame that shows the switch in its new position. A script
+      // text, not a function: tsx's name helpers do not exist inside the page.
+      await page.evaluate(`(() => {
+        window.__moved = new Promise((resolve) => {
+          addEventListener('click', (event) => {
+            const tappedAt = event.timeStamp;
+            const check = () => {
+              const input = document.querySelector('input[aria-label*="Helsinki"]');
+              if (input?.checked === ${String(on)}) resolve(performance.now() - tappedAt);
+              else requestAnimationFrame(check);
+            };
+            requestAnimationFrame(check);
+          }, { capture: true, once: true });
+        });
+      })()`);
+      await toggle.click();
+      sides[index]!.moves.push(
+        await page.evaluate(() =>
+          Promise.race([
+            (window as unknown as { __moved: Promise<number> }).__moved,
+            new Promise<number>((_, reject) =>
+              setTimeout(() => reject(new Error('the switch never moved')), 30_000),
+            ),
+          ]),
+        ),
+      );
+      // The app's switch moves only with the state that says so; the floor's at once. After a
+      // tap on, the app's row must say "Connected" before the next tap (a tap while connecting
+      // starts the tunnel again rather than stopping it); the floor has no such words.
+      await page.waitForFunction(
+        (wanted) => {
+          const input = document.querySelector<HTMLInputElement>('input[aria-label*="Helsinki"]');
+          if (!input || input.checked !== wanted) return false;
+          const row = input.closest('li');
+          return !wanted || row === null || (row.textContent ?? '').includes('Connected');
+        },
+        on,
+        { timeout: 30_000 },
+      );
+      await page.waitForTimeout(200);
+      const taps = await page.evaluate(() => [
+        ...(window as unknown as { __taps: Map<number, number> }).__taps.values(),
+      ]);
+      const duration = taps.length > before ? taps[taps.length - 1]! : 0;
+      sides[index]!.toggles.push(Math.max(eventTimingFloor, duration));
+    }
+  }
+  await Promise.all(pages.map((page) => page.context().close()));
 }
 
 interface JsFigures {
@@ -187,6 +292,58 @@ function jsText(js: JsFigures): string {
   return `${(js.gzip / 1024).toFixed(1)} KB (${js.files} files, ${(js.raw / 1024).toFixed(0)} KB raw)`;
 }
 
+const spread = (values: readonly number[]): string =>
+  `${median(values).toFixed(0)} ms (${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)})`;
+
+/** The median of the per-run ratios, with their lowest and highest. */
+function ratioText(app: readonly number[], floor: readonly number[]): string {
+  const ratios = app.map((value, i) => value / floor[i]!);
+  const low = Math.min(...ratios).toFixed(2);
+  const high = Math.max(...ratios).toFixed(2);
+  return `${median(ratios).toFixed(2)}x (${low}-${high})`;
+}
+
+function printFigures(app: Side, floor: Side, js: { startup: JsFigures; all: JsFigures }): void {
+  const rows: Record<string, Record<string, string>> = {};
+  const row = (name: string, a: readonly number[], f: readonly number[], goal: string): void => {
+    if (a.length === 0) return;
+    rows[name] = { app: spread(a), floor: spread(f), ratio: ratioText(a, f), goal };
+  };
+  row('first service request leaves', app.firstRequest, floor.firstRequest, '');
+  row('navigation to pincode (fresh device)', app.pincode, floor.pincode, '<= 1.3x');
+  row('navigation to tunnel list (tied device)', app.tunnels, floor.tunnels, '<= 1.3x');
+  const appP90 = percentile(app.toggles, 0.9);
+  const floorP90 = percentile(floor.toggles, 0.9);
+  rows['switch toggle INP, 90th percentile'] = {
+    app: `${appP90.toFixed(0)} ms`,
+    floor: `${floorP90.toFixed(0)} ms`,
+    ratio: `${(appP90 / floorP90).toFixed(2)}x`,
+    goal: '< 50 ms',
+  };
+  row('switch toggle INP, median', app.toggles, floor.toggles, '');
+  row('switch toggle, tap to the frame showing it moved', app.moves, floor.moves, '');
+  const floorJs = gzipSync(floorHtml).length;
+  rows['JavaScript after gzip, loaded at start-up'] = {
+    app: jsText(js.startup),
+    floor: `${(floorJs / 1024).toFixed(1)} KB (whole page)`,
+    ratio: `${(js.startup.gzip / floorJs).toFixed(0)}x`,
+    goal: '<= 100 KB',
+  };
+  rows['JavaScript after gzip, all chunks'] = {
+    app: jsText(js.all),
+    floor: '',
+    ratio: `${(js.all.gzip / floorJs).toFixed(0)}x`,
+    goal: '<= 120 KB',
+  };
+  const startups = toggleOnly ? '' : `${runs} start-ups each, `;
+  console.log(
+    `\nChromium, ${throttling}x CPU throttling, 360x800; ${startups}${toggles} toggles each;` +
+      ' median (lowest-highest); ratio: median of the per-run ratios app/floor' +
+      ` (toggles under ${eventTimingFloor} ms count as ${eventTimingFloor} ms)`,
+  );
+  console.table(rows);
+}
+
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error('no Chromium: install it or set CHROMIUM_PATH');
@@ -202,63 +359,21 @@ async function main(): Promise<void> {
     },
   });
   const db = openServiceDatabase(join(work, 'service.sqlite'));
-  const app = await buildService({ db, settings: defaultSettings({ port, webRoot: dist }) });
-  app.get('/__bench/floor.html', async (_request, reply) =>
+  const service = await buildService({ db, settings: defaultSettings({ port, webRoot: dist }) });
+  service.get('/__bench/floor.html', async (_request, reply) =>
     reply.type('text/html').send(floorHtml),
   );
-  await app.listen({ host: '127.0.0.1', port });
+  await service.listen({ host: '127.0.0.1', port });
   const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
+  const app = side('/');
+  const floor = side('/__bench/floor.html');
   try {
-    if (toggleOnly) {
-      const appInp = await toggleInp(browser, '/');
-      console.log(
-        `switch toggle INP, ${runs} runs: ${appInp.join(' ')} ms; median ${median(appInp)} ms`,
-      );
-      return;
-    }
-    const appFigures = await startupFigures(browser, '/');
-    const floorFigures = await startupFigures(browser, '/__bench/floor.html');
-    const appInp = await toggleInp(browser, '/');
-    const floorInp = await toggleInp(browser, '/__bench/floor.html');
-    const js = gzippedJs(dist);
-    const ms = (values: number[]): string => `${median(values).toFixed(0)} ms`;
-    const ratio = (a: number[], b: number[]): string => `${(median(a) / median(b)).toFixed(2)}x`;
-    console.log(`\nChromium, ${throttling}x CPU throttling, 360x800, median of ${runs} runs`);
-    console.table({
-      'navigation to pincode (fresh device)': {
-        app: ms(appFigures.pincode),
-        floor: ms(floorFigures.pincode),
-        ratio: ratio(appFigures.pincode, floorFigures.pincode),
-        goal: '<= 1.3x',
-      },
-      'navigation to tunnel list (tied device)': {
-        app: ms(appFigures.tunnels),
-        floor: ms(floorFigures.tunnels),
-        ratio: ratio(appFigures.tunnels, floorFigures.tunnels),
-        goal: '<= 1.3x',
-      },
-      'switch toggle, interaction to next paint': {
-        app: median(appInp) === 0 ? '< 16 ms' : ms(appInp),
-        floor: median(floorInp) === 0 ? '< 16 ms' : ms(floorInp),
-        ratio: '',
-        goal: '< 50 ms',
-      },
-      'JavaScript after gzip, loaded at start-up': {
-        app: jsText(js.startup),
-        floor: `${(gzipSync(floorHtml).length / 1024).toFixed(1)} KB (whole page)`,
-        ratio: '',
-        goal: '< 150 KB',
-      },
-      'JavaScript after gzip, all chunks': {
-        app: jsText(js.all),
-        floor: '',
-        ratio: '',
-        goal: '',
-      },
-    });
+    if (!toggleOnly) await startupFigures(browser, [app, floor]);
+    await toggleFigures(browser, [app, floor]);
+    printFigures(app, floor, gzippedJs(dist));
   } finally {
     await browser.close();
-    await app.close();
+    await service.close();
     db.close();
     rmSync(work, { recursive: true, force: true });
   }

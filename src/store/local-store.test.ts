@@ -99,6 +99,69 @@ describe('LocalStore.open', () => {
   });
 });
 
+/** Records the calls made of a file system: operation and path. */
+class RecordingFileSystem implements StoreFileSystem {
+  readonly calls: string[] = [];
+  constructor(
+    private readonly inner: StoreFileSystem,
+    private readonly failMkdirs = false,
+  ) {}
+  private record(operation: string, path: string): void {
+    this.calls.push(`${operation} ${path.slice(dir.length)}`);
+  }
+  async exists(path: string) {
+    this.record('exists', path);
+    return this.inner.exists(path);
+  }
+  async mkdirs(path: string) {
+    this.record('mkdirs', path);
+    if (this.failMkdirs) throw new Error('no documents directory');
+    return this.inner.mkdirs(path);
+  }
+  async open(path: string) {
+    this.record('open', path);
+    return this.inner.open(path);
+  }
+  async rename(from: string, to: string) {
+    this.record('rename', from);
+    return this.inner.rename(from, to);
+  }
+  async remove(path: string) {
+    this.record('remove', path);
+    return this.inner.remove(path);
+  }
+  async lock(path: string) {
+    this.record('lock', path);
+    return this.inner.lock(path);
+  }
+}
+
+describe('LocalStore.lookAhead', () => {
+  it('looks up the directory, then the lock and store files, and opens, locks or makes none', async () => {
+    const files = new RecordingFileSystem(new NodeFileSystem());
+    LocalStore.lookAhead(files, `${dir}/docs/`, ['NimbrelBox', 'device']);
+    await expect.poll(() => files.calls.length).toBe(5);
+    expect(files.calls).toEqual([
+      'mkdirs /docs',
+      'exists /docs/nimbrelbox.lock',
+      'exists /docs/nimbrelbox.nstore',
+      'exists /docs/device.lock',
+      'exists /docs/device.nstore',
+    ]);
+    expect((await stat(join(dir, 'docs'))).isDirectory()).toBe(true);
+    await expect(stat(join(dir, 'docs', 'nimbrelbox.lock'))).rejects.toThrow();
+  });
+
+  it('leaves a failed look-up to the open that needs it', async () => {
+    const files = new RecordingFileSystem(new NodeFileSystem(), true);
+    LocalStore.lookAhead(files, dir, ['nimbrelBox']);
+    await expect.poll(() => files.calls).toEqual(['mkdirs ']);
+    // No unhandled rejection, and the store still opens on a file system that works.
+    const store = await (await localStore()).open('nimbrelBox');
+    expect(store.name).toBe('nimbrelbox');
+  });
+});
+
 describe('reading and writing', () => {
   it('serves reads from memory at once and keeps the values across a reopen', async () => {
     const local = await localStore();

@@ -6,6 +6,7 @@ import type { StoreOpener } from './key-value-store';
 import { FileStore } from './file-store';
 import type { StoreFileSystem } from './store-file-system';
 import { openStoreFiles } from './store-open';
+import { storePaths, trimOneSlash } from './store-paths';
 
 export class LocalStore implements StoreOpener {
   private directory: string | undefined;
@@ -40,6 +41,24 @@ export class LocalStore implements StoreOpener {
     // A failed open leaves the store closed, so a later open tries again.
     void opening.catch(() => this.stores.delete(lowerName));
     return opening;
+  }
+
+  /**
+   * Starts the look-ups that opening these stores begins with: the directory (made when missing,
+   * as setting it up does) and the lock and store files where they exist, never the compaction
+   * file, which a page still letting go of the store may make or remove meanwhile. A file system
+   * that keeps what it found serves the opens from that. Nothing is opened, locked or read, and a
+   * look-up that fails is left to the open that needs it.
+   */
+  static lookAhead(files: StoreFileSystem, directory: string, names: readonly string[]): void {
+    const paths = names.flatMap((name) => {
+      const { lock, store } = storePaths(directory, name.toLowerCase());
+      return [lock, store];
+    });
+    files
+      .mkdirs(trimOneSlash(directory))
+      .then(() => Promise.all(paths.map((path) => files.exists(path))))
+      .catch(() => undefined);
   }
 
   /** Closes every open store and lets go of their locks. Tools and tests only: the app never does. */

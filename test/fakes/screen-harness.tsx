@@ -9,6 +9,10 @@ import { nimbrelLightTheme } from '../../src/utils/nimbrel-theme-data';
 import { FakeNimbrelCubit } from './fake-nimbrel-cubit';
 import { fakeViewServices, type FakeViewServices } from './fake-view-services';
 
+// The page loads the dialogs' module when idle; here it is loaded up front, so the first dialog a
+// test opens does not wait for that module's first transform.
+await import('../../src/nimbrel/views/nimbrel-alert-dialog-body');
+
 export interface ScreenHarness extends RenderResult {
   readonly cubit: FakeNimbrelCubit;
   readonly services: FakeViewServices;

@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { BackButtonRouter, type BackButtonSource } from '../../platform/lifecycle-back-button';
 
 const BackButtonContext = createContext<BackButtonRouter | undefined>(undefined);
@@ -18,10 +26,12 @@ export function BackButtonScope(props: {
 export function useBackButtonWhileOpen(open: boolean, onBack: () => void): void {
   const router = useContext(BackButtonContext);
   const latest = useRef(onBack);
-  useEffect(() => {
+  // Before the paint, not after it: a press right after the dialog shows must already reach it
+  // (the UI runtime runs plain effects only a frame later).
+  useLayoutEffect(() => {
     latest.current = onBack;
   });
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!open || !router) return undefined;
     return router.take(() => latest.current());
   }, [open, router]);

@@ -10,6 +10,7 @@ import { captureLogs, type CapturedLogs } from '../../../test/support/captured-l
 import { deliveries, FakeNimbrelCubit } from '../../../test/fakes/fake-nimbrel-cubit';
 import { nimbrelDataOf } from '../../../test/fakes/nimbrel-data-fixture';
 import { renderInScreen } from '../../../test/fakes/screen-harness';
+import { tapSwitch } from '../../../test/support/tap-switch';
 import { noticeMessage, noticeTestId } from './nimbrel-notice';
 import { pincodeProgressTestId } from './nimbrel-pincode-progress';
 import { NimbrelView } from './nimbrel-view';
@@ -128,7 +129,7 @@ describe('the notice', () => {
       expect(notice.getAttribute('role')).toBe(role);
       expect(notice.textContent).toBe(noticeMessage(l10n, problem) + l10n.tryAgainLabel);
       await userEvent.click(screen.getByRole('button', { name: l10n.tryAgainLabel }));
-      await userEvent.click(screen.getByRole('switch', { name: berlin.name }));
+      await tapSwitch(userEvent, screen.getByRole('switch', { name: berlin.name }));
       expect(cubit.calls).toEqual(['init', 'retry', `startVPN ${berlin.name}`]);
     },
   );

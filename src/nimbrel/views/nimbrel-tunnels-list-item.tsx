@@ -3,6 +3,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { useAppLocalizations } from '../../localization/app-localizations-context';
+import { afterNextFrame } from '../../platform/after-next-frame';
 import { nimbrelTextStyles } from '../../utils/nimbrel-theme-data';
 import {
   NimbrelTunnelsListItemtState,
@@ -34,14 +35,21 @@ const TunnelSwitch = memo(function TunnelSwitch(props: {
   readonly checked: boolean;
   readonly onToggle: (value: boolean) => void;
 }) {
-  const { onToggle } = props;
+  const { onToggle, checked } = props;
   return (
     <Switch
-      checked={props.checked}
+      checked={checked}
       // Both: a pressed switch would otherwise mount its (never shown) ripple inside the tap.
       disableRipple
       disableTouchRipple
-      onChange={(_event, value) => onToggle(value)}
+      onChange={(event, value) => {
+        // The UI runtime leaves a tapped checkbox as the tap left it; the switch moves only
+        // when a later state says so.
+        event.target.checked = checked;
+        // The tap's own frame shows the pressed look; its log lines, the stored tunnel name and
+        // the new state follow right after that frame is painted.
+        afterNextFrame(() => onToggle(value));
+      }}
       slotProps={{ input: { 'aria-label': props.name } }}
       className="nimbrel-tunnel-switch"
     />

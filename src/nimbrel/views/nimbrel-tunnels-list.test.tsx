@@ -7,6 +7,7 @@ import { Tunnel } from '../models/nimbrel';
 import { captureLogs, type CapturedLogs } from '../../../test/support/captured-logs';
 import { VpnStage } from '../../tunnel-client/vpn-stage';
 import { renderInScreen } from '../../../test/fakes/screen-harness';
+import { tapSwitch } from '../../../test/support/tap-switch';
 import { NimbrelTunnelsList } from './nimbrel-tunnels-list';
 import {
   NimbrelTunnelsListItemtState,
@@ -109,7 +110,7 @@ describe('tunnel switch', () => {
       expect(screen.getByRole('status').textContent).toBe(words);
       expect(screen.getByRole('switch', { name: berlin.name, description: '' })).toBe(toggleSwitch);
 
-      await user.click(toggleSwitch);
+      await tapSwitch(user, toggleSwitch);
 
       expect(onStartVPN.mock.calls).toEqual(toggle === 'start' ? [[berlin]] : []);
       expect(onStopVPN.mock.calls).toEqual(toggle === 'stop' ? [[berlin]] : []);

@@ -9,6 +9,7 @@ import { VpnStage } from '../../tunnel-client/vpn-stage';
 import { deliveries, FakeNimbrelCubit } from '../../../test/fakes/fake-nimbrel-cubit';
 import { nimbrelDataOf } from '../../../test/fakes/nimbrel-data-fixture';
 import { renderInScreen } from '../../../test/fakes/screen-harness';
+import { tapSwitch } from '../../../test/support/tap-switch';
 import { NimbrelView } from './nimbrel-view';
 
 const tunnel = (name: string) => new Tunnel(name, '[Interface]', 'vpn:51820', '🇩🇪', '1.1.1.1', '');
@@ -175,7 +176,7 @@ describe('actions', () => {
       state(NimbrelStatus.customerDataReceived, tied),
       state(NimbrelStatus.serversDataReceived, tied),
     );
-    await user.click(screen.getByRole('switch', { name: paris.name }));
+    await tapSwitch(user, screen.getByRole('switch', { name: paris.name }));
     await publish(
       cubit,
       state(
@@ -183,7 +184,7 @@ describe('actions', () => {
         tied.copyWith({ currentVPNName: paris.name, currentVPNState: VpnStage.connected }),
       ),
     );
-    await user.click(screen.getByRole('switch', { name: paris.name }));
+    await tapSwitch(user, screen.getByRole('switch', { name: paris.name }));
     await user.click(screen.getByRole('button', { name: 'Sign-out' }));
     const dialog = await screen.findByRole('dialog', { name: 'Sign-out' });
     await user.click(within(dialog).getByRole('button', { name: 'Sign-out' }));

@@ -31,9 +31,25 @@ describe('device and package information in a plain browser', () => {
         return Promise.resolve({ buildId: 'TP1A.220624.014' });
       },
     };
-    const info = await new CapacitorDeviceInfoSource(plugin, () => true).read();
+    const source = new CapacitorDeviceInfoSource(plugin, () => true);
+    const info = await source.read();
     expect(info.id).toBe('TP1A.220624.014');
+    // Looked up once for the process: start-up asks early, registration later.
+    expect(await source.read()).toBe(info);
     expect(asked).toEqual(['getBuildId']);
+  });
+
+  it('asks the plugin again after a failed look-up', async () => {
+    let failures = 1;
+    const plugin = {
+      getBuildId: () =>
+        failures-- > 0
+          ? Promise.reject(new Error('not implemented'))
+          : Promise.resolve({ buildId: 'TP1A.220624.014' }),
+    };
+    const source = new CapacitorDeviceInfoSource(plugin, () => true);
+    await expect(source.read()).rejects.toThrow('not implemented');
+    expect((await source.read()).id).toBe('TP1A.220624.014');
   });
 
   it('reports the version and build number fixed at build time', async () => {

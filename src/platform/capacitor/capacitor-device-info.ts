@@ -33,10 +33,11 @@ export class CapacitorDeviceInfoSource implements DeviceInfoSource {
     private readonly isNative: () => boolean = () => Capacitor.isNativePlatform(),
   ) {}
 
-  async read(): Promise<DeviceInformation> {
+  /** What a process's device is does not change: asked once, again only after a failure. */
+  readonly read = askedOnce(async (): Promise<DeviceInformation> => {
     const [id, info] = await Promise.all([this.buildIdentifier(), Device.getInfo()]);
     return { id, model: info.model, sdkLevel: info.androidSDKVersion ?? webSdkLevel };
-  }
+  });
 
   private async buildIdentifier(): Promise<string> {
     if (!this.isNative()) return webBuildIdentifier;
@@ -49,7 +50,8 @@ export class CapacitorDeviceInfoSource implements DeviceInfoSource {
  * plugin has none, the version and build number fixed at build time.
  */
 export class CapacitorPackageInfoSource implements PackageInfoSource {
-  async read(): Promise<PackageInformation> {
+  /** Asked once, again only after a failure. */
+  readonly read = askedOnce(async (): Promise<PackageInformation> => {
     if (Capacitor.isNativePlatform()) {
       const info = await App.getInfo();
       return {
@@ -65,5 +67,20 @@ export class CapacitorPackageInfoSource implements PackageInfoSource {
       version: appBuild.version,
       buildNumber: appBuild.buildNumber,
     };
-  }
+  });
+}
+
+/** `ask`'s answer, kept; a failed ask is not kept, so the next call asks again. */
+function askedOnce<T>(ask: () => Promise<T>): () => Promise<T> {
+  let asked: Promise<T> | undefined;
+  return () => {
+    if (asked === undefined) {
+      const asking = ask();
+      asked = asking;
+      asking.catch(() => {
+        if (asked === asking) asked = undefined;
+      });
+    }
+    return asked;
+  };
 }

@@ -1,0 +1,76 @@
+/**
+ * The page's entry: the platform look-ups on the start-up path, started before the app's own
+ * modules (main.tsx and all it needs, a chunk of their own that index.html preloads) are
+ * evaluated, then handed to start-up, so each look-up is done or under way when the path gets to
+ * it: the documents directory and the store files' handles, device and package
+ * information with the plugins' web halves they load, the lifecycle state, and the choice and
+ * set-up of the tunnel service. Nothing here waits; a look-up that fails is left to the step
+ * that needs it.
+ */
+import { Capacitor } from '@capacitor/core';
+import {
+  CapacitorDeviceInfoSource,
+  CapacitorPackageInfoSource,
+} from './platform/capacitor/capacitor-device-info';
+import { CapacitorLifecycleSource } from './platform/capacitor/capacitor-lifecycle';
+import { OpfsFileSystem } from './platform/web/opfs-file-system';
+import { CapacitorTunnelTransport } from './platform/capacitor/capacitor-tunnel-transport';
+import { NimbrelTunnel } from './platform/capacitor/capacitor-tunnel-plugin';
+import {
+  browserAddressBar,
+  browserWebSocketFactory,
+  buildTimeTunnelServiceSetting,
+  chooseTunnelTransport,
+} from './platform/tunnel-services/choose-tunnel-transport';
+import { createSimulatedTunnelTransport } from './platform/simulated/simulated-tunnel-transport';
+import { storeNames } from './records/store-names';
+import { LocalStore } from './store/local-store';
+import type { ChannelTransport } from './tunnel-client/channel-transport';
+
+/** The app's private documents directory inside the origin's private file system. */
+const documentsDirectory = 'documents';
+
+const documentsFiles = new OpfsFileSystem();
+LocalStore.lookAhead(documentsFiles, documentsDirectory, Object.values(storeNames));
+
+const deviceInfo = new CapacitorDeviceInfoSource();
+const packageInfo = new CapacitorPackageInfoSource();
+deviceInfo.read().catch(() => undefined);
+packageInfo.read().catch(() => undefined);
+
+const lifecycle = CapacitorLifecycleSource.follow();
+
+/**
+ * On Android the native plugin; in the browser the Linux tunnel service when this installation
+ * is paired with one, else the in-page simulated service.
+ */
+async function chooseTransport(): Promise<ChannelTransport> {
+  if (Capacitor.isNativePlatform()) return new CapacitorTunnelTransport(NimbrelTunnel);
+  const chosen = await chooseTunnelTransport({
+    build: buildTimeTunnelServiceSetting(),
+    storage: window.localStorage,
+    addressBar: browserAddressBar(window),
+    createSocket: browserWebSocketFactory,
+    simulated: () => createSimulatedTunnelTransport({ storage: window.sessionStorage }),
+  });
+  return chosen.transport;
+}
+
+const tunnelTransport = chooseTransport();
+// Its failure is reported by the tunnel client's calls that wait for it.
+tunnelTransport.catch(() => undefined);
+
+// Start-up proper.
+import('./main').then(
+  ({ startNimbrel }) =>
+    startNimbrel({
+      documentsDirectory,
+      documentsFiles,
+      deviceInfo,
+      packageInfo,
+      lifecycle,
+      tunnelTransport,
+    }),
+  (error: unknown) =>
+    console.log(`start-up stopped: the app could not be loaded: ${String(error)}`),
+);
