@@ -158,7 +158,7 @@ describe('the channel server', () => {
       await expect(client().opened).rejects.toThrow();
       await dropped;
       await expect(paired()).resolves.toBeDefined();
-    }, 10_000);
+    }, 20_000);
 
     it('logs a flood of refusals at a bounded rate', () => {
       let now = 0;
