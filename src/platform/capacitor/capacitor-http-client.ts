@@ -7,10 +7,10 @@ import {
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
+  requestDeadlineMs,
 } from '../http/http-client';
 import { readBody, wireBody, wireHeaderPairs } from '../http/http-wire';
 import { redirectTarget } from '../http/redirects';
-import { requestDeadlineMs } from '../web/fetch-http-client';
 
 /**
  * What this client uses of Capacitor's native HTTP (`CapacitorHttp`); tests pass a recording

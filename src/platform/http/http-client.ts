@@ -2,6 +2,9 @@ import type { JsonValue } from '../../records/json-value';
 
 /** The small HTTP contract the service client relies on; the same in the browser and in Node. */
 
+/** Longest wait for a whole answer; one hung connection must not hold every later refresh. */
+export const requestDeadlineMs = 30_000;
+
 export type HttpMethodWord = 'GET' | 'PUT' | 'DELETE';
 
 /** A body map: members go on the wire in insertion order. */

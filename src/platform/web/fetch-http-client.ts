@@ -6,12 +6,10 @@ import {
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
+  requestDeadlineMs,
 } from '../http/http-client';
 import { readBody, wireBody, wireHeaderPairs } from '../http/http-wire';
 import { redirectTarget } from '../http/redirects';
-
-/** Longest wait for a whole answer; one hung connection must not hold every later refresh. */
-export const requestDeadlineMs = 30_000;
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
