@@ -35,26 +35,3 @@ export function deferredLog(options: DeferredLogOptions): DeferredLog {
     flush,
   };
 }
-
-/**
- * After the next paint when the page is shown, in idle time; a hidden page paints no frames, so there a timer
- * alone. The timer also bounds the wait should frames stop coming.
- */
-export function afterNextPaint(run: () => void): void {
-  let done = false;
-  const once = (): void => {
-    if (done) return;
-    done = true;
-    run();
-  };
-  if (document.visibilityState === 'visible') {
-    // Idle time after the frame: input that is already waiting (the rest of a tap) goes first.
-    requestAnimationFrame(() => {
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(once, { timeout: 250 });
-      else setTimeout(once, 0);
-    });
-    setTimeout(once, 250);
-  } else {
-    setTimeout(once, 0);
-  }
-}
