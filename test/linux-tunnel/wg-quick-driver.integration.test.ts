@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { takeWireGuardMachine } from '../support/wireguard-machine-lock';
 import { generateWireGuardKeyPair } from '../../service/src/keys';
 import {
   createNamespacePair,
@@ -68,7 +69,9 @@ Endpoint = ${pair?.serverLinkAddress ?? ''}:51899
 PersistentKeepalive = 25
 `;
 
+  let releaseMachine: (() => Promise<void>) | undefined;
   beforeAll(async () => {
+    releaseMachine = await takeWireGuardMachine();
     logs = captureServiceLog();
     configDirectory = await mkdtemp(join(tmpdir(), 'nimbrel-tunnels-'));
     pair = await createNamespacePair(`nimbrel-${tag}-it`);
@@ -85,7 +88,7 @@ PersistentKeepalive = 25
     records = new InterfaceRecordFiles(join(configDirectory, 'interfaces'));
     controller = new TunnelController({ driver, records, pollIntervalMs: 200 });
     controller.onStage((word) => words.push(word));
-  }, 60_000);
+  }, 180_000);
 
   afterAll(async () => {
     controller?.close();
@@ -95,6 +98,7 @@ PersistentKeepalive = 25
     if (pair) await deleteNamespacePair(pair);
     if (configDirectory) await rm(configDirectory, { recursive: true, force: true });
     logs?.restore();
+    await releaseMachine?.();
   }, 60_000);
 
   it('cannot reach the target before the tunnel is up', async () => {

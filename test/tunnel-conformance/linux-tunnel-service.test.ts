@@ -3,7 +3,8 @@ import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll } from 'vitest';
+import { afterAll, beforeAll } from 'vitest';
+import { takeWireGuardMachine } from '../support/wireguard-machine-lock';
 import { WebSocket } from 'ws';
 import { generateWireGuardKeyPair, type WireGuardKeyPair } from '../../service/src/keys';
 import { wireGuardUnavailableReason } from '../../service/src/wireguard/index';
@@ -86,12 +87,19 @@ function inClient(pair: NamespacePair, program: string): ChildProcess {
   });
 }
 
+let releaseMachine: (() => Promise<void>) | undefined;
+beforeAll(async () => {
+  if (unavailable === undefined) releaseMachine = await takeWireGuardMachine();
+}, 180_000);
+
 afterAll(async () => {
-  if (!machine) return;
-  const made = await machine;
-  made.portHolder.kill();
-  for (const server of made.servers) await server.close();
-  await deleteNamespacePair(made.pair);
+  if (machine) {
+    const made = await machine;
+    made.portHolder.kill();
+    for (const server of made.servers) await server.close();
+    await deleteNamespacePair(made.pair);
+  }
+  await releaseMachine?.();
 }, 60_000);
 
 function clientConfig(
