@@ -5,9 +5,10 @@ import { e2ePort, e2eServiceUrl as e2eBaseUrl } from './e2e/support/e2e-service'
 import { chromiumArgs, findChromium } from './test/support/chromium';
 
 // The app's service address is fixed when it is built, so the end-to-end build and service
-// share one dedicated port (8797 unless NIMBREL_E2E_PORT), away from `npm start`'s 8787.
-const e2eDist = join(tmpdir(), 'nimbrel-e2e-dist');
-const e2eData = join(tmpdir(), 'nimbrel-e2e-data');
+// share one dedicated port (8797 unless NIMBREL_E2E_PORT), away from `npm start`'s 8787; the
+// folders carry the port so that runs on other ports never share them.
+const e2eDist = join(tmpdir(), `nimbrel-e2e-dist-${e2ePort}`);
+const e2eData = join(tmpdir(), `nimbrel-e2e-data-${e2ePort}`);
 
 const executablePath = findChromium();
 if (executablePath === undefined) {
