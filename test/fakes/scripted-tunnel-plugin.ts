@@ -2,6 +2,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import {
   ChannelReplyError,
   tunnelControlChannel,
+  tunnelErrorCodes,
   tunnelStageChannel,
 } from '../../shared/tunnel-contract';
 import type {
@@ -13,14 +14,35 @@ import type {
 } from '../../src/platform/capacitor/capacitor-tunnel-plugin';
 import type { SimulatedTunnelService } from '../../src/platform/simulated/simulated-tunnel-service';
 
+/** How the system's consent screen closes: the user allows, refuses, or the system shuts it. */
+export type ConsentAnswer =
+  | 'granted'
+  | typeof tunnelErrorCodes.denied
+  | typeof tunnelErrorCodes.consentUnavailable
+  | typeof tunnelErrorCodes.alwaysOnOtherApp;
+
 /**
  * The Android native half as its contract describes it: the plugin only converts the call's
  * options and hands the work to the VPN service (here the simulated one), rejects as Capacitor
  * does (an error carrying `code` and `message`) and pushes each stage with `notifyListeners`.
  * The service outlives the WebView, so a new transport over the same plugin is an app restart.
+ *
+ * Consent, as the system keeps it: none on a fresh install; `nextConsent` says how the next
+ * consent screen closes ("hold" keeps it shown until `answerConsent`); once granted it is held
+ * until `revoke`. A "start" without consent is refused "consent_required"; a second consent
+ * request while the screen is shown is refused "busy". A refusal sets and pushes "denied" before
+ * it rejects, unless a "stop" came while the screen was shown.
  */
 export class ScriptedTunnelPlugin implements NimbrelTunnelPlugin {
+  nextConsent: ConsentAnswer | 'hold' = 'granted';
+  /** Consent screens shown so far. */
+  consentScreens = 0;
   private readonly listeners = new Set<(event: StageEvent) => void>();
+  private consentHeld = false;
+  private screen: { readonly stopsBefore: number; close(answer: ConsentAnswer): void } | undefined;
+  private stops = 0;
+  private deniedStage = false;
+  private sending = false;
 
   constructor(private readonly service: SimulatedTunnelService) {}
 
@@ -28,6 +50,14 @@ export class ScriptedTunnelPlugin implements NimbrelTunnelPlugin {
     if (options.channel !== tunnelControlChannel) {
       throw rejection(new ChannelReplyError('missing_handler', 'no such channel'));
     }
+    if (options.method === 'start' || options.method === 'stop') this.deniedStage = false;
+    if (options.method === 'stop') this.stops += 1;
+    if (options.method === 'start' && !this.consentHeld) {
+      throw rejection(
+        new ChannelReplyError(tunnelErrorCodes.consentRequired, 'VPN consent is not held'),
+      );
+    }
+    if (options.method === 'stage' && this.deniedStage) return { value: 'denied' };
     try {
       return { value: await this.service.handle(options.method, options.arguments ?? undefined) };
     } catch (error) {
@@ -35,10 +65,56 @@ export class ScriptedTunnelPlugin implements NimbrelTunnelPlugin {
     }
   }
 
+  requestConsent(): Promise<void> {
+    if (this.consentHeld) return Promise.resolve();
+    if (this.screen) {
+      return Promise.reject(
+        rejection(new ChannelReplyError(tunnelErrorCodes.busy, 'a consent screen is shown')),
+      );
+    }
+    this.consentScreens += 1;
+    return new Promise<void>((resolve, reject) => {
+      const stopsBefore = this.stops;
+      this.screen = {
+        stopsBefore,
+        close: (answer) => {
+          this.screen = undefined;
+          if (answer === 'granted') {
+            this.consentHeld = true;
+            resolve();
+            return;
+          }
+          if (this.stops === stopsBefore && !this.service.tunnelRunning) {
+            this.deniedStage = true;
+            if (this.sending)
+              this.notifyListeners({ channel: tunnelStageChannel, value: 'denied' });
+          }
+          reject(rejection(new ChannelReplyError(answer, 'no VPN consent')));
+        },
+      };
+      const answer = this.nextConsent;
+      if (answer !== 'hold') queueMicrotask(() => this.screen?.close(answer));
+    });
+  }
+
+  /** Closes the consent screen shown under "hold". */
+  answerConsent(answer: ConsentAnswer): void {
+    if (!this.screen) throw new Error('no consent screen is shown');
+    this.screen.close(answer);
+  }
+
+  /** The system takes consent away (the user, or another VPN app): the tunnel goes down. */
+  revoke(): Promise<void> {
+    this.consentHeld = false;
+    void this.service.handle('stop', undefined).catch(() => undefined);
+    return Promise.resolve();
+  }
+
   listen(options: ChannelOptions): Promise<void> {
     if (options.channel !== tunnelStageChannel) {
       return Promise.reject(rejection(new ChannelReplyError('missing_handler', 'no such channel')));
     }
+    this.sending = true;
     this.service.beginSending((word) =>
       this.notifyListeners({ channel: options.channel, value: word }),
     );
@@ -46,7 +122,9 @@ export class ScriptedTunnelPlugin implements NimbrelTunnelPlugin {
   }
 
   cancel(options: ChannelOptions): Promise<void> {
-    if (options.channel === tunnelStageChannel) this.service.endSending();
+    if (options.channel !== tunnelStageChannel) return Promise.resolve();
+    this.sending = false;
+    this.service.endSending();
     return Promise.resolve();
   }
 

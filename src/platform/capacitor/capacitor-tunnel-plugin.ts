@@ -12,6 +12,12 @@
  * stage word or null for "stage", null otherwise. A failure rejects the call
  * (`call.reject(message, code)`); the message never contains the configuration or a key.
  *
+ * Consent through `requestConsent()`, which carries nothing: the transport sends it before every
+ * "start", so the call that opens the system's consent screen (and is kept in the activity's
+ * saved state meanwhile) never holds a configuration. It resolves once consent is held (at once
+ * when it already was) and rejects "denied", "consent_unavailable", "always_on_other_app" or
+ * "busy" (a consent screen is already shown), the stage it leaves pushed first.
+ *
  * Stage channel `tunnelStageChannel`, through `listen` / `cancel` and the "stage" event:
  * `notifyListeners("stage", {channel, value: word})` for each new stage, or
  * `{channel, error: {code, message}}` for a failure of the channel.
@@ -48,6 +54,8 @@ export interface StageEvent {
 export interface NimbrelTunnelPlugin {
   /** One request of the control channel. */
   invoke(options: InvokeOptions): Promise<InvokeResult>;
+  /** Asks the system's VPN consent when it is not held; carries no options on purpose. */
+  requestConsent(): Promise<void>;
   /** Begin sending stage events of the channel. */
   listen(options: ChannelOptions): Promise<void>;
   /** Stop sending stage events of the channel. */

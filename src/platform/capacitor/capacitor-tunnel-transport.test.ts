@@ -9,6 +9,7 @@ import type {
   StageEvent,
 } from './capacitor-tunnel-plugin';
 import { CapacitorTunnelTransport } from './capacitor-tunnel-transport';
+import { privateKey, wgQuickConfig } from '../../../test/fakes/wg-quick-fixture';
 
 const control = 'app.nimbrel.client/wgcontrol';
 const stage = 'app.nimbrel.client/wgstage';
@@ -18,11 +19,18 @@ class FakeTunnelPlugin implements NimbrelTunnelPlugin {
   readonly calls: string[] = [];
   readonly invoked: InvokeOptions[] = [];
   reply: (options: InvokeOptions) => Promise<InvokeResult> = () => Promise.resolve({ value: null });
+  consent: () => Promise<void> = () => Promise.resolve();
   private listener: ((event: StageEvent) => void) | undefined;
 
   invoke(options: InvokeOptions): Promise<InvokeResult> {
     this.invoked.push(options);
+    this.calls.push(`invoke ${options.method}`);
     return this.reply(options);
+  }
+
+  requestConsent(...options: unknown[]): Promise<void> {
+    this.calls.push(`requestConsent ${JSON.stringify(options)}`);
+    return this.consent();
   }
 
   listen(options: ChannelOptions): Promise<void> {
@@ -56,6 +64,27 @@ class FakeTunnelPlugin implements NimbrelTunnelPlugin {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+const startArgs = {
+  serverAddress: 'vpn.example.net:51820',
+  wgQuickConfig: wgQuickConfig(),
+  providerBundleIdentifier: 'app.nimbrel.client.wg.android.MyVpnService',
+};
+
+/** A consent screen held open until the test answers it. */
+function heldConsent(plugin: FakeTunnelPlugin): {
+  grant(): void;
+  refuse(code: string): void;
+} {
+  let grant = () => undefined as void;
+  let refuse = (_code: string) => undefined as void;
+  plugin.consent = () =>
+    new Promise<void>((resolve, reject) => {
+      grant = resolve;
+      refuse = (code) => reject(Object.assign(new Error('no consent'), { code }));
+    });
+  return { grant: () => grant(), refuse: (code) => refuse(code) };
+}
+
 describe('CapacitorTunnelTransport', () => {
   it('sends a request as {channel, method, arguments} and gives the reply value', async () => {
     const plugin = new FakeTunnelPlugin();
@@ -81,10 +110,89 @@ describe('CapacitorTunnelTransport', () => {
     plugin.reply = () =>
       Promise.reject(Object.assign(new Error('refused'), { code: 'invalid_config' }));
     const transport = new CapacitorTunnelTransport(plugin);
-    const error: unknown = await transport.invokeMethod(control, 'start').catch((e: unknown) => e);
+    const error: unknown = await transport
+      .invokeMethod(control, 'start', startArgs)
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ChannelReplyError);
     expect(error).toMatchObject({ code: 'invalid_config', message: 'refused' });
   });
+
+  it('asks consent by a call that carries nothing, then sends "start" with the configuration', async () => {
+    const plugin = new FakeTunnelPlugin();
+    const transport = new CapacitorTunnelTransport(plugin);
+    await expect(transport.invokeMethod(control, 'start', startArgs)).resolves.toBeNull();
+    expect(plugin.calls).toEqual(['requestConsent []', 'invoke start']);
+    expect(plugin.invoked).toEqual([{ channel: control, method: 'start', arguments: startArgs }]);
+  });
+
+  it.each([
+    ['an argument missing', { ...startArgs, providerBundleIdentifier: '' }, 'invalid_argument'],
+    [
+      'a refused configuration',
+      {
+        ...startArgs,
+        wgQuickConfig: wgQuickConfig({ extraLines: [] }).replace(
+          '[Interface]',
+          '[Interface]\nPostUp = id',
+        ),
+      },
+      'invalid_config',
+    ],
+  ])('refuses a start with %s before any consent screen', async (_label, args, code) => {
+    const plugin = new FakeTunnelPlugin();
+    const transport = new CapacitorTunnelTransport(plugin);
+    const error: unknown = await transport
+      .invokeMethod(control, 'start', args)
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ code });
+    expect((error as Error).message).not.toContain(privateKey);
+    expect(plugin.calls).toEqual([]);
+  });
+
+  it.each(['denied', 'consent_unavailable', 'always_on_other_app', 'busy'])(
+    'a consent answered "%s" rejects the start with that code and sends no "start"',
+    async (code) => {
+      const plugin = new FakeTunnelPlugin();
+      const consent = heldConsent(plugin);
+      const transport = new CapacitorTunnelTransport(plugin);
+      const reply = transport.invokeMethod(control, 'start', startArgs);
+      consent.refuse(code);
+      await expect(reply).rejects.toMatchObject({ code });
+      expect(plugin.invoked).toEqual([]);
+    },
+  );
+
+  it('starts while one consent screen is shown share it; only the newest is sent', async () => {
+    const plugin = new FakeTunnelPlugin();
+    const consent = heldConsent(plugin);
+    const transport = new CapacitorTunnelTransport(plugin);
+    const other = { ...startArgs, serverAddress: 'other.example.net:51820' };
+    const older = transport.invokeMethod(control, 'start', startArgs);
+    const newer = transport.invokeMethod(control, 'start', other);
+    await settle();
+    consent.grant();
+    await expect(older).resolves.toBeNull();
+    await expect(newer).resolves.toBeNull();
+    expect(plugin.calls).toEqual(['requestConsent []', 'invoke start']);
+    expect(plugin.invoked).toEqual([{ channel: control, method: 'start', arguments: other }]);
+  });
+
+  it.each([
+    ['granted', (consent: ReturnType<typeof heldConsent>) => consent.grant()],
+    ['refused', (consent: ReturnType<typeof heldConsent>) => consent.refuse('denied')],
+  ])(
+    'a stop while the consent screen is shown wins: consent %s, the start just replies, no "start" is sent',
+    async (_label, answer) => {
+      const plugin = new FakeTunnelPlugin();
+      const consent = heldConsent(plugin);
+      const transport = new CapacitorTunnelTransport(plugin);
+      const start = transport.invokeMethod(control, 'start', startArgs);
+      await expect(transport.invokeMethod(control, 'stop')).resolves.toBeNull();
+      answer(consent);
+      await expect(start).resolves.toBeNull();
+      expect(plugin.calls).toEqual(['requestConsent []', 'invoke stop']);
+    },
+  );
 
   it('adds its plugin listener before it asks to listen; the newest subscription takes over', async () => {
     const plugin = new FakeTunnelPlugin();

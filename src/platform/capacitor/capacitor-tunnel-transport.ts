@@ -1,8 +1,12 @@
 import {
   ChannelReplyError,
+  readTunnelRequest,
+  tunnelControlChannel,
   tunnelErrorCodes,
+  tunnelMethods,
   type ChannelArguments,
 } from '../../../shared/tunnel-contract';
+import { WgQuickConfigError, readWgQuickConfig } from '../../../shared/wg-quick-config';
 import type {
   ChannelTransport,
   StageListener,
@@ -14,14 +18,54 @@ import { NewestListenerRoute } from '../simulated/newest-listener-route';
 /**
  * The tunnel channels over the Android plugin "NimbrelTunnel". One plugin listener carries the
  * events of every stage channel; each channel goes to its newest subscription.
+ *
+ * A "start" is checked here first (a refused configuration never opens the consent screen), then
+ * consent is asked by its own call, which carries no configuration, and only then is "start"
+ * sent. Starts waiting for consent share one consent screen; a newer start or a stop supersedes
+ * a waiting one, which then just replies, as the other services answer a superseded start.
  */
 export class CapacitorTunnelTransport implements ChannelTransport {
   private readonly routes = new Map<string, NewestListenerRoute>();
   private listening: Promise<unknown> | undefined;
+  private consenting: Promise<void> | undefined;
+  /** Bumped by every start and stop sent, so a start still waiting for consent knows it is old. */
+  private turn = 0;
 
   constructor(private readonly plugin: NimbrelTunnelPlugin) {}
 
   async invokeMethod(channel: string, method: string, args?: ChannelArguments): Promise<unknown> {
+    if (channel === tunnelControlChannel && method === tunnelMethods.start) {
+      return this.start(channel, args);
+    }
+    if (channel === tunnelControlChannel && method === tunnelMethods.stop) this.turn += 1;
+    return this.invoke(channel, method, args);
+  }
+
+  private async start(channel: string, args: ChannelArguments | undefined): Promise<unknown> {
+    checkStart(args);
+    const turn = ++this.turn;
+    try {
+      await this.consent();
+    } catch (error) {
+      if (turn !== this.turn) return null;
+      throw replyError(error);
+    }
+    if (turn !== this.turn) return null;
+    return this.invoke(channel, tunnelMethods.start, args);
+  }
+
+  private consent(): Promise<void> {
+    this.consenting ??= this.plugin.requestConsent().finally(() => {
+      this.consenting = undefined;
+    });
+    return this.consenting;
+  }
+
+  private async invoke(
+    channel: string,
+    method: string,
+    args: ChannelArguments | undefined,
+  ): Promise<unknown> {
     try {
       const result = await this.plugin.invoke({ channel, method, arguments: args ?? null });
       return result.value ?? null;
@@ -68,6 +112,23 @@ export class CapacitorTunnelTransport implements ChannelTransport {
     } else {
       route.event(event.value ?? null);
     }
+  }
+}
+
+/** The native half's own first checks of a start, with the same reader and the same codes. */
+function checkStart(args: ChannelArguments | undefined): void {
+  const request = readTunnelRequest(tunnelMethods.start, args);
+  if (request.method !== tunnelMethods.start) return;
+  try {
+    readWgQuickConfig(request.args.wgQuickConfig);
+  } catch (error) {
+    if (error instanceof WgQuickConfigError) {
+      throw new ChannelReplyError(
+        tunnelErrorCodes.invalidConfig,
+        `configuration refused: ${error.message}`,
+      );
+    }
+    throw error;
   }
 }
 
