@@ -176,7 +176,8 @@ async function linuxService(): Promise<TunnelServiceUnderTest> {
     },
     configs: {
       healthy: clientConfig(made, made.healthyClient, 0),
-      otherHealthy: clientConfig(made, made.healthyClient, 0, undefined, '# the second server'),
+      // Another configuration of the same server: comments alone would be the same one.
+      otherHealthy: clientConfig(made, made.healthyClient, 0, undefined, 'MTU = 1380'),
       neverHandshakes: clientConfig(made, made.healthyClient, 0, 51999),
       losesServer: clientConfig(made, losing, 1),
       failsToStart: clientConfig(

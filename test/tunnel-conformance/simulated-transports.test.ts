@@ -6,12 +6,17 @@ import type { ChannelTransport } from '../../src/tunnel-client/channel-transport
 import { MemorySessionStorage } from '../fakes/memory-session-storage';
 import { ScriptedTunnelPlugin } from '../fakes/scripted-tunnel-plugin';
 import { markedConfig, wgQuickConfig } from '../fakes/wg-quick-fixture';
-import { describeTunnelConformance, type TunnelServiceUnderTest } from './tunnel-conformance';
+import {
+  describeTunnelConformance,
+  type ConsentUnderTest,
+  type TunnelServiceUnderTest,
+} from './tunnel-conformance';
 
 const bounds = { firstHandshakeMs: 5000, reachServerMs: 4000 };
 
 interface Reach {
   readonly transport: ChannelTransport;
+  readonly consent?: ConsentUnderTest;
   /** The app restarts; gives its new transport. */
   restartApp(): Promise<ChannelTransport>;
 }
@@ -74,6 +79,14 @@ describeTunnelConformance('the Android plugin transport over a scripted native h
       const plugin = new ScriptedTunnelPlugin(service());
       return {
         transport: new CapacitorTunnelTransport(plugin),
+        consent: {
+          script: (answer) => {
+            plugin.nextConsent = answer;
+          },
+          answer: (answer) => plugin.answerConsent(answer),
+          shown: () => plugin.consentScreens,
+          revoke: () => plugin.revoke(),
+        },
         // The native service outlives the WebView; the old page's listeners are gone.
         restartApp: async () => {
           await plugin.removeAllListeners();

@@ -41,11 +41,28 @@ export interface TunnelServiceUnderTest {
   runningTunnels(): Promise<number>;
   /** Lets time pass: fake timers, or a real wait. */
   wait(ms: number): Promise<void>;
+  /** The platform's VPN consent, for a service that asks one; cases about it skip otherwise. */
+  readonly consent?: ConsentUnderTest;
   /** The bounds the service was given. */
   readonly bounds: TunnelBounds;
   /** How long a healthy tunnel takes to connect at most, and how late a service may notice. */
   readonly settleMs: number;
   close(): Promise<void>;
+}
+
+/** How a consent screen closes without consent: the user refuses, or the system shuts it. */
+export type RefusedConsent = 'denied' | 'consent_unavailable' | 'always_on_other_app';
+
+/** The system's VPN consent as a service that needs one exposes it to the cases. */
+export interface ConsentUnderTest {
+  /** How the next consent screen closes; "hold" keeps it shown until `answer`. */
+  script(answer: 'granted' | RefusedConsent | 'hold'): void;
+  /** Closes the consent screen that is shown. */
+  answer(answer: 'granted' | RefusedConsent): void;
+  /** Consent screens shown so far. */
+  shown(): number;
+  /** The system takes consent away (the user, or another VPN app) while a tunnel may run. */
+  revoke(): Promise<void>;
 }
 
 const providerBundleIdentifier = 'app.nimbrel.client.wg.android.MyVpnService';
@@ -90,6 +107,40 @@ class App {
 
   start(config: string) {
     return this.call('start', startArgs(config));
+  }
+
+  /**
+   * Sends the requests at once, without waiting for a reply in between; time passes until all
+   * have replied. Each outcome comes with the words `words` held when that reply arrived.
+   */
+  async together(
+    requests: readonly (readonly [method: string, args?: ChannelArguments])[],
+    words: readonly unknown[] = [],
+  ): Promise<{ readonly outcome: PromiseSettledResult<unknown>; readonly heard: unknown[] }[]> {
+    const outcomes = requests.map(([method, args]) => {
+      const entry: { outcome?: PromiseSettledResult<unknown>; heard: unknown[] } = { heard: [] };
+      void this.transport.invokeMethod(tunnelControlChannel, method, args).then(
+        (value) => {
+          entry.outcome = { status: 'fulfilled', value };
+          entry.heard = [...words];
+        },
+        (reason: unknown) => {
+          entry.outcome = { status: 'rejected', reason };
+          entry.heard = [...words];
+        },
+      );
+      return entry;
+    });
+    let waited = 0;
+    await this.service.wait(0);
+    while (outcomes.some((entry) => !entry.outcome) && waited < 2 * this.service.settleMs) {
+      await this.service.wait(stepMs);
+      waited += stepMs;
+    }
+    return outcomes.map((entry, index) => {
+      if (!entry.outcome) throw new Error(`no reply to request ${index} within ${waited} ms`);
+      return { outcome: entry.outcome, heard: entry.heard };
+    });
   }
 
   listen(): { readonly words: unknown[]; readonly subscription: StageSubscription } {
@@ -358,7 +409,307 @@ const cases: readonly (readonly [string, Case])[] = [
       expect([null, 'disconnected', 'no_connection']).toContain(stage);
     },
   ],
+  [
+    'a replacement pushes no "disconnected" between its two tunnels',
+    async (service, app) => {
+      const listener = await connected(service, app, service.configs.healthy);
+      const from = listener.words.length;
+      await expect(app.start(service.configs.otherHealthy)).resolves.toBeNull();
+      await heard(service, listener.words, 'connected', service.settleMs, from);
+      const between = listener.words.slice(from);
+      for (const word of ['disconnecting', 'disconnected', 'no_connection']) {
+        expect(between).not.toContain(word);
+      }
+      expect(between.at(-1)).toBe('connected');
+    },
+  ],
+  [
+    '"stop" replies only after "disconnected" was pushed',
+    async (service, app) => {
+      const listener = await connected(service, app, service.configs.healthy);
+      const [stop] = await app.together([['stop']], listener.words);
+      expect(stop?.outcome).toEqual({ status: 'fulfilled', value: null });
+      expect(stop?.heard.at(-1)).toBe('disconnected');
+    },
+  ],
+  [
+    'a "start" with the running configuration changes nothing',
+    async (service, app) => {
+      const listener = await connected(service, app, service.configs.healthy);
+      const count = listener.words.length;
+      await expect(app.start(service.configs.healthy)).resolves.toBeNull();
+      await service.wait(service.settleMs);
+      expect(listener.words).toHaveLength(count);
+      await expect(app.call('stage')).resolves.toBe('connected');
+      expect(await service.runningTunnels()).toBe(1);
+    },
+  ],
+  ...(['replacing a connected tunnel', 'with no tunnel before'] as const).map(
+    (situation): readonly [string, Case] => [
+      `a start that fails ${situation} pushes the stage it leaves before it rejects`,
+      async (service, app, context) => {
+        const { failsToStart } = service.configs;
+        if (failsToStart === undefined) {
+          context.skip('this service cannot be made to fail a start');
+          return;
+        }
+        const replacing = situation === 'replacing a connected tunnel';
+        const listener = replacing
+          ? await connected(service, app, service.configs.healthy)
+          : app.listen();
+        const from = listener.words.length;
+        const [start] = await app.together([['start', startArgs(failsToStart)]], listener.words);
+        expect(start?.outcome).toMatchObject({
+          status: 'rejected',
+          reason: { code: tunnelErrorCodes.startFailed },
+        });
+        const atRejection = start?.heard ?? [];
+        const stage = await app.call('stage');
+        expect(stage).toBe(atRejection.length > from ? atRejection.at(-1) : null);
+        expect(replacing ? ['disconnected'] : [null, 'disconnected']).toContain(stage);
+        await service.wait(service.settleMs);
+        expect(listener.words).toEqual(atRejection);
+        expect(await service.runningTunnels()).toBe(0);
+      },
+    ],
+  ),
+  [
+    'a second "start" while one is under way: both reply, the newest tunnel is the one that runs',
+    async (service, app) => {
+      const listener = app.listen();
+      const replies = await app.together(
+        [
+          ['start', startArgs(service.configs.neverHandshakes)],
+          ['start', startArgs(service.configs.healthy)],
+        ],
+        listener.words,
+      );
+      expect(replies.map((reply) => reply.outcome)).toEqual([
+        { status: 'fulfilled', value: null },
+        { status: 'fulfilled', value: null },
+      ]);
+      await heard(service, listener.words, 'connected', service.settleMs);
+      await service.wait(service.bounds.firstHandshakeMs + service.settleMs);
+      expect(listener.words).not.toContain('no_connection');
+      await expect(app.call('stage')).resolves.toBe('connected');
+      expect(await service.runningTunnels()).toBe(1);
+    },
+  ],
+  ...(['with no tunnel before', 'replacing a connected tunnel'] as const).map(
+    (situation): readonly [string, Case] => [
+      `a "stop" sent while a "start" is under way ${situation} wins: nothing runs afterwards`,
+      async (service, app) => {
+        const listener =
+          situation === 'replacing a connected tunnel'
+            ? await connected(service, app, service.configs.healthy)
+            : app.listen();
+        const next =
+          situation === 'replacing a connected tunnel'
+            ? service.configs.otherHealthy
+            : service.configs.healthy;
+        const [start, stop] = await app.together(
+          [['start', startArgs(next)], ['stop']],
+          listener.words,
+        );
+        expect(start?.outcome).toEqual({ status: 'fulfilled', value: null });
+        expect(stop?.outcome).toEqual({ status: 'fulfilled', value: null });
+        const atStop = stop?.heard ?? [];
+        await service.wait(service.settleMs);
+        expect(listener.words).toEqual(atStop);
+        expect(await service.runningTunnels()).toBe(0);
+        const stage = await app.call('stage');
+        expect(stage).toBe(atStop.at(-1) ?? null);
+        expect([null, 'disconnected']).toContain(stage);
+      },
+    ],
+  ),
+  ...stageTable().map(([situation, reach, word]): readonly [string, Case] => [
+    `"stage" answers ${JSON.stringify(word)} for ${situation}`,
+    async (service, app) => {
+      const asked = (await reach(service, app)) ?? app;
+      await expect(asked.call('stage')).resolves.toBe(word);
+    },
+  ]),
+  ...(['denied', 'consent_unavailable', 'always_on_other_app'] as const).map(
+    (answer): readonly [string, Case] => [
+      `a consent screen closed "${answer}": "denied" is pushed and answered before the rejection, nothing runs`,
+      async (service, app, context) => {
+        const consent = consentOf(service, context);
+        if (!consent) return;
+        const listener = app.listen();
+        consent.script(answer);
+        const [start] = await app.together(
+          [['start', startArgs(service.configs.healthy)]],
+          listener.words,
+        );
+        expect(start?.outcome).toMatchObject({ status: 'rejected', reason: { code: answer } });
+        expect(start?.heard).toEqual(['denied']);
+        await expect(app.call('stage')).resolves.toBe('denied');
+        expect(await service.runningTunnels()).toBe(0);
+        consent.script('granted');
+        await connected(service, app, service.configs.healthy);
+        expect(consent.shown()).toBe(2);
+      },
+    ],
+  ),
+  [
+    'consent is asked once: later starts show no consent screen',
+    async (service, app, context) => {
+      const consent = consentOf(service, context);
+      if (!consent) return;
+      await connected(service, app, service.configs.healthy);
+      await expect(app.call('stop')).resolves.toBeNull();
+      await connected(service, app, service.configs.otherHealthy);
+      expect(consent.shown()).toBe(1);
+    },
+  ],
+  [
+    'a second "start" while the consent screen is shown: one screen, the newest tunnel runs',
+    async (service, app, context) => {
+      const consent = consentOf(service, context);
+      if (!consent) return;
+      const listener = app.listen();
+      consent.script('hold');
+      const older = app.transport.invokeMethod(
+        tunnelControlChannel,
+        'start',
+        startArgs(service.configs.neverHandshakes),
+      );
+      const newer = app.transport.invokeMethod(
+        tunnelControlChannel,
+        'start',
+        startArgs(service.configs.healthy),
+      );
+      older.catch(() => undefined);
+      newer.catch(() => undefined);
+      await service.wait(stepMs);
+      expect(consent.shown()).toBe(1);
+      consent.answer('granted');
+      await service.wait(service.settleMs);
+      await expect(older).resolves.toBeNull();
+      await expect(newer).resolves.toBeNull();
+      await heard(service, listener.words, 'connected', service.settleMs);
+      await service.wait(service.bounds.firstHandshakeMs + service.settleMs);
+      await expect(app.call('stage')).resolves.toBe('connected');
+      expect(await service.runningTunnels()).toBe(1);
+    },
+  ],
+  ...(['granted', 'denied'] as const).map((answer): readonly [string, Case] => [
+    `a "stop" while the consent screen is shown wins (consent then ${answer}): nothing runs`,
+    async (service, app, context) => {
+      const consent = consentOf(service, context);
+      if (!consent) return;
+      const listener = app.listen();
+      consent.script('hold');
+      const start = app.transport.invokeMethod(
+        tunnelControlChannel,
+        'start',
+        startArgs(service.configs.healthy),
+      );
+      start.catch(() => undefined);
+      await service.wait(stepMs);
+      await expect(app.call('stop')).resolves.toBeNull();
+      consent.answer(answer);
+      await service.wait(service.settleMs);
+      await expect(start).resolves.toBeNull();
+      expect(listener.words).toEqual([]);
+      await expect(app.call('stage')).resolves.toBeNull();
+      expect(await service.runningTunnels()).toBe(0);
+    },
+  ]),
+  [
+    'consent taken away: "disconnected" is pushed and answered, and the next start asks again',
+    async (service, app, context) => {
+      const consent = consentOf(service, context);
+      if (!consent) return;
+      const listener = await connected(service, app, service.configs.healthy);
+      const from = listener.words.length;
+      await consent.revoke();
+      await heard(service, listener.words, 'disconnected', service.settleMs, from);
+      await expect(app.call('stage')).resolves.toBe('disconnected');
+      expect(await service.runningTunnels()).toBe(0);
+      await connected(service, app, service.configs.healthy);
+      expect(consent.shown()).toBe(2);
+    },
+  ],
 ];
+
+/** The consent of a service that asks one; other services skip the case. */
+function consentOf(
+  service: TunnelServiceUnderTest,
+  context: TestContext,
+): ConsentUnderTest | undefined {
+  if (!service.consent) context.skip('this service asks no consent');
+  return service.consent;
+}
+
+type Reach = (service: TunnelServiceUnderTest, app: App) => Promise<App | void>;
+
+/** Situations a transport can bring about, and what "stage" answers in each. */
+function stageTable(): readonly (readonly [string, Reach, StageWord | null])[] {
+  const noConnection: Reach = async (service, app) => {
+    await expect(app.start(service.configs.neverHandshakes)).resolves.toBeNull();
+    await app.stageBecomes('no_connection', service.bounds.firstHandshakeMs + 2 * service.settleMs);
+  };
+  const connectedTunnel: Reach = async (service, app) => {
+    await connected(service, app, service.configs.healthy);
+  };
+  return [
+    ['a fresh service', () => Promise.resolve(), null],
+    [
+      'a service only initialized',
+      async (_service, app) => {
+        await app.call('initialize', { localizedDescription: 'wg0', win32ServiceName: 'wg0' });
+      },
+      null,
+    ],
+    ['a connected tunnel', connectedTunnel, 'connected'],
+    [
+      'a tunnel stopped by the app',
+      async (service, app) => {
+        await connectedTunnel(service, app);
+        await app.call('stop');
+      },
+      'disconnected',
+    ],
+    ['a tunnel taken down for want of its server', noConnection, 'no_connection'],
+    [
+      'a "stop" after "no_connection"',
+      async (service, app) => {
+        await noConnection(service, app);
+        await app.call('stop');
+      },
+      'disconnected',
+    ],
+    [
+      'a start after "no_connection"',
+      async (service, app) => {
+        await noConnection(service, app);
+        await connectedTunnel(service, app);
+      },
+      'connected',
+    ],
+    [
+      'a refused configuration while a tunnel is connected',
+      async (service, app) => {
+        await connectedTunnel(service, app);
+        const refused = refusedVariant(service.configs.healthy, intoInterface('PostUp = id'));
+        await expect(app.start(refused)).rejects.toMatchObject({
+          code: tunnelErrorCodes.invalidConfig,
+        });
+      },
+      'connected',
+    ],
+    [
+      'the app restarted while its tunnel is taken down for want of its server',
+      async (service, app) => {
+        await noConnection(service, app);
+        return new App(service, await service.restartApp());
+      },
+      'no_connection',
+    ],
+  ];
+}
 
 /**
  * Runs every contract case against one tunnel service. `setUp` gives a fresh service for each

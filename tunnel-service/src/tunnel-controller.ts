@@ -57,6 +57,8 @@ interface Waiter {
 export class TunnelController {
   private requestedName = 'wg0';
   private active: InterfaceRecord | undefined;
+  /** The written configuration the active tunnel came up with; unknown for one found at start. */
+  private activeConfig: string | undefined;
   private liveness: Liveness | undefined;
   private word: StageWord | null = null;
   private running = false;
@@ -178,6 +180,9 @@ export class TunnelController {
   }
 
   private async start(configText: string): Promise<void> {
+    // The tunnel that runs with this very configuration is left as it is.
+    const up: readonly (StageWord | null)[] = [stageWords.connecting, stageWords.connected];
+    if (this.active && this.activeConfig === configText && up.includes(this.word)) return;
     this.setWord(stageWords.preparing);
     // A start while a tunnel is up replaces it.
     if (this.active) {
@@ -194,6 +199,7 @@ export class TunnelController {
     const record = await this.bringUp(configText);
     serviceLog(`tunnel ${record.interfaceName} is up, waiting for the first handshake`);
     this.watch(record);
+    this.activeConfig = configText;
     this.setWord(stageWords.connecting);
   }
 
@@ -277,6 +283,7 @@ export class TunnelController {
 
   private watch(record: InterfaceRecord): void {
     this.active = record;
+    this.activeConfig = undefined;
     this.liveness = freshLiveness(Date.now());
     this.reading = undefined;
     this.nextPollMs = firstPollMs;

@@ -11,7 +11,7 @@
  *   already coming up or up (same configuration) replies and changes nothing.
  * - "stop": pushes "disconnecting", takes the tunnel down, pushes "disconnected" after
  *   `disconnectedMs` and replies. A tunnel already taken down just becomes "disconnected"; with
- *   no tunnel it just replies.
+ *   no tunnel it just replies. Either way a start still on its way is superseded and replies.
  * - "stage": the word of the current stage, or null when it holds no tunnel.
  *
  * A tunnel with no first handshake `bounds.firstHandshakeMs` after its start, or whose server
@@ -237,9 +237,10 @@ export class SimulatedTunnelService {
 
   private stop(): Promise<unknown> {
     if (this.stopping) return this.stopping.then(() => null);
+    // A start still on its way is superseded, also when no tunnel runs yet.
+    ++this.generation;
     const tunnel = this.tunnel;
     if (!tunnel || tunnel.stage === words.disconnected) return Promise.resolve(null);
-    ++this.generation;
     this.cancelTimer();
     if (tunnel.stage === words.noConnection) {
       this.enter(words.disconnected);
