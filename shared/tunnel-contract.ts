@@ -11,9 +11,13 @@
  *   tunnel ("wg0"). Sent on every refresh of the app: a repeated call succeeds and changes nothing.
  * - "start" {serverAddress, wgQuickConfig, providerBundleIdentifier}: a configuration the service
  *   refuses gets the error reply "invalid_config" at once and changes nothing. Otherwise the reply
- *   comes once the request is taken; a running tunnel is replaced. A start that then fails replies
- *   "start_failed" and leaves no tunnel running.
- * - "stop": takes the tunnel down and replies; with no tunnel it just replies.
+ *   comes once the tunnel is up and trying (or could not be brought up: "start_failed", with no
+ *   tunnel left running, not even the one it was to replace); a running tunnel is replaced with
+ *   no "disconnected" in between, and a start with the running configuration changes nothing.
+ *   A newer "start" or a "stop" supersedes a start still waiting: that one just replies.
+ * - "stop": takes the tunnel down and replies after "disconnected" was pushed; with no tunnel it
+ *   just replies.
+ * - Before any error reply, the stage it leaves is set and pushed.
  * - "stage": the word of the current stage, or null when the service holds no tunnel. It tells
  *   the truth after the app restarts.
  * - Stage channel: each new stage's word goes to the newest subscription.
@@ -103,6 +107,17 @@ export const tunnelErrorCodes = {
   invalidConfig: 'invalid_config',
   /** The user refused the platform's VPN consent; nothing runs. */
   denied: 'denied',
+  // Consent and start failures a phone's platform adds; every service may answer them.
+  /** "start" came while the platform's VPN consent is not held; nothing changed. */
+  consentRequired: 'consent_required',
+  /** No consent can be asked: the device's policy forbids VPN setup, or no consent screen. */
+  consentUnavailable: 'consent_unavailable',
+  /** Another app is the always-on VPN, so the platform closes the consent screen by itself. */
+  alwaysOnOtherApp: 'always_on_other_app',
+  /** A request that cannot wait is already under way (a consent screen is already shown). */
+  busy: 'busy',
+  /** No peer's endpoint name could be looked up; nothing runs. */
+  endpointUnresolved: 'endpoint_unresolved',
   /** The tunnel could not be brought up; nothing runs. */
   startFailed: 'start_failed',
   /** The tunnel could not be taken down. */

@@ -30,6 +30,11 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly serviceRefused = 'The service did not register this device. Try again later.';
   readonly serviceRetrying = 'The service is not answering as it should. Still trying…';
   readonly tunnelRefused = 'The tunnel could not be started.';
+  // Why the platform refused a tunnel's start.
+  readonly tunnelDenied = 'VPN permission was not given. Switch the tunnel on to allow it.';
+  readonly tunnelNotAllowed = 'This device does not allow VPNs to be set up.';
+  readonly tunnelOtherAlwaysOn = 'Another app is the always-on VPN. Turn it off in VPN settings.';
+  readonly tunnelServerNotFound = "The tunnel's server was not found. Check the network.";
   readonly signoutFailed = 'Sign-out failed: this device is still signed in.';
   readonly tryAgainLabel = 'Try again';
 }

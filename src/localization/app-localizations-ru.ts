@@ -31,6 +31,11 @@ export class AppLocalizationsRu extends AppLocalizations {
   readonly serviceRefused = 'Сервис не зарегистрировал это устройство. Попробуйте позже.';
   readonly serviceRetrying = 'Сервис отвечает с ошибкой. Продолжаем попытки…';
   readonly tunnelRefused = 'Не удалось включить туннель.';
+  // Why the platform refused a tunnel's start.
+  readonly tunnelDenied = 'Нет разрешения на VPN. Включите туннель, чтобы его дать.';
+  readonly tunnelNotAllowed = 'Это устройство не разрешает настраивать VPN.';
+  readonly tunnelOtherAlwaysOn = 'Постоянная VPN — в другом приложении. Отключите её в настройках.';
+  readonly tunnelServerNotFound = 'Сервер туннеля не найден. Проверьте подключение к сети.';
   readonly signoutFailed = 'Не удалось выйти: устройство всё ещё подключено к аккаунту.';
   readonly tryAgainLabel = 'Повторить';
 }

@@ -35,6 +35,11 @@ export abstract class AppLocalizations {
   abstract readonly serviceRefused: string;
   abstract readonly serviceRetrying: string;
   abstract readonly tunnelRefused: string;
+  // Why the platform refused a tunnel's start.
+  abstract readonly tunnelDenied: string;
+  abstract readonly tunnelNotAllowed: string;
+  abstract readonly tunnelOtherAlwaysOn: string;
+  abstract readonly tunnelServerNotFound: string;
   abstract readonly signoutFailed: string;
   abstract readonly tryAgainLabel: string;
 }

@@ -11,6 +11,7 @@ import type { NimbrelRepository } from '../../repositories/nimbrel-repository/ni
 import { VpnStage, vpnStageText } from '../../tunnel-client/vpn-stage';
 import { NimbrelFeedback, NimbrelProblem, type FeedbackListener } from './nimbrel-feedback';
 import { NimbrelState, NimbrelStatus } from './nimbrel-state';
+import { tunnelStartProblem, tunnelStartProblems } from './tunnel-start-problem';
 
 /** What the holder uses of the repository. */
 export type NimbrelCubitRepository = Pick<
@@ -153,7 +154,7 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
     try {
       await this.repository.startVPN(tunnel);
     } catch (error) {
-      this.setProblem(NimbrelProblem.tunnelRefused);
+      this.setProblem(tunnelStartProblem(error));
       // The refused tunnel was reported connecting, which would stay orange and hold back every
       // other switch: the tunnel service's own stage is asked for and reported instead.
       await this.repository.refreshStateAfterReload().catch(() => undefined);
@@ -190,8 +191,10 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
     debugLog(`Nimbrel: thread  ${threadName}`);
     debugLog(`Nimbrel: onVpnStateChangedCallback  ${logText(name)}, ${vpnStageText(stage)}`);
     if (stage === VpnStage.disconnected) this.currentVPNName = undefined;
-    if (stage === VpnStage.denied) this.setProblem(NimbrelProblem.tunnelRefused);
-    else if (stage === VpnStage.connected && this.problem === NimbrelProblem.tunnelRefused) {
+    const startProblem = this.problem !== undefined && tunnelStartProblems.has(this.problem);
+    // A refusal's own words, set by its error reply, stay when the stage "denied" follows it.
+    if (stage === VpnStage.denied && !startProblem) this.setProblem(NimbrelProblem.tunnelRefused);
+    else if (stage === VpnStage.connected && startProblem) {
       this.setProblem(undefined);
     }
     // An absent own name keeps the record's, so the list still shows which tunnel went down.

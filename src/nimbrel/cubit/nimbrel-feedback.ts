@@ -11,6 +11,14 @@ export enum NimbrelProblem {
   serviceRetrying = 'serviceRetrying',
   /** The tunnel service refused a start: an error reply, or the stage "denied". */
   tunnelRefused = 'tunnelRefused',
+  /** The platform's VPN consent was refused (or is no longer held). */
+  tunnelDenied = 'tunnelDenied',
+  /** The device allows no VPN to be set up (its policy, or no consent screen). */
+  tunnelNotAllowed = 'tunnelNotAllowed',
+  /** Another app is the always-on VPN. */
+  tunnelOtherAlwaysOn = 'tunnelOtherAlwaysOn',
+  /** The tunnel's server name could not be looked up. */
+  tunnelServerNotFound = 'tunnelServerNotFound',
   /** Sign-out failed before the device was deleted: it is still signed in. */
   signoutFailed = 'signoutFailed',
 }

@@ -14,6 +14,10 @@ const messages: Record<NimbrelProblem, (l10n: AppLocalizations) => string> = {
   [NimbrelProblem.serviceRefused]: (l10n) => l10n.serviceRefused,
   [NimbrelProblem.serviceRetrying]: (l10n) => l10n.serviceRetrying,
   [NimbrelProblem.tunnelRefused]: (l10n) => l10n.tunnelRefused,
+  [NimbrelProblem.tunnelDenied]: (l10n) => l10n.tunnelDenied,
+  [NimbrelProblem.tunnelNotAllowed]: (l10n) => l10n.tunnelNotAllowed,
+  [NimbrelProblem.tunnelOtherAlwaysOn]: (l10n) => l10n.tunnelOtherAlwaysOn,
+  [NimbrelProblem.tunnelServerNotFound]: (l10n) => l10n.tunnelServerNotFound,
   [NimbrelProblem.signoutFailed]: (l10n) => l10n.signoutFailed,
 };
 

@@ -1,0 +1,23 @@
+import { ChannelReplyError, tunnelErrorCodes } from '../../../shared/tunnel-contract';
+import { NimbrelProblem } from './nimbrel-feedback';
+
+/** Refusals the user can do something about get words of their own; the rest one notice. */
+const problemsByCode: ReadonlyMap<string, NimbrelProblem> = new Map([
+  [tunnelErrorCodes.denied, NimbrelProblem.tunnelDenied],
+  [tunnelErrorCodes.consentRequired, NimbrelProblem.tunnelDenied],
+  [tunnelErrorCodes.consentUnavailable, NimbrelProblem.tunnelNotAllowed],
+  [tunnelErrorCodes.alwaysOnOtherApp, NimbrelProblem.tunnelOtherAlwaysOn],
+  [tunnelErrorCodes.endpointUnresolved, NimbrelProblem.tunnelServerNotFound],
+]);
+
+/** The notices a refused start shows; a connected tunnel clears any of them. */
+export const tunnelStartProblems: ReadonlySet<NimbrelProblem> = new Set([
+  NimbrelProblem.tunnelRefused,
+  ...problemsByCode.values(),
+]);
+
+/** The notice for a start the tunnel service refused with `error`. */
+export function tunnelStartProblem(error: unknown): NimbrelProblem {
+  const code = error instanceof ChannelReplyError ? error.code : undefined;
+  return (code !== undefined && problemsByCode.get(code)) || NimbrelProblem.tunnelRefused;
+}
