@@ -163,4 +163,3 @@ export function parseServiceMessage(text: string): ServiceMessage | undefined {
       return undefined;
   }
 }
-

@@ -367,7 +367,13 @@ export class SimulatedTunnelService {
     if (tunnel.connectedAt === null) {
       const attempts = 1 + Math.floor(Math.max(0, now - tunnel.startedAt) / handshakeRetryMs);
       return tunnelStatisticsOf(
-        [{ latestHandshakeAt: 0, receivedBytes: 0, sentBytes: attempts * handshakeInitiationBytes }],
+        [
+          {
+            latestHandshakeAt: 0,
+            receivedBytes: 0,
+            sentBytes: attempts * handshakeInitiationBytes,
+          },
+        ],
         null,
       );
     }
