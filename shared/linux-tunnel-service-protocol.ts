@@ -13,11 +13,15 @@
  *   {"type":"welcome"}                                credential accepted; requests may follow
  *   {"type":"paired","credential":K}                  token accepted: keep K; requests may follow
  *   {"type":"refused","message":T}                    then the service closes the socket
- *   {"type":"reply","id":N,"value":V}                 V is a text or null
+ *   {"type":"reply","id":N,"value":V}                 V is a text, null or a record (the
+ *                                                     figures of "statistics", which the app
+ *                                                     reads with readTunnelStatistics)
  *   {"type":"error","id":N,"code":K,"message":T}      an error reply
  *   {"type":"event","id":N,"value":W}                 a stage word for subscription N
  *   {"type":"eventError","id":N,"code":K,"message":T} an error on subscription N
  */
+
+import type { TunnelStatistics } from './tunnel-contract';
 
 /** The fragment key of a pairing link: "http://127.0.0.1:8787/#nimbrel-pair=TOKEN". */
 export const pairingFragmentKey = 'nimbrel-pair';
@@ -42,7 +46,11 @@ export type ServiceMessage =
   | { readonly type: 'welcome' }
   | { readonly type: 'paired'; readonly credential: string }
   | { readonly type: 'refused'; readonly message: string }
-  | { readonly type: 'reply'; readonly id: number; readonly value: string | null }
+  | {
+      readonly type: 'reply';
+      readonly id: number;
+      readonly value: string | TunnelStatistics | JsonRecord | null;
+    }
   | { readonly type: 'error'; readonly id: number; readonly code: string; readonly message: string }
   | { readonly type: 'event'; readonly id: number; readonly value: string }
   | {
@@ -53,6 +61,8 @@ export type ServiceMessage =
     };
 
 type JsonObject = Record<string, unknown>;
+/** A reply record as it arrived; its reader checks its fields. */
+export type JsonRecord = Readonly<Record<string, unknown>>;
 
 function objectOf(text: string): JsonObject | undefined {
   let value: unknown;
@@ -130,10 +140,16 @@ export function parseServiceMessage(text: string): ServiceMessage | undefined {
         : undefined;
     case 'refused':
       return isText(message.message) ? { type: 'refused', message: message.message } : undefined;
-    case 'reply':
-      return isId(message.id) && (isText(message.value) || message.value === null)
-        ? { type: 'reply', id: message.id, value: message.value }
+    case 'reply': {
+      if (!isId(message.id)) return undefined;
+      if (isText(message.value) || message.value === null) {
+        return { type: 'reply', id: message.id, value: message.value };
+      }
+      const value = message.value;
+      return typeof value === 'object' && !Array.isArray(value)
+        ? { type: 'reply', id: message.id, value: value as JsonObject }
         : undefined;
+    }
     case 'event':
       return isId(message.id) && isText(message.value)
         ? { type: 'event', id: message.id, value: message.value }

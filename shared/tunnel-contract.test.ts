@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { ChannelReplyError, isTunnelName, readTunnelRequest } from './tunnel-contract';
+import {
+  ChannelReplyError,
+  isTunnelName,
+  readTunnelRequest,
+  readTunnelStatistics,
+  tunnelStatisticsOf,
+  type PeerStatistics,
+  type TunnelStatistics,
+} from './tunnel-contract';
 
 describe('isTunnelName', () => {
   it.each<[string, boolean]>([
@@ -38,6 +46,7 @@ describe('readTunnelRequest', () => {
     ['start', { ...start, extra: 'ignored' }, start],
     ['stop', null, undefined],
     ['stage', { ignored: 'x' }, undefined],
+    ['statistics', null, undefined],
   ])('reads "%s" with the arguments it needs', (method, args, expected) => {
     expect(readTunnelRequest(method, args)).toEqual({ method, args: expected });
   });
@@ -76,5 +85,77 @@ describe('readTunnelRequest', () => {
     }
     expect(caught).toBeInstanceOf(ChannelReplyError);
     expect(caught).toMatchObject({ code });
+  });
+});
+
+describe('the statistics record', () => {
+  const peer = (latestHandshakeAt: number, receivedBytes: number, sentBytes: number) =>
+    ({ latestHandshakeAt, receivedBytes, sentBytes }) satisfies PeerStatistics;
+
+  it.each<[string, PeerStatistics[], number | null, TunnelStatistics]>([
+    [
+      'no peer',
+      [],
+      5_000,
+      { latestHandshakeAt: null, receivedBytes: 0, sentBytes: 0, connectedSince: null },
+    ],
+    [
+      'one peer before its first handshake',
+      [peer(0, 0, 148)],
+      null,
+      { latestHandshakeAt: null, receivedBytes: 0, sentBytes: 148, connectedSince: null },
+    ],
+    [
+      'one peer',
+      [peer(9_000, 1_200, 310)],
+      8_000,
+      { latestHandshakeAt: 9_000, receivedBytes: 1_200, sentBytes: 310, connectedSince: 8_000 },
+    ],
+    [
+      'several peers: the youngest handshake, the summed bytes',
+      [peer(9_000, 100, 10), peer(0, 0, 148), peer(12_000, 50, 5)],
+      8_000,
+      { latestHandshakeAt: 12_000, receivedBytes: 150, sentBytes: 163, connectedSince: 8_000 },
+    ],
+  ])('%s', (_label, peers, connectedSince, expected) => {
+    expect(tunnelStatisticsOf(peers, connectedSince)).toEqual(expected);
+  });
+
+  const good: TunnelStatistics = {
+    latestHandshakeAt: 1_766_000_000_000,
+    receivedBytes: 2 ** 40,
+    sentBytes: 0,
+    connectedSince: null,
+  };
+
+  it.each<[string, unknown, TunnelStatistics | null]>([
+    ['null: no tunnel', null, null],
+    ['undefined: no tunnel', undefined, null],
+    ['a full record', good, good],
+    ['a record with more fields', { ...good, peers: 2 }, good],
+  ])('reads %s', (_label, reply, expected) => {
+    expect(readTunnelStatistics(reply)).toEqual(expected);
+  });
+
+  it.each<[string, unknown]>([
+    ['a stage word', 'connected'],
+    ['an array', [1, 2, 3, 4]],
+    ['a record without sentBytes', { ...good, sentBytes: undefined }],
+    ['negative bytes', { ...good, receivedBytes: -1 }],
+    ['bytes as text', { ...good, sentBytes: '10' }],
+    ['a fractional time', { ...good, latestHandshakeAt: 1.5 }],
+    ['null bytes', { ...good, receivedBytes: null }],
+    [
+      'a field only its prototype has',
+      Object.assign(Object.create({ connectedSince: null }) as object, {
+        latestHandshakeAt: null,
+        receivedBytes: 0,
+        sentBytes: 0,
+      }),
+    ],
+  ])('refuses %s as an internal fault', (_label, reply) => {
+    expect(() => readTunnelStatistics(reply)).toThrow(
+      expect.objectContaining({ name: 'ChannelReplyError', code: 'internal' }),
+    );
   });
 });

@@ -1,7 +1,7 @@
 /**
  * The tunnel service's contract, shared by every program that speaks it: the app's channel client,
  * the in-page simulated service, the Linux tunnel service, the Android plugin's transport and the
- * tests. It names the channels, the four requests with their argument and reply records, the
+ * tests. It names the channels, the five requests with their argument and reply records, the
  * stage words, the error codes and the bounds after which a tunnel that cannot reach its server
  * is taken down. It imports nothing, so any of those programs may import it.
  *
@@ -20,6 +20,9 @@
  * - Before any error reply, the stage it leaves is set and pushed.
  * - "stage": the word of the current stage, or null when the service holds no tunnel. It tells
  *   the truth after the app restarts.
+ * - "statistics": the figures of the tunnel the service holds (see TunnelStatistics), or null
+ *   when it holds none. A service that does not know it answers "not_implemented"; the app then
+ *   shows no figures.
  * - Stage channel: each new stage's word goes to the newest subscription.
  *
  * The words mean the same on every service: "connected" only after a real handshake;
@@ -36,12 +39,13 @@ export const tunnelControlChannel = `${tunnelChannelPrefix}/wgcontrol`;
 /** Stage words pushed by the service. */
 export const tunnelStageChannel = `${tunnelChannelPrefix}/wgstage`;
 
-/** The four requests of the control channel. */
+/** The requests of the control channel. */
 export const tunnelMethods = {
   initialize: 'initialize',
   start: 'start',
   stop: 'stop',
   stage: 'stage',
+  statistics: 'statistics',
 } as const;
 
 export type TunnelMethod = (typeof tunnelMethods)[keyof typeof tunnelMethods];
@@ -71,6 +75,7 @@ export interface TunnelRequests {
   readonly start: { readonly args: StartArguments; readonly reply: null };
   readonly stop: { readonly args: undefined; readonly reply: null };
   readonly stage: { readonly args: undefined; readonly reply: StageWord | null };
+  readonly statistics: { readonly args: undefined; readonly reply: TunnelStatistics | null };
 }
 
 /** One request as a service reads it. */
@@ -99,7 +104,7 @@ export type StageWord = (typeof stageWords)[keyof typeof stageWords];
 export const tunnelErrorCodes = {
   /** No service serves the named channel. */
   missingHandler: 'missing_handler',
-  /** The method is none of the four. */
+  /** The method is none the service knows (an older service has no "statistics"). */
   notImplemented: 'not_implemented',
   /** An argument is missing or malformed. */
   invalidArgument: 'invalid_argument',
@@ -122,7 +127,7 @@ export const tunnelErrorCodes = {
   startFailed: 'start_failed',
   /** The tunnel could not be taken down. */
   stopFailed: 'stop_failed',
-  /** The service could not answer (too busy, or an unexpected fault). */
+  /** The service could not answer (too busy, an unreadable tunnel, or an unexpected fault). */
   internal: 'internal',
 } as const;
 
@@ -199,6 +204,7 @@ export function readTunnelRequest(
       };
     case tunnelMethods.stop:
     case tunnelMethods.stage:
+    case tunnelMethods.statistics:
       return { method, args: undefined };
     default:
       throw new ChannelReplyError(
@@ -214,4 +220,80 @@ function argument(args: ChannelArguments | null | undefined, name: string): stri
     throw new ChannelReplyError(tunnelErrorCodes.invalidArgument, `"${name}" is missing`);
   }
   return value;
+}
+
+// --- "statistics" -------------------------------------------------------------------------
+
+/**
+ * The reply to "statistics": what WireGuard counts for the tunnel the service holds. Over several
+ * peers: the youngest handshake and the summed bytes. Bytes are WireGuard's own counters (UDP
+ * payload, handshakes included) and start again at 0 with every start or replacement.
+ */
+export interface TunnelStatistics {
+  /** The latest handshake with any peer, epoch milliseconds; null before the first. */
+  readonly latestHandshakeAt: number | null;
+  readonly receivedBytes: number;
+  readonly sentBytes: number;
+  /** The first handshake after the tunnel's start, epoch milliseconds; null before it. */
+  readonly connectedSince: number | null;
+}
+
+/** One peer as WireGuard shows it; a handshake time of 0 means none yet. */
+export interface PeerStatistics {
+  readonly latestHandshakeAt: number;
+  readonly receivedBytes: number;
+  readonly sentBytes: number;
+}
+
+/** The record of a tunnel with several peers: the youngest handshake, the summed bytes. */
+export function tunnelStatisticsOf(
+  peers: readonly PeerStatistics[],
+  connectedSince: number | null,
+): TunnelStatistics {
+  let latest = 0;
+  let receivedBytes = 0;
+  let sentBytes = 0;
+  for (const peer of peers) {
+    latest = Math.max(latest, peer.latestHandshakeAt);
+    receivedBytes += peer.receivedBytes;
+    sentBytes += peer.sentBytes;
+  }
+  return {
+    latestHandshakeAt: latest > 0 ? latest : null,
+    receivedBytes,
+    sentBytes,
+    connectedSince: latest > 0 ? connectedSince : null,
+  };
+}
+
+/**
+ * Reads a "statistics" reply as it arrived from any service: null for no tunnel, else a record
+ * of whole non-negative numbers. Anything else is a fault of the service ("internal").
+ */
+export function readTunnelStatistics(value: unknown): TunnelStatistics | null {
+  if (value === null || value === undefined) return null;
+  const record = typeof value === 'object' && !Array.isArray(value) ? value : undefined;
+  const field = (name: string): unknown =>
+    record && Object.hasOwn(record, name) ? (record as Record<string, unknown>)[name] : undefined;
+  const count = (name: string): number | undefined => {
+    const figure = field(name);
+    return typeof figure === 'number' && Number.isSafeInteger(figure) && figure >= 0
+      ? figure
+      : undefined;
+  };
+  const time = (name: string): number | null | undefined =>
+    field(name) === null ? null : count(name);
+  const latestHandshakeAt = time('latestHandshakeAt');
+  const receivedBytes = count('receivedBytes');
+  const sentBytes = count('sentBytes');
+  const connectedSince = time('connectedSince');
+  if (
+    latestHandshakeAt === undefined ||
+    receivedBytes === undefined ||
+    sentBytes === undefined ||
+    connectedSince === undefined
+  ) {
+    throw new ChannelReplyError(tunnelErrorCodes.internal, 'the statistics reply is malformed');
+  }
+  return { latestHandshakeAt, receivedBytes, sentBytes, connectedSince };
 }

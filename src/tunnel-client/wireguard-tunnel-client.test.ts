@@ -38,6 +38,7 @@ describe('WireGuardChannelClient requests', () => {
     ],
     ['stopVpn', (client) => client.stopVpn(), 'stop', undefined],
     ['stage', (client) => client.stage(), 'stage', undefined],
+    ['statistics', (client) => client.statistics(), 'statistics', undefined],
   ])('%s sends "%s" with its entries in order', async (_op, call, method, entries) => {
     const { transport, client } = newClient();
     await call(client);
@@ -54,6 +55,7 @@ describe('WireGuardChannelClient requests', () => {
     ['stopVpn', (client) => client.stopVpn(), 'stop'],
     ['stage', (client) => client.stage(), 'stage'],
     ['isConnected', (client) => client.isConnected(), 'stage'],
+    ['statistics', (client) => client.statistics(), 'statistics'],
   ])('%s fails with the error reply of "%s"', async (_op, call, method) => {
     const { transport, client } = newClient();
     const failure = new ChannelReplyError('start_failed', 'refused');
@@ -74,6 +76,25 @@ describe('WireGuardChannelClient requests', () => {
     await expect(client.stage()).resolves.toBe(VpnStage.denied);
     transport.reply('stage', { value: 3 });
     await expect(client.stage()).resolves.toBe(VpnStage.disconnected);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['no tunnel', null, null],
+    [
+      'a record',
+      { latestHandshakeAt: 5_000, receivedBytes: 10, sentBytes: 20, connectedSince: 4_000 },
+      { latestHandshakeAt: 5_000, receivedBytes: 10, sentBytes: 20, connectedSince: 4_000 },
+    ],
+  ])('reads the statistics reply: %s', async (_label, reply, expected) => {
+    const { transport, client } = newClient();
+    transport.reply('statistics', { value: reply });
+    await expect(client.statistics()).resolves.toEqual(expected);
+  });
+
+  it('refuses a malformed statistics reply as an internal fault', async () => {
+    const { transport, client } = newClient();
+    transport.reply('statistics', { value: 'connected' });
+    await expect(client.statistics()).rejects.toMatchObject({ code: 'internal' });
   });
 
   it.each(vpnStages)('isConnected when the service says "%s"', async (stage) => {

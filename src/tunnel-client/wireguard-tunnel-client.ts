@@ -1,9 +1,11 @@
 import {
   tunnelControlChannel,
   tunnelMethods,
+  readTunnelStatistics,
   tunnelStageChannel,
   type InitializeArguments,
   type StartArguments,
+  type TunnelStatistics,
 } from '../../shared/tunnel-contract';
 import type { ChannelTransport, StageSubscription } from './channel-transport';
 import { VpnStage, vpnStageFromEvent, vpnStageFromQueryReply } from './vpn-stage';
@@ -47,6 +49,11 @@ export abstract class WireGuardTunnelClient {
   ): Promise<void>;
   abstract stopVpn(): Promise<void>;
   abstract stage(): Promise<VpnStage>;
+  /**
+   * The figures of the tunnel the service holds, or null. Rejects with the service's error reply;
+   * an older service answers "not_implemented".
+   */
+  abstract statistics(): Promise<TunnelStatistics | null>;
   /** A new stream over the stage channel at each call. */
   abstract vpnStageSnapshot(): VpnStageStream;
 
@@ -95,6 +102,11 @@ export class WireGuardChannelClient extends WireGuardTunnelClient {
   async stage(): Promise<VpnStage> {
     const reply = await this.transport.invokeMethod(tunnelControlChannel, tunnelMethods.stage);
     return vpnStageFromQueryReply(reply);
+  }
+
+  async statistics(): Promise<TunnelStatistics | null> {
+    const reply = await this.transport.invokeMethod(tunnelControlChannel, tunnelMethods.statistics);
+    return readTunnelStatistics(reply);
   }
 
   vpnStageSnapshot(): VpnStageStream {

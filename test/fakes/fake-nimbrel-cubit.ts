@@ -1,5 +1,10 @@
 import { Cubit } from '../../src/platform/cubit';
 import { ListenerSet } from '../../src/platform/listener-set';
+import type {
+  ConnectionDetails,
+  ConnectionDetailsFeed,
+  ConnectionDetailsListener,
+} from '../../src/nimbrel/cubit/connection-details-poller';
 import { NimbrelFeedback, type FeedbackListener } from '../../src/nimbrel/cubit/nimbrel-feedback';
 import { NimbrelState, NimbrelStatus } from '../../src/nimbrel/cubit/nimbrel-state';
 import { NimbrelData, type Tunnel } from '../../src/nimbrel/models/nimbrel';
@@ -17,6 +22,8 @@ export class FakeNimbrelCubit extends Cubit<NimbrelState> implements NimbrelCubi
   initCount = 0;
   closeCount = 0;
   failNext = false;
+  /** Details the test sets with `connectionDetails.set`. */
+  readonly connectionDetails = new FakeConnectionDetails();
   private currentFeedback = NimbrelFeedback.idle;
   private readonly feedbackListeners = new ListenerSet<[NimbrelFeedback]>();
 
@@ -79,6 +86,21 @@ export class FakeNimbrelCubit extends Cubit<NimbrelState> implements NimbrelCubi
     if (!this.failNext) return Promise.resolve();
     this.failNext = false;
     return Promise.reject(new Error('fake repository failure'));
+  }
+}
+
+/** Connection details pushed by the test, at once, to every subscriber. */
+export class FakeConnectionDetails implements ConnectionDetailsFeed {
+  details: ConnectionDetails | undefined;
+  private readonly listeners = new ListenerSet<[ConnectionDetails | undefined]>();
+
+  set(details: ConnectionDetails | undefined): void {
+    this.details = details;
+    this.listeners.call(details);
+  }
+
+  subscribe(listener: ConnectionDetailsListener): () => void {
+    return this.listeners.add(listener);
   }
 }
 

@@ -97,6 +97,20 @@ describe('LinuxTunnelServiceTransport against a live service', () => {
     ]);
   });
 
+  it('carries the statistics record over the socket', async () => {
+    const client = new WireGuardChannelClient(transport());
+    await expect(client.statistics()).resolves.toBeNull();
+    await client.startVpn('10.213.0.1:51820', goodConfig, provider);
+    service.driver.handshake('nimbrel0', 1_766_000_000);
+    service.driver.send('nimbrel0', 1000);
+    await expect(client.statistics()).resolves.toEqual({
+      latestHandshakeAt: 1_766_000_000_000,
+      receivedBytes: 92,
+      sentBytes: 1148,
+      connectedSince: 1_766_000_000_000,
+    });
+  });
+
   it('turns an error reply into a ChannelReplyError with its code', async () => {
     const client = new WireGuardChannelClient(transport());
     const config = goodConfig.replace('MTU = 1420', 'PreUp = id');

@@ -196,6 +196,14 @@ async function linuxService(): Promise<TunnelServiceUnderTest> {
         "const s = require('dgram').createSocket('udp4'); setInterval(() => s.send('x', 9, '10.78.1.1'), 100);",
       );
     },
+    carryTraffic: () => {
+      // Answered by the server's system (port unreachable), so bytes go both ways.
+      traffic = inClient(
+        made.pair,
+        "const s = require('dgram').createSocket('udp4'); s.on('error', () => {}); setInterval(() => s.send('x'.repeat(200), 9, '10.78.0.1'), 100);",
+      );
+      return Promise.resolve();
+    },
     runningTunnels: async () => {
       const links = await ip(['-n', made.pair.client, '-brief', 'link', 'show']);
       return links.split('\n').filter((line) => /^nimbrel\d/.test(line)).length;

@@ -46,6 +46,8 @@ function simulatedService(
       failsToStart: markedConfig('fail-start'),
     },
     loseServer: () => Promise.resolve(),
+    // The simulated tunnel carries traffic whenever it is connected.
+    carryTraffic: () => Promise.resolve(),
     runningTunnels: () => Promise.resolve(service.tunnelRunning ? 1 : 0),
     wait: async (ms) => {
       await vi.advanceTimersByTimeAsync(ms);

@@ -3,6 +3,7 @@ import {
   tunnelControlChannel,
   tunnelErrorCodes,
   tunnelStageChannel,
+  readTunnelStatistics,
   type ChannelArguments,
   type StageWord,
   type TunnelBounds,
@@ -37,6 +38,8 @@ export interface TunnelServiceUnderTest {
   };
   /** From now on the server of `losesServer` does not answer. */
   loseServer(): Promise<void>;
+  /** From now on the tunnel of `healthy`, once up, carries traffic both ways. */
+  carryTraffic(): Promise<void>;
   /** How many tunnels the service has running (interfaces up). */
   runningTunnels(): Promise<number>;
   /** Lets time pass: fake timers, or a real wait. */
@@ -305,6 +308,33 @@ const cases: readonly (readonly [string, Case])[] = [
       await expect(app.start(service.configs.healthy)).resolves.toBeNull();
       await heard(service, newer.words, 'connected', service.settleMs);
       expect(older.words).toEqual([]);
+    },
+  ],
+  [
+    '"statistics": null with no tunnel, the figures of the connected one, null once stopped',
+    async (service, app) => {
+      await expect(app.call('statistics')).resolves.toBeNull();
+      const startedAt = Date.now();
+      await connected(service, app, service.configs.healthy);
+      await service.carryTraffic();
+      const first = readTunnelStatistics(await app.call('statistics'));
+      // Handshake times come from WireGuard in whole seconds.
+      const handshakeAt = first?.latestHandshakeAt ?? 0;
+      expect(handshakeAt).toBeGreaterThanOrEqual(startedAt - 1000);
+      expect(handshakeAt).toBeLessThanOrEqual(Date.now());
+      expect(first?.connectedSince ?? Infinity).toBeLessThanOrEqual(handshakeAt);
+      expect(first?.connectedSince ?? 0).toBeGreaterThanOrEqual(startedAt - 1000);
+      expect(first?.sentBytes).toBeGreaterThan(0);
+      expect(first?.receivedBytes).toBeGreaterThan(0);
+      // Figures may be a second old.
+      await service.wait(2 * service.settleMs);
+      const later = readTunnelStatistics(await app.call('statistics'));
+      expect(later?.sentBytes).toBeGreaterThan(first?.sentBytes ?? Infinity);
+      expect(later?.receivedBytes).toBeGreaterThan(first?.receivedBytes ?? Infinity);
+      expect(later?.connectedSince).toBe(first?.connectedSince);
+      await expect(app.call('stop')).resolves.toBeNull();
+      await app.stageBecomes('disconnected', service.settleMs);
+      await expect(app.call('statistics')).resolves.toBeNull();
     },
   ],
   [

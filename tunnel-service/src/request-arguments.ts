@@ -22,7 +22,8 @@ export type ServiceRequest =
   | { readonly method: 'initialize'; readonly requestedName: string }
   | { readonly method: 'start'; readonly configText: string }
   | { readonly method: 'stop' }
-  | { readonly method: 'stage' };
+  | { readonly method: 'stage' }
+  | { readonly method: 'statistics' };
 
 function invalid(message: string): ChannelReplyError {
   return new ChannelReplyError(tunnelErrorCodes.invalidArgument, message);
@@ -67,5 +68,7 @@ export function readServiceRequest(
       return { method: 'stop' };
     case 'stage':
       return { method: 'stage' };
+    case 'statistics':
+      return { method: 'statistics' };
   }
 }

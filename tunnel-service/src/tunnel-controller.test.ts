@@ -328,6 +328,78 @@ describe('TunnelController', () => {
     });
   });
 
+  describe('"statistics"', () => {
+    const at = (iso: string) => Date.parse(iso);
+
+    it('answers null with no tunnel, and before the first handshake the bytes sent only', async () => {
+      await expect(controller.handle('statistics', undefined)).resolves.toBeNull();
+      await controller.handle('start', startArgs());
+      driver.send(tunnel, 148);
+      await expect(controller.handle('statistics', undefined)).resolves.toEqual({
+        latestHandshakeAt: null,
+        receivedBytes: 0,
+        sentBytes: 148,
+        connectedSince: null,
+      });
+    });
+
+    it("gives WireGuard's counters, the latest handshake and the first one since the start", async () => {
+      await connected();
+      const first = at('2025-01-01T00:00:00Z');
+      await elapse(130_000, () => {
+        driver.send(tunnel, 1000);
+        driver.receive(tunnel, 4000);
+      });
+      driver.handshake(tunnel);
+      await vi.advanceTimersByTimeAsync(1000);
+      await expect(controller.handle('statistics', undefined)).resolves.toEqual({
+        latestHandshakeAt: at('2025-01-01T00:02:11Z'),
+        receivedBytes: 92 * 2 + 130 * 4000,
+        sentBytes: 148 * 2 + 130 * 1000,
+        connectedSince: first,
+      });
+    });
+
+    it('starts again at a replacement and ends with the tunnel', async () => {
+      await connected();
+      driver.send(tunnel, 5000);
+      await controller.handle('start', startArgs());
+      await expect(controller.handle('statistics', undefined)).resolves.toMatchObject({
+        sentBytes: 0,
+        connectedSince: null,
+      });
+      await controller.handle('stop', undefined);
+      await expect(controller.handle('statistics', undefined)).resolves.toBeNull();
+    });
+
+    it('answers "internal" while the interface cannot be read', async () => {
+      await connected();
+      driver.failReads = true;
+      await vi.advanceTimersByTimeAsync(2000);
+      await expect(controller.handle('statistics', undefined)).rejects.toMatchObject({
+        code: 'internal',
+      });
+    });
+
+    it('answers a burst of "statistics" and "stage" from one reading', async () => {
+      await connected();
+      controller.close();
+      await vi.advanceTimersByTimeAsync(2000);
+      const before = driver.readings;
+      const answers = await Promise.all(
+        Array.from({ length: 500 }, (_, index) =>
+          controller.handle(index % 2 ? 'stage' : 'statistics', undefined),
+        ),
+      );
+      expect(answers.filter((answer) => answer === 'connected')).toHaveLength(250);
+      expect(
+        new Set(answers.filter((answer) => answer !== 'connected').map((a) => JSON.stringify(a)))
+          .size,
+      ).toBe(1);
+      expect(driver.readings - before).toBe(1);
+    });
+  });
+
   it.each([
     [
       'a hook',

@@ -6,6 +6,8 @@ import {
   type ChannelArguments,
   type StageWord,
   type TunnelBounds,
+  type TunnelStatistics,
+  tunnelStatisticsOf,
 } from '../../shared/tunnel-contract';
 import type { InterfaceRecord, InterfaceRecords } from './interface-records';
 import { readServiceRequest } from './request-arguments';
@@ -28,7 +30,7 @@ export const defaultPollIntervalMs = 1000;
  * handshake usually lands within tens of milliseconds, and green should follow it at once.
  */
 const firstPollMs = 10;
-/** "stage" and "initialize" are answered from a reading at most this old. */
+/** "stage", "initialize" and "statistics" are answered from a reading at most this old. */
 export const readingMaxAgeMs = 1000;
 /** The service's own interface names: the first free of nimbrel0 to nimbrel9. */
 export const ownInterfaceNames: readonly string[] = Array.from(
@@ -48,7 +50,7 @@ interface Waiter {
 }
 
 /**
- * The native half of the tunnel client: the four control requests and the stage words. Commands
+ * The native half of the tunnel client: the control requests and the stage words. Commands
  * run one at a time; while one runs, only the newest waits (a newer "start" or a "stop" replaces
  * a waiting one, whose caller gets a plain reply), so a "stop" waits for at most one command.
  * The app's tunnel runs under an interface name of this service's choosing, recorded in the
@@ -67,6 +69,8 @@ export class TunnelController {
   private readingInFlight: Promise<TunnelReading | undefined> | undefined;
   private pollTimer: ReturnType<typeof setTimeout> | undefined;
   private nextPollMs = firstPollMs;
+  /** The first handshake the active tunnel was seen with, epoch milliseconds. */
+  private connectedSinceMs: number | undefined;
   private closed = false;
   /** Counts commands, so a reading taken before one does not overwrite what it did. */
   private generation = 0;
@@ -99,7 +103,10 @@ export class TunnelController {
   }
 
   /** One control request; resolves with the reply value or rejects with a ChannelReplyError. */
-  async handle(method: string, args: ChannelArguments | undefined): Promise<StageWord | null> {
+  async handle(
+    method: string,
+    args: ChannelArguments | undefined,
+  ): Promise<StageWord | TunnelStatistics | null> {
     const request = readServiceRequest(method, args);
     switch (request.method) {
       case 'initialize':
@@ -112,6 +119,8 @@ export class TunnelController {
         return this.enqueue({ kind: 'stop' });
       case 'stage':
         return this.stage();
+      case 'statistics':
+        return this.statistics();
     }
   }
 
@@ -135,6 +144,42 @@ export class TunnelController {
       );
     }
     return this.word;
+  }
+
+  /**
+   * The active tunnel's figures from the same shared reading as "stage". While a command runs,
+   * the last reading answers (none yet: null).
+   */
+  private async statistics(): Promise<TunnelStatistics | null> {
+    if (!this.active) return null;
+    if (!this.busy) {
+      try {
+        await this.refresh(readingMaxAgeMs);
+      } catch {
+        serviceLog('reading the tunnel state failed');
+        throw new ChannelReplyError(tunnelErrorCodes.internal, 'the tunnel could not be read');
+      }
+    }
+    const reading = this.active ? this.reading?.value : undefined;
+    if (!reading) return null;
+    this.noteHandshake(reading);
+    return tunnelStatisticsOf(
+      [
+        {
+          latestHandshakeAt: reading.latestHandshake * 1000,
+          receivedBytes: reading.receivedBytes,
+          sentBytes: reading.sentBytes,
+        },
+      ],
+      this.connectedSinceMs ?? null,
+    );
+  }
+
+  /** Keeps the first handshake of the active tunnel: its "connected since". */
+  private noteHandshake(reading: TunnelReading): void {
+    if (this.connectedSinceMs === undefined && reading.latestHandshake > 0) {
+      this.connectedSinceMs = reading.latestHandshake * 1000;
+    }
   }
 
   private get busy(): boolean {
@@ -286,6 +331,7 @@ export class TunnelController {
     this.activeConfig = undefined;
     this.liveness = freshLiveness(Date.now());
     this.reading = undefined;
+    this.connectedSinceMs = undefined;
     this.nextPollMs = firstPollMs;
   }
 
@@ -315,6 +361,7 @@ export class TunnelController {
       this.setWord(stageWords.disconnected);
       return;
     }
+    this.noteHandshake(reading);
     const verdict = judgeLiveness(
       this.liveness ?? freshLiveness(Date.now()),
       reading,

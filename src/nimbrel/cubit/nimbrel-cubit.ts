@@ -9,6 +9,11 @@ import { ListenerSet } from '../../platform/listener-set';
 import { debugLog, logText } from '../../platform/log';
 import type { NimbrelRepository } from '../../repositories/nimbrel-repository/nimbrel-repository';
 import { VpnStage, vpnStageText } from '../../tunnel-client/vpn-stage';
+import {
+  noConnectionDetails,
+  type ConnectionDetailsFeed,
+  type ConnectionDetailsPoller,
+} from './connection-details-poller';
 import { NimbrelFeedback, NimbrelProblem, type FeedbackListener } from './nimbrel-feedback';
 import { NimbrelState, NimbrelStatus } from './nimbrel-state';
 import { tunnelStartProblem, tunnelStartProblems } from './tunnel-start-problem';
@@ -49,8 +54,15 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   constructor(
     private readonly repository: NimbrelCubitRepository,
     private readonly lifecycle: AppLifecycleSource,
+    /** Follows the current tunnel's stage; the screen reads its details. */
+    private readonly detailsPoller?: ConnectionDetailsPoller,
   ) {
     super(new NimbrelState(NimbrelStatus.initial, NimbrelData.empty));
+  }
+
+  /** The current tunnel's figures while someone can see them; apart from the states. */
+  get connectionDetails(): ConnectionDetailsFeed {
+    return this.detailsPoller ?? noConnectionDetails;
   }
 
   /** Starts the first refresh and follows the app's lifecycle from now on. */
@@ -179,6 +191,7 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
     this.nimbrelData = record;
     this.currentVPNName = undefined;
     this.currentVPNState = undefined;
+    this.detailsPoller?.follow(undefined, undefined);
     this.emit(new NimbrelState(NimbrelStatus.signoutFinished, record.copyWith({ tunnels: [] })));
     // Without a token this registers the device anew and publishes the new pincode.
     await this.refresh();
@@ -191,6 +204,7 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
     debugLog(`Nimbrel: thread  ${threadName}`);
     debugLog(`Nimbrel: onVpnStateChangedCallback  ${logText(name)}, ${vpnStageText(stage)}`);
     if (stage === VpnStage.disconnected) this.currentVPNName = undefined;
+    this.detailsPoller?.follow(this.currentVPNName, stage);
     const startProblem = this.problem !== undefined && tunnelStartProblems.has(this.problem);
     // A refusal's own words, set by its error reply, stay when the stage "denied" follows it.
     if (stage === VpnStage.denied && !startProblem) this.setProblem(NimbrelProblem.tunnelRefused);
@@ -217,6 +231,7 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   override async close(): Promise<void> {
     this.lifecycleListener?.dispose();
     this.feedbackListeners.clear();
+    this.detailsPoller?.dispose();
     await super.close();
   }
 

@@ -24,6 +24,7 @@ export type NimbrelCubitPort = Pick<
   | 'feedback'
   | 'subscribeFeedback'
   | 'retry'
+  | 'connectionDetails'
 >;
 
 export type NimbrelStateListener = (state: NimbrelState) => void;

@@ -8,8 +8,11 @@
  *
  * Control channel `tunnelControlChannel`, through `invoke({channel, method, arguments})`:
  * "initialize" {localizedDescription, win32ServiceName}, "start" {serverAddress, wgQuickConfig,
- * providerBundleIdentifier}, "stop" and "stage" (`arguments` null). The reply's `value` is the
- * stage word or null for "stage", null otherwise. A failure rejects the call
+ * providerBundleIdentifier}, "stop", "stage" and "statistics" (`arguments` null). The reply's
+ * `value` is the stage word or null for "stage"; for "statistics" the record {latestHandshakeAt,
+ * receivedBytes, sentBytes, connectedSince} (`TunnelStatistics`: epoch milliseconds or null,
+ * whole byte counts) or null when no tunnel runs; null otherwise. A native half that predates
+ * "statistics" rejects it with "not_implemented". A failure rejects the call
  * (`call.reject(message, code)`); the message never contains the configuration or a key.
  *
  * Consent through `requestConsent()`, which carries nothing: the transport sends it before every
@@ -28,14 +31,17 @@ import type { ChannelArguments } from '../../../shared/tunnel-contract';
 export interface InvokeOptions {
   /** The control channel's name. */
   readonly channel: string;
-  /** "initialize", "start", "stop" or "stage". */
+  /** "initialize", "start", "stop", "stage" or "statistics". */
   readonly method: string;
   /** The request's argument map, in the contract's order; null when it has none. */
   readonly arguments: ChannelArguments | null;
 }
 
 export interface InvokeResult {
-  /** The reply's value: a stage word or null for "stage", ignored otherwise. */
+  /**
+   * The reply's value: a stage word or null for "stage", a `TunnelStatistics` record or null for
+   * "statistics", ignored otherwise.
+   */
   readonly value: unknown;
 }
 

@@ -1,3 +1,4 @@
+import { WireGuardChannelClient } from '../../tunnel-client/wireguard-tunnel-client';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 import { ChannelReplyError } from '../../tunnel-client/channel-transport';
@@ -103,6 +104,20 @@ describe('CapacitorTunnelTransport', () => {
         arguments: { localizedDescription: 'wg0', win32ServiceName: 'wg0' },
       },
     ]);
+  });
+
+  it('passes the statistics record on as the native half gives it', async () => {
+    const plugin = new FakeTunnelPlugin();
+    const figures = {
+      latestHandshakeAt: 1_766_000_000_000,
+      receivedBytes: 1_200_000,
+      sentBytes: 310_000,
+      connectedSince: 1_765_999_700_000,
+    };
+    plugin.reply = () => Promise.resolve({ value: figures });
+    const client = new WireGuardChannelClient(new CapacitorTunnelTransport(plugin));
+    await expect(client.statistics()).resolves.toEqual(figures);
+    expect(plugin.invoked).toEqual([{ channel: control, method: 'statistics', arguments: null }]);
   });
 
   it('turns a rejected call into an error reply with its code', async () => {

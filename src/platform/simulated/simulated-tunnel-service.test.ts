@@ -329,6 +329,20 @@ describe('markers of the failure paths', () => {
       ],
     ],
     [
+      'stale-handshake: connecting once the session expired, down a minute later',
+      'stale-handshake',
+      {},
+      [
+        [connectedAt + 179_999, ['prepare', 'connecting', 'connected']],
+        [connectedAt + 180_000, ['prepare', 'connecting', 'connected', 'connecting']],
+        [connectedAt + 239_999, ['prepare', 'connecting', 'connected', 'connecting']],
+        [
+          connectedAt + 240_000,
+          ['prepare', 'connecting', 'connected', 'connecting', 'no_connection'],
+        ],
+      ],
+    ],
+    [
       'markers combined: a stall wins over a drop',
       'stall, drop-after=10',
       {},
@@ -372,5 +386,81 @@ describe('markers of the failure paths', () => {
     expect(reloaded.words).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(reloaded.words).toEqual(['no_connection']);
+  });
+});
+
+describe('"statistics"', () => {
+  // The clock starts at 0 under fake timers; "start" is taken at 300, connected at 2200.
+  const startedAt = 300;
+  const connectedAt = 2200;
+  const figures = (
+    latestHandshakeAt: number | null,
+    receivedBytes: number,
+    sentBytes: number,
+    connectedSince: number | null,
+  ) => ({ latestHandshakeAt, receivedBytes, sentBytes, connectedSince });
+
+  beforeEach(() => {
+    vi.setSystemTime(0);
+  });
+
+  // Each row: the marker, then [ms since "start" was asked for, the reply].
+  it.each<[string, string, [number, unknown][]]>([
+    [
+      'a healthy tunnel: handshakes every 120 s, bytes growing',
+      '',
+      [
+        [startedAt, figures(null, 0, 148, null)],
+        [connectedAt, figures(connectedAt, 92, 148, connectedAt)],
+        [connectedAt + 10_000, figures(connectedAt, 92 + 120_000, 148 + 30_000, connectedAt)],
+        [
+          connectedAt + 125_000,
+          figures(connectedAt + 120_000, 92 + 1_500_000, 148 + 375_000, connectedAt),
+        ],
+      ],
+    ],
+    [
+      'stall: handshake attempts only',
+      'stall',
+      [
+        [startedAt + 4_999, figures(null, 0, 148, null)],
+        [startedAt + 15_000, figures(null, 0, 592, null)],
+        [startedAt + 20_000, null],
+      ],
+    ],
+    [
+      'stale-handshake: sending on, nothing received, the handshake left behind',
+      'stale-handshake',
+      [
+        [connectedAt + 1_000, figures(connectedAt, 92, 148 + 3_000, connectedAt)],
+        [connectedAt + 200_000, figures(connectedAt, 92, 148 + 600_000, connectedAt)],
+        [connectedAt + 240_000, null],
+      ],
+    ],
+  ])('%s', async (_label, marker, checkpoints) => {
+    const { call } = newService();
+    await expect(call('statistics'), 'before the start').resolves.toBeNull();
+    void call('start', startArgs(markedConfig(marker)));
+    let elapsed = 0;
+    for (const [at, expected] of checkpoints) {
+      await vi.advanceTimersByTimeAsync(at - elapsed);
+      elapsed = at;
+      await expect(call('statistics'), `at ${at} ms`).resolves.toEqual(expected);
+    }
+  });
+
+  it('outlives a reload and ends with "stop"', async () => {
+    const first = newService();
+    void first.call('start', startArgs());
+    await vi.advanceTimersByTimeAsync(connectedAt + 1_000);
+    first.transport.service.close();
+    const reloaded = newService(first.storage);
+    await expect(reloaded.call('statistics')).resolves.toEqual(
+      figures(connectedAt, 92 + 12_000, 148 + 3_000, connectedAt),
+    );
+    const stopped = reloaded.call('stop');
+    await vi.advanceTimersByTimeAsync(300);
+    await stopped;
+    await expect(reloaded.call('statistics')).resolves.toBeNull();
   });
 });

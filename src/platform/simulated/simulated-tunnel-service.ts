@@ -13,6 +13,11 @@
  *   `disconnectedMs` and replies. A tunnel already taken down just becomes "disconnected"; with
  *   no tunnel it just replies. Either way a start still on its way is superseded and replies.
  * - "stage": the word of the current stage, or null when it holds no tunnel.
+ * - "statistics": the figures of a tunnel that runs (coming up, up or its session expired), or
+ *   null. They follow from its times, so they too outlive a reload: each handshake attempt sends
+ *   148 bytes and its answer brings 92; once connected the tunnel sends
+ *   `simulatedTraffic.sentPerSecond` and receives `simulatedTraffic.receivedPerSecond` while its
+ *   server answers, and its handshake is renewed every 120 s while the server answers.
  *
  * A tunnel with no first handshake `bounds.firstHandshakeMs` after its start, or whose server
  * has not answered for `bounds.reachServerMs` while it kept sending, is taken down and reported
@@ -38,6 +43,12 @@
  *                                    after the drop ("no_connection").
  *   # nimbrel-sim: stall             the first handshake never comes: "connecting" until the
  *                                    first-handshake bound, then taken down ("no_connection").
+ *   # nimbrel-sim: stale-handshake   the server stops answering right after the first handshake
+ *                                    while the tunnel keeps sending, and this tunnel's
+ *                                    reach-server bound is the session's life plus a minute
+ *                                    (as a service given a longer bound): "connected" for 180 s,
+ *                                    then "connecting" with a handshake older than its session,
+ *                                    taken down 240 s after the handshake.
  *
  * Markers may be combined on one line, separated by blanks or commas. An unknown marker is
  * refused as a bad configuration, so a typo does not silently test the happy path.
@@ -53,6 +64,8 @@ import {
   type InitializeArguments,
   type StartArguments,
   type TunnelBounds,
+  type TunnelStatistics,
+  tunnelStatisticsOf,
   wireGuardRekeyMs,
   wireGuardSessionMs,
 } from '../../../shared/tunnel-contract';
@@ -100,7 +113,18 @@ export interface SimulatorMarkers {
   readonly failStart: boolean;
   readonly stall: boolean;
   readonly dropAfterMs: number | undefined;
+  readonly staleHandshake: boolean;
 }
+
+/** The simulated traffic of a connected tunnel, bytes per second. */
+export const simulatedTraffic = { sentPerSecond: 3_000, receivedPerSecond: 12_000 } as const;
+/** A handshake initiation and its answer on the wire. */
+const handshakeInitiationBytes = 148;
+const handshakeResponseBytes = 92;
+/** How often an unanswered first handshake is tried again. */
+const handshakeRetryMs = 5_000;
+/** The reach-server bound of a "stale-handshake" tunnel. */
+const staleHandshakeBoundMs = wireGuardSessionMs + 60_000;
 
 /** What survives a reload: nothing secret. */
 interface PersistedTunnel {
@@ -109,6 +133,8 @@ interface PersistedTunnel {
   readonly configHash: number;
   readonly stall: boolean;
   readonly dropAfterMs: number | null;
+  /** This tunnel's own reach-server bound, when its markers set one. */
+  readonly reachServerMs?: number;
   /** When "start" was taken: the first-handshake bound counts from here. */
   readonly startedAt: number;
   /** When the first handshake came. */
@@ -190,6 +216,8 @@ export class SimulatedTunnelService {
           return this.stop();
         case 'stage':
           return Promise.resolve(this.tunnel?.stage ?? null);
+        case 'statistics':
+          return Promise.resolve(this.statistics());
       }
     } catch (error) {
       return Promise.reject(error);
@@ -226,7 +254,8 @@ export class SimulatedTunnelService {
       endpoint: serverAddress,
       configHash,
       stall: markers.stall,
-      dropAfterMs: markers.dropAfterMs ?? null,
+      dropAfterMs: markers.staleHandshake ? 0 : (markers.dropAfterMs ?? null),
+      ...(markers.staleHandshake ? { reachServerMs: staleHandshakeBoundMs } : {}),
       startedAt: this.clock.now(),
       connectedAt: null,
     };
@@ -327,8 +356,43 @@ export class SimulatedTunnelService {
       connectedAt + Math.floor(dropAfterMs / wireGuardRekeyMs) * wireGuardRekeyMs;
     return {
       expiresAt: lastHandshake + wireGuardSessionMs,
-      downAt: connectedAt + dropAfterMs + this.bounds.reachServerMs,
+      downAt: connectedAt + dropAfterMs + (tunnel.reachServerMs ?? this.bounds.reachServerMs),
     };
+  }
+
+  /** The figures of the tunnel that runs, from its times and markers; null when none runs. */
+  private statistics(): TunnelStatistics | null {
+    const tunnel = this.tunnel;
+    if (!tunnel || !upWords.includes(tunnel.stage)) return null;
+    const now = this.clock.now();
+    if (tunnel.connectedAt === null) {
+      const attempts = 1 + Math.floor(Math.max(0, now - tunnel.startedAt) / handshakeRetryMs);
+      return tunnelStatisticsOf(
+        [
+          {
+            latestHandshakeAt: 0,
+            receivedBytes: 0,
+            sentBytes: attempts * handshakeInitiationBytes,
+          },
+        ],
+        null,
+      );
+    }
+    const upMs = Math.max(0, now - tunnel.connectedAt);
+    const answeredMs = tunnel.dropAfterMs === null ? upMs : Math.min(upMs, tunnel.dropAfterMs);
+    const perSecond = (rate: number, ms: number) => Math.floor((rate * ms) / 1000);
+    return tunnelStatisticsOf(
+      [
+        {
+          latestHandshakeAt:
+            tunnel.connectedAt + Math.floor(answeredMs / wireGuardRekeyMs) * wireGuardRekeyMs,
+          receivedBytes:
+            handshakeResponseBytes + perSecond(simulatedTraffic.receivedPerSecond, answeredMs),
+          sentBytes: handshakeInitiationBytes + perSecond(simulatedTraffic.sentPerSecond, upMs),
+        },
+      ],
+      tunnel.connectedAt,
+    );
   }
 
   private enter(stage: string, connectedAt: number | null = null): void {
@@ -368,6 +432,7 @@ export function readMarkers(comments: readonly string[]): SimulatorMarkers {
   let failStart = false;
   let stall = false;
   let dropAfterMs: number | undefined;
+  let staleHandshake = false;
   for (const comment of comments) {
     const match = /^nimbrel-sim:(.*)$/.exec(comment);
     if (!match) continue;
@@ -375,11 +440,12 @@ export function readMarkers(comments: readonly string[]): SimulatorMarkers {
       const drop = /^drop-after=(\d{1,9})$/.exec(marker);
       if (marker === 'fail-start') failStart = true;
       else if (marker === 'stall') stall = true;
+      else if (marker === 'stale-handshake') staleHandshake = true;
       else if (drop) dropAfterMs = Number(drop[1]);
       else throw new WgQuickConfigError('unknown nimbrel-sim marker');
     }
   }
-  return { failStart, stall, dropAfterMs };
+  return { failStart, stall, dropAfterMs, staleHandshake };
 }
 
 function readPersisted(storage: SimulatorStorage): PersistedTunnel | undefined {
@@ -405,6 +471,7 @@ function isPersistedTunnel(value: unknown): value is PersistedTunnel {
     typeof record['configHash'] === 'number' &&
     typeof record['stall'] === 'boolean' &&
     numberOrNull(record['dropAfterMs']) &&
+    (record['reachServerMs'] === undefined || typeof record['reachServerMs'] === 'number') &&
     typeof record['startedAt'] === 'number' &&
     numberOrNull(record['connectedAt'])
   );
