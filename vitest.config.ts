@@ -1,6 +1,14 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { uiRuntimeAliases } from './ui-runtime-aliases';
+
+/**
+ * Tests that render: jsdom with dialogs and user events, and the screen's look in Chromium. One
+ * takes 0.4–0.7 s on a quiet machine and up to 6 s with its eight cores busy, so they get room;
+ * a fault still fails them, only later. Everything else keeps the runner's 5 s.
+ */
+const rendering = ['src/**/*.test.tsx', 'src/**/*-look.test.ts'];
+const renderingTimeoutMs = 20_000;
 
 export default defineConfig({
   plugins: [react()],
@@ -19,13 +27,6 @@ export default defineConfig({
     ],
   },
   test: {
-    include: [
-      'shared/**/*.test.ts',
-      'src/**/*.test.{ts,tsx}',
-      'service/**/*.test.ts',
-      'tunnel-service/**/*.test.ts',
-      'test/**/*.test.{ts,tsx}',
-    ],
     environment: 'node',
     server: {
       deps: {
@@ -41,6 +42,32 @@ export default defineConfig({
       },
     },
     restoreMocks: true,
-    benchmark: { include: ['bench/**/*.bench.ts'] },
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: [
+            'shared/**/*.test.ts',
+            'src/**/*.test.{ts,tsx}',
+            'service/**/*.test.ts',
+            'tunnel-service/**/*.test.ts',
+            'test/**/*.test.{ts,tsx}',
+          ],
+          exclude: [...configDefaults.exclude, ...rendering],
+          benchmark: { include: ['bench/**/*.bench.ts'] },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'rendering',
+          include: rendering,
+          testTimeout: renderingTimeoutMs,
+          // The benchmarks run once, in the other project.
+          benchmark: { exclude: ['**'] },
+        },
+      },
+    ],
   },
 });

@@ -152,11 +152,19 @@ describe('the channel server', () => {
       service = await startTestService({ maxConnections: 5, helloTimeoutMs: 2000 });
       credential = await service.credential();
       const bare = Array.from({ length: 5 }, () => connect(service.server.port, '127.0.0.1'));
-      // Listened for at once: under load the service may drop them before the cap is tried.
-      const dropped = Promise.all(bare.map((socket) => once(socket, 'close')));
+      // Read to the end: the idle and the header time-outs race, and the latter answers before
+      // closing; an unread answer would keep the socket from ending. Listened for at once: under
+      // load the service may drop them before the cap is tried.
+      const answers = bare.map((socket) => {
+        const got: Buffer[] = [];
+        socket.on('data', (chunk: Buffer) => got.push(chunk));
+        return once(socket, 'close').then(() => Buffer.concat(got).toString('latin1'));
+      });
       await Promise.all(bare.map((socket) => once(socket, 'connect')));
       await expect(client().opened).rejects.toThrow();
-      await dropped;
+      for (const answer of await Promise.all(answers)) {
+        expect(answer).toMatch(/^(|HTTP\/1\.1 408 Request Timeout\r\n[^]*)$/);
+      }
       await expect(paired()).resolves.toBeDefined();
     }, 20_000);
 

@@ -1,5 +1,6 @@
+import { createSocket } from 'node:dgram';
 import { describe, expect, it } from 'vitest';
-import { readDump } from './wg-quick-driver';
+import { readDump, udpPortHeld } from './wg-quick-driver';
 
 describe('readDump', () => {
   const interfaceLine = '(hidden)\tPUBLIC\t51820\toff';
@@ -20,5 +21,19 @@ describe('readDump', () => {
     ],
   ])('reads %s', (_name, lines, reading) => {
     expect(readDump(`${lines.join('\n')}\n`)).toEqual(reading);
+  });
+});
+
+describe('udpPortHeld', () => {
+  it.each([
+    ['udp4', '127.0.0.1'],
+    ['udp6', '::1'],
+  ] as const)('sees a port a %s socket holds, and not once it is let go', async (type, address) => {
+    const socket = createSocket(type);
+    await new Promise<void>((resolve) => socket.bind(0, address, resolve));
+    const { port } = socket.address();
+    await expect(udpPortHeld(port)).resolves.toBe(true);
+    await new Promise<void>((resolve) => socket.close(resolve));
+    await expect(udpPortHeld(port)).resolves.toBe(false);
   });
 });

@@ -60,6 +60,11 @@ export class WgQuickDriver implements TunnelDriver {
       text = text.replace(/^DNS = .*\n/gm, '');
       serviceLog(`no resolvconf: ${interfaceName} comes up without its DNS servers`);
     }
+    const listenPort = Number(/^ListenPort = (\d+)$/m.exec(text)?.[1] ?? 0);
+    if (listenPort !== 0 && (await udpPortHeld(listenPort, this.options.netns, this.env))) {
+      serviceLog(`${interfaceName} cannot come up: its listen port ${listenPort} is taken`);
+      throw new Error('the listen port is taken');
+    }
     const path = await this.files.write(interfaceName, text);
     try {
       await this.run('wg-quick', ['up', path]);
@@ -147,6 +152,27 @@ export class WgQuickDriver implements TunnelDriver {
       throw error;
     }
   }
+}
+
+/**
+ * Does a UDP socket hold this port (in the namespace)? Asked before a bring-up, since wg-quick
+ * cannot tell: wireguard-go binds its listen port only once its device is up, and a
+ * configuration that reaches it sooner is taken without the port, the tunnel up but deaf.
+ */
+export async function udpPortHeld(
+  port: number,
+  netns?: string,
+  env?: NodeJS.ProcessEnv,
+): Promise<boolean> {
+  const netnsArgs = netns === undefined ? [] : ['-N', netns];
+  const { stdout } = await runCommand(
+    'ss',
+    [...netnsArgs, '-H', '-n', '-u', '-a', `sport = :${port}`],
+    {
+      ...(env === undefined ? {} : { env }),
+    },
+  );
+  return stdout.trim() !== '';
 }
 
 /** The last line of a tool's complaint, with anything shaped like a key hidden. */

@@ -951,6 +951,7 @@ describe.skipIf(!executablePath)('the look of the screen, in Chromium at 360 × 
   const contexts = new Map<SupportedLanguage, BrowserContext>();
   const pages = new Map<string, Promise<Page>>();
 
+  // Bundles the screen page and starts Chromium: seconds, and more on a loaded machine.
   beforeAll(async () => {
     server = await serveScreenPage();
     browser = await chromium.launch({ executablePath, args: chromiumArgs() });
@@ -1009,8 +1010,6 @@ describe.skipIf(!executablePath)('the look of the screen, in Chromium at 360 × 
       await page.getByRole('dialog').waitFor();
       await page.waitForFunction(() => document.getAnimations().length === 0);
     }
-    // A row that looks for something missing fails soon.
-    page.setDefaultTimeout(2_000);
     return page;
   }
 
