@@ -12,6 +12,7 @@ import { botRoutes } from './bot/bot-routes';
 import type { ServiceDatabase } from './db/service-database';
 import { type FaultRegistry, installFaults } from './faults';
 import { answerClientError, errorDetail, statusOf } from './http/error-shape';
+import { hostCheck } from './http/host-check';
 import { acceptEmptyJson } from './http/json-body';
 import type { ApiContext } from './routes/api-context';
 import { deviceApi } from './routes/device-api';
@@ -60,6 +61,13 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     },
   });
   acceptEmptyJson(app);
+  // Before CORS, so that a preflight to a foreign name is refused too.
+  app.addHook(
+    'onRequest',
+    hostCheck(
+      settings.appServiceUrl === undefined ? undefined : new URL(settings.appServiceUrl).host,
+    ),
+  );
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'PUT', 'POST', 'DELETE'],

@@ -24,13 +24,16 @@ export interface PincodeSettings {
   space: number;
 }
 
-/** Attempts per client address (and per chat for pincodes) in a sliding minute. */
+/** Attempts in a sliding minute: registrations per client address, pincode misses per chat and in all. */
 export interface LimitSettings {
   registrationsPerMinute: number;
   /** Unknown or lapsed pincodes a chat may send. */
   pincodeMissesPerChat: number;
-  /** Unknown or lapsed pincodes one client address may send, whatever its chats. */
-  pincodeMissesPerAddress: number;
+  /**
+   * Unknown or lapsed pincodes the whole service takes, whatever the chats and addresses: every
+   * local program may use any loopback address, so no per-address count bounds guessing.
+   */
+  pincodeMissesInAll: number;
 }
 
 export interface WireGuardSettings {
@@ -47,6 +50,8 @@ export const defaultPort = 8787;
 export const defaultPincodeTtlMinutes = 60;
 export const defaultRegistrationsPerMinute = 300;
 export const defaultPoolPrefix = 16;
+/** Guesses of the whole service a minute: a stranger's burst blocks others for at most a minute. */
+export const defaultPincodeMissesInAll = 60;
 export const developmentHashKey = 'nimbrel-dev-key-1';
 
 export function defaultSettings(overrides: Partial<ServiceSettings> = {}): ServiceSettings {
@@ -65,7 +70,7 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     limits: {
       registrationsPerMinute: defaultRegistrationsPerMinute,
       pincodeMissesPerChat: 5,
-      pincodeMissesPerAddress: 30,
+      pincodeMissesInAll: defaultPincodeMissesInAll,
     },
     ...overrides,
   };

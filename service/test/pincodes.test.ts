@@ -77,7 +77,7 @@ describe('pincodes', () => {
   it('are limited per client address for registration, saying how long to wait', async () => {
     const service = await startTestService({
       settings: {
-        limits: { registrationsPerMinute: 3, pincodeMissesPerChat: 5, pincodeMissesPerAddress: 30 },
+        limits: { registrationsPerMinute: 3, pincodeMissesPerChat: 5, pincodeMissesInAll: 60 },
       },
     });
     try {

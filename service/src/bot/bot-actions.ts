@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { AttemptLimiter } from '../attempt-limiter';
 import type { CustomerRow, ServiceDatabase } from '../db/service-database';
 import type { LimitSettings } from '../settings';
+import { isVisibleText } from '../visible-text';
 
 /** Why the bot refused: the chat words it in the chat's language, the JSON API in `detail`. */
 export type BotRefusal =
@@ -48,18 +49,16 @@ export interface DeviceView {
   tied_at: string | null;
 }
 
-/** Who is asking: the chat and the client address, each limited on its own. */
+/** Who is asking: the chat, limited on its own and within the service's total. */
 export interface Asker {
   chatId: string;
-  address: string;
 }
 
 export const chatIdPattern = /^[0-9A-Za-z_-]{1,64}$/;
 const pincodePattern = /^\d{6}$/;
 export const maxFirstNameLength = 64;
 const missWindowMs = 60_000;
-// Control, format (bidi overrides and marks, zero-width), line and paragraph separators.
-const invisibleOrControl = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+const allChats = '*';
 
 export function newChatId(): string {
   return `chat-${randomBytes(8).toString('hex')}`;
@@ -69,9 +68,7 @@ export function newChatId(): string {
 export function cleanFirstName(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   const name = value.trim();
-  if (name === '' || [...name].length > maxFirstNameLength || invisibleOrControl.test(name)) {
-    return undefined;
-  }
+  if ([...name].length > maxFirstNameLength || !isVisibleText(name)) return undefined;
   return name;
 }
 
@@ -103,7 +100,8 @@ function subscriptionOf(customer: CustomerRow): SubscriptionView {
 
 export class BotActions {
   private readonly missesByChat: AttemptLimiter;
-  private readonly missesByAddress: AttemptLimiter;
+  /** One key: the misses of every chat from every address. */
+  private readonly missesInAll: AttemptLimiter;
 
   constructor(
     private readonly db: ServiceDatabase,
@@ -112,7 +110,7 @@ export class BotActions {
     now: () => number = Date.now,
   ) {
     this.missesByChat = new AttemptLimiter(limits.pincodeMissesPerChat, missWindowMs, now);
-    this.missesByAddress = new AttemptLimiter(limits.pincodeMissesPerAddress, missWindowMs, now);
+    this.missesInAll = new AttemptLimiter(limits.pincodeMissesInAll, missWindowMs, now);
   }
 
   customer(chatId: string): CustomerRow | undefined {
@@ -184,16 +182,21 @@ export class BotActions {
     return { ok: true, value: device };
   }
 
+  /**
+   * A chat over its own count waits, right pincode or not. Past the service's total every chat
+   * waits, since a right pincode let through would tell a guesser it hit; the total is counted
+   * over one minute, so a stranger's burst holds others up for at most a minute.
+   */
   private limited(asker: Asker): BotFailure | undefined {
     const seconds = Math.max(
       this.missesByChat.waitSeconds(asker.chatId),
-      this.missesByAddress.waitSeconds(asker.address),
+      this.missesInAll.waitSeconds(allChats),
     );
     return seconds > 0 ? fail('too-many-misses', seconds) : undefined;
   }
 
   private miss(asker: Asker): void {
     this.missesByChat.record(asker.chatId);
-    this.missesByAddress.record(asker.address);
+    this.missesInAll.record(allChats);
   }
 }

@@ -6,8 +6,7 @@ import {
   maxFirstNameLength,
 } from './bot-actions';
 import { type BotLanguage, type BotTexts, botTexts, deviceParts, formatSince } from './bot-texts';
-
-const maxPendingChats = 1000;
+import { AwaitingNames } from './awaiting-names';
 
 /** A pincode at the start of the words, typed with or without blanks ("123 456"), and the rest. */
 export function leadingPincode(
@@ -24,10 +23,11 @@ export function leadingPincode(
 
 /** The chat of the bot simulator: text in, the bot's replies out, in the chat's language. */
 export class BotConversation {
-  /** Chats that sent a pincode and are asked for a first name. */
-  private readonly awaitingName = new Map<string, string>();
-
-  constructor(private readonly actions: BotActions) {}
+  constructor(
+    private readonly actions: BotActions,
+    /** Chats that sent a pincode and are asked for a first name. */
+    private readonly awaitingName: AwaitingNames = new AwaitingNames(),
+  ) {}
 
   reply(asker: Asker, text: string, language: BotLanguage = 'en'): string[] {
     const t = botTexts[language];
@@ -66,8 +66,7 @@ export class BotConversation {
     if (name.length > 0) return this.named(asker, pincode, name.join(' '), t);
     const known = this.actions.customer(asker.chatId);
     if (known !== undefined) return this.tie(asker, pincode, known.first_name, t);
-    if (this.awaitingName.size >= maxPendingChats) this.awaitingName.clear();
-    this.awaitingName.set(asker.chatId, pincode);
+    if (!this.awaitingName.set(asker.chatId, pincode)) return [t.nameWithPincode];
     return [t.askName];
   }
 

@@ -88,7 +88,6 @@ const botApi: FastifyPluginAsync<BotRoutesOptions> = async (api, { actions }) =>
     }
     return undefined;
   });
-  const asker = (request: FastifyRequest, chatId: string) => ({ chatId, address: request.ip });
 
   api.post<{ Body: { chatId: string; text: string; language?: BotLanguage } }>(
     '/message',
@@ -104,7 +103,7 @@ const botApi: FastifyPluginAsync<BotRoutesOptions> = async (api, { actions }) =>
     },
     async (request) => {
       const { chatId, text, language } = request.body;
-      return { replies: conversation.reply(asker(request, chatId), text, language) };
+      return { replies: conversation.reply({ chatId }, text, language) };
     },
   );
 
@@ -123,7 +122,7 @@ const botApi: FastifyPluginAsync<BotRoutesOptions> = async (api, { actions }) =>
       if (firstName === undefined) {
         return reply.code(400).send({ detail: 'firstName must be 1 to 64 visible characters.' });
       }
-      return send(reply, actions.tie(asker(request, chatId), pincode, firstName), (value) => value);
+      return send(reply, actions.tie({ chatId }, pincode, firstName), (value) => value);
     },
   );
 

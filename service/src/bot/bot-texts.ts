@@ -8,6 +8,8 @@ export interface BotTexts {
   help: string;
   welcome: string;
   askName: string;
+  /** When the chat cannot be asked for a name now: too many chats wait already. */
+  nameWithPincode: string;
   badName: (max: number) => string;
   thanks: (name: string) => string;
   otherCustomer: (owner: string, given: string) => string;
@@ -34,6 +36,8 @@ const en: BotTexts = {
   ].join('\n'),
   welcome: 'Welcome to Nimbrel!',
   askName: 'What is your first name?',
+  nameWithPincode:
+    'Please send the pincode and your first name in one message: /start PINCODE NAME',
   badName: (max) =>
     `Please send your first name (up to ${max} characters, letters and other visible characters only).`,
   thanks: (name) => `Thank you, ${name}! Your device is connected.`,
@@ -75,6 +79,7 @@ const ru: BotTexts = {
   ].join('\n'),
   welcome: 'Добро пожаловать в Nimbrel!',
   askName: 'Как вас зовут?',
+  nameWithPincode: 'Пожалуйста, отправьте пин-код и ваше имя одним сообщением: /start ПИНКОД ИМЯ',
   badName: (max) =>
     `Пожалуйста, отправьте ваше имя (не длиннее ${max} символов, только видимые символы).`,
   thanks: (name) => `Спасибо, ${name}! Ваше устройство подключено.`,

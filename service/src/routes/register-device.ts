@@ -2,13 +2,20 @@ import formbody from '@fastify/formbody';
 import type { FastifyInstance } from 'fastify';
 import { AttemptLimiter } from '../attempt-limiter';
 import { isHashCheckValid } from '../hash-check';
+import { isVisibleText } from '../visible-text';
 import { type ApiContext, detail } from './api-context';
 
 const maxDeviceStringLength = 1024;
 
-/** "android" and four more parts; the parts themselves may hold ":". */
+/**
+ * "android", the build identifier, the model, the version and the build number; the model may
+ * hold ":" (and, from a browser's user agent, be empty), the others may not be. The bot shows
+ * the string in "/devices", so it is held to visible text like a first name.
+ */
 function isDeviceString(value: string): boolean {
-  return value.startsWith('android:') && value.split(':').length >= 5 && !/\p{Cc}/u.test(value);
+  const parts = value.split(':');
+  if (parts[0] !== 'android' || parts.length < 5 || !isVisibleText(value)) return false;
+  return [parts[1], parts.at(-2), parts.at(-1)].every((part) => part?.trim() !== '');
 }
 
 const schema = {
