@@ -4,6 +4,7 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { AppLocalizationsProvider } from './localization/app-localizations-context';
 import {
   appLocalizationsDelegate,
+  fallbackLanguage,
   lookupAppLocalizations,
   resolveLanguage,
   type SupportedLanguage,
@@ -36,7 +37,7 @@ function deviceLanguage(): SupportedLanguage {
 
 /** The language chosen from the device's preferred ones, chosen again when they change. */
 export function useDeviceLanguage(): SupportedLanguage {
-  return useSyncExternalStore(subscribeToLanguages, deviceLanguage, () => 'en');
+  return useSyncExternalStore(subscribeToLanguages, deviceLanguage, () => fallbackLanguage);
 }
 
 /**

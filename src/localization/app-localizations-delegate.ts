@@ -2,10 +2,23 @@ import type { AppLocalizations } from './app-localizations';
 import { AppLocalizationsEn } from './app-localizations-en';
 import { AppLocalizationsRu } from './app-localizations-ru';
 
-/** Language codes only, in the order the root offers them; the first is the fallback. */
-export const supportedLocales = ['en', 'ru'] as const;
+/**
+ * Every language the app speaks, each with its message set, in the order the root offers them.
+ * The language list, the lookup and the language type all come from here, so a language cannot
+ * be added without its set.
+ */
+const messageSets = {
+  en: AppLocalizationsEn,
+  ru: AppLocalizationsRu,
+} as const satisfies Record<string, new (localeName: string) => AppLocalizations>;
 
-export type SupportedLanguage = (typeof supportedLocales)[number];
+export type SupportedLanguage = keyof typeof messageSets;
+
+/** Language codes only, in the order the root offers them. */
+export const supportedLocales = Object.keys(messageSets) as readonly SupportedLanguage[];
+
+/** The language of a device whose preferred languages have no set, and before any is known. */
+export const fallbackLanguage: SupportedLanguage = 'en';
 
 /** The parts of a locale the lookup reads. */
 export interface LocaleParts {
@@ -34,19 +47,14 @@ export function localeText(locale: LocaleParts): string {
 }
 
 function isSupportedLanguage(language: string): language is SupportedLanguage {
-  return (supportedLocales as readonly string[]).includes(language);
+  return Object.hasOwn(messageSets, language);
 }
 
 /** Picks the set by language code alone. */
 export function lookupAppLocalizations(locale: LocaleParts): AppLocalizations {
-  switch (locale.language) {
-    case 'en':
-      return new AppLocalizationsEn(locale.language);
-    case 'ru':
-      return new AppLocalizationsRu(locale.language);
-    default:
-      throw new UnsupportedLocaleError(locale);
-  }
+  const language = locale.language;
+  if (!isSupportedLanguage(language)) throw new UnsupportedLocaleError(locale);
+  return new messageSets[language](language);
 }
 
 /** Hands the message sets to the root. */
@@ -85,5 +93,5 @@ export function resolveLanguage(preferred: readonly string[]): SupportedLanguage
     const language = parseLanguageTag(tag)?.language;
     if (language !== undefined && isSupportedLanguage(language)) return language;
   }
-  return supportedLocales[0];
+  return fallbackLanguage;
 }

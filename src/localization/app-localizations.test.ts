@@ -2,58 +2,89 @@ import { describe, expect, it } from 'vitest';
 import { AppLocalizations } from './app-localizations';
 import {
   appLocalizationsDelegate,
+  fallbackLanguage,
   localeText,
   lookupAppLocalizations,
   resolveLanguage,
+  supportedLocales,
   UnsupportedLocaleError,
+  type SupportedLanguage,
 } from './app-localizations-delegate';
 import { AppLocalizationsEn } from './app-localizations-en';
 import { AppLocalizationsRu } from './app-localizations-ru';
 
 const en = new AppLocalizationsEn();
 const ru = new AppLocalizationsRu();
+const sets: Record<SupportedLanguage, AppLocalizations> = { en, ru };
+
+/** The texts of a set: its messages without parameters. */
+type MessageName = {
+  [K in keyof AppLocalizations]: AppLocalizations[K] extends string ? K : never;
+}[keyof AppLocalizations];
 
 describe('message sets', () => {
-  it.each([
-    ['pincodeUnknown', 'Pincode unknown', 'Пин-код неизвестен'],
-    ['pincodePrefix', 'Pincode: ', 'Пин-код: '],
-    ['copyPincode', 'Copy pincode', 'Копировать пинкод'],
-    ['copiedTitle', 'Copied!', 'Скопировано!'],
-    ['okLabel', 'OK', 'ОК'],
-    ['sendPincodeHint', 'Send the pincode to the Telegram bot', 'Отправьте пин-код в Телеграм Бот'],
+  // A row per message, a text per language: a language without its texts fails the type check.
+  it.each<[MessageName, Record<SupportedLanguage, string>]>([
+    ['pincodeUnknown', { en: 'Pincode unknown', ru: 'Пин-код неизвестен' }],
+    ['pincodePrefix', { en: 'Pincode: ', ru: 'Пин-код: ' }],
+    ['copyPincode', { en: 'Copy pincode', ru: 'Копировать пинкод' }],
+    ['copiedTitle', { en: 'Copied!', ru: 'Скопировано!' }],
+    ['okLabel', { en: 'OK', ru: 'ОК' }],
+    [
+      'sendPincodeHint',
+      { en: 'Send the pincode to the Telegram bot', ru: 'Отправьте пин-код в Телеграм Бот' },
+    ],
     [
       'subscriptionInactive',
-      'Your subscription is not active. Please go to Telegram Bot to renew it.',
-      'Ваша подписка больше не активна. Пожалуйста перейдите в Телеграм бот чтобы ее продлить.',
+      {
+        en: 'Your subscription is not active. Please go to Telegram Bot to renew it.',
+        ru: 'Ваша подписка больше не активна. Пожалуйста перейдите в Телеграм бот чтобы ее продлить.',
+      },
     ],
-    ['telegramBot', 'Telegram Bot', 'Телеграм Бот'],
-    ['signoutLabel', 'Sign-out', 'Выйти'],
-    ['signoutConfirmation', 'Are you sure you wish to sign out?', 'Вы уверены, что хотите выйти?'],
-    ['cancelLabel', 'Cancel', 'Отмена'],
-    ['connecting', 'Connecting', 'Подключение'],
-    ['connected', 'Connected', 'Подключено'],
-    ['pincodeLoading', 'Getting the pincode', 'Получение пин-кода'],
-    ['serviceUnavailable', 'The service cannot be reached right now.', 'Сервис сейчас недоступен.'],
+    ['telegramBot', { en: 'Telegram Bot', ru: 'Телеграм Бот' }],
+    ['signoutLabel', { en: 'Sign-out', ru: 'Выйти' }],
+    [
+      'signoutConfirmation',
+      { en: 'Are you sure you wish to sign out?', ru: 'Вы уверены, что хотите выйти?' },
+    ],
+    ['cancelLabel', { en: 'Cancel', ru: 'Отмена' }],
+    ['connecting', { en: 'Connecting', ru: 'Подключение' }],
+    ['connected', { en: 'Connected', ru: 'Подключено' }],
+    ['pincodeLoading', { en: 'Getting the pincode', ru: 'Получение пин-кода' }],
+    [
+      'serviceUnavailable',
+      { en: 'The service cannot be reached right now.', ru: 'Сервис сейчас недоступен.' },
+    ],
     [
       'serviceRefused',
-      'The service did not register this device. Try again later.',
-      'Сервис не зарегистрировал это устройство. Попробуйте позже.',
+      {
+        en: 'The service did not register this device. Try again later.',
+        ru: 'Сервис не зарегистрировал это устройство. Попробуйте позже.',
+      },
     ],
     [
       'serviceRetrying',
-      'The service is not answering as it should. Still trying…',
-      'Сервис отвечает с ошибкой. Продолжаем попытки…',
+      {
+        en: 'The service is not answering as it should. Still trying…',
+        ru: 'Сервис отвечает с ошибкой. Продолжаем попытки…',
+      },
     ],
-    ['tunnelRefused', 'The tunnel could not be started.', 'Не удалось включить туннель.'],
+    [
+      'tunnelRefused',
+      { en: 'The tunnel could not be started.', ru: 'Не удалось включить туннель.' },
+    ],
     [
       'signoutFailed',
-      'Sign-out failed: this device is still signed in.',
-      'Не удалось выйти: устройство всё ещё подключено к аккаунту.',
+      {
+        en: 'Sign-out failed: this device is still signed in.',
+        ru: 'Не удалось выйти: устройство всё ещё подключено к аккаунту.',
+      },
     ],
-    ['tryAgainLabel', 'Try again', 'Повторить'],
-  ] as const)('%s', (name, english, russian) => {
-    expect(en[name]).toBe(english);
-    expect(ru[name]).toBe(russian);
+    ['tryAgainLabel', { en: 'Try again', ru: 'Повторить' }],
+  ])('%s', (name, texts) => {
+    for (const language of supportedLocales) {
+      expect(sets[language][name]).toBe(texts[language]);
+    }
   });
 
   it('writes the Russian OK in Cyrillic letters', () => {
@@ -79,6 +110,25 @@ describe('message sets', () => {
   it('treats an absent set as a fault', () => {
     expect(() => AppLocalizations.of(undefined)).toThrow(/not provided/);
     expect(AppLocalizations.of(ru)).toBe(ru);
+  });
+});
+
+describe('languages', () => {
+  it('are English and Russian, English first and the fallback', () => {
+    expect(supportedLocales).toEqual(['en', 'ru']);
+    expect(fallbackLanguage).toBe('en');
+  });
+
+  it.each(supportedLocales)('%s has its own set, named by the language', (language) => {
+    const set = lookupAppLocalizations({ language, region: 'XX' });
+    expect(set).toBeInstanceOf(sets[language].constructor);
+    expect(set.localeName).toBe(language);
+    expect(appLocalizationsDelegate.isSupported({ language })).toBe(true);
+  });
+
+  it.each(['de', 'EN', 'toString', '__proto__', ''])('%j has no set', (language) => {
+    expect(appLocalizationsDelegate.isSupported({ language })).toBe(false);
+    expect(() => lookupAppLocalizations({ language })).toThrow(UnsupportedLocaleError);
   });
 });
 

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   VpnStage,
   channelWord,
+  isComingUp,
+  nothingRuns,
+  showsOrange,
   vpnStageFromEvent,
   vpnStageFromQueryReply,
   vpnStageIndex,
@@ -31,6 +34,40 @@ describe('VpnStage', () => {
   it.each(vpnStages)('%s shows as "VpnStage.<member>", never as a channel word', (stage) => {
     expect(vpnStageText(stage)).toBe(`VpnStage.${stage}`);
     expect(vpnStages.map(channelWord)).not.toContain(vpnStageText(stage));
+  });
+});
+
+describe('stage groups', () => {
+  // Every member has a row, so a new stage must be placed in (or kept out of) each group.
+  const rows: Record<VpnStage, { orange: boolean; comingUp: boolean; nothingRuns: boolean }> = {
+    [VpnStage.connected]: { orange: false, comingUp: false, nothingRuns: false },
+    [VpnStage.connecting]: { orange: true, comingUp: true, nothingRuns: false },
+    [VpnStage.disconnecting]: { orange: false, comingUp: false, nothingRuns: false },
+    [VpnStage.disconnected]: { orange: false, comingUp: false, nothingRuns: true },
+    [VpnStage.waitingConnection]: { orange: false, comingUp: true, nothingRuns: false },
+    [VpnStage.authenticating]: { orange: true, comingUp: true, nothingRuns: false },
+    [VpnStage.reconnect]: { orange: false, comingUp: true, nothingRuns: false },
+    [VpnStage.noConnection]: { orange: false, comingUp: false, nothingRuns: true },
+    [VpnStage.preparing]: { orange: true, comingUp: true, nothingRuns: false },
+    [VpnStage.denied]: { orange: false, comingUp: false, nothingRuns: true },
+    [VpnStage.exiting]: { orange: false, comingUp: false, nothingRuns: false },
+  };
+
+  it.each(vpnStages.map((stage) => ({ stage, ...rows[stage] })))(
+    '$stage: orange $orange, coming up $comingUp, nothing runs $nothingRuns',
+    ({ stage, orange, comingUp, nothingRuns: none }) => {
+      expect(showsOrange(stage)).toBe(orange);
+      expect(isComingUp(stage)).toBe(comingUp);
+      expect(nothingRuns(stage)).toBe(none);
+    },
+  );
+
+  it('knows nothing of an absent stage', () => {
+    expect([showsOrange(undefined), isComingUp(undefined), nothingRuns(undefined)]).toEqual([
+      false,
+      false,
+      false,
+    ]);
   });
 });
 

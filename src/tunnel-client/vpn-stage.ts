@@ -18,6 +18,42 @@ export enum VpnStage {
 /** Declaration order: the order in which the word mappings search. */
 export const vpnStages: readonly VpnStage[] = Object.values(VpnStage);
 
+/** The switch shows orange: the tunnel is being connected and may still fail. */
+const showsOrangeStages: ReadonlySet<VpnStage> = new Set([
+  VpnStage.connecting,
+  VpnStage.preparing,
+  VpnStage.authenticating,
+]);
+
+/** On its way up, not yet connected: after a reload it still belongs to the stored tunnel. */
+const comingUpStages: ReadonlySet<VpnStage> = new Set([
+  ...showsOrangeStages,
+  VpnStage.reconnect,
+  VpnStage.waitingConnection,
+]);
+
+/** The service runs no tunnel: down, given up, or refused. */
+const nothingRunsStages: ReadonlySet<VpnStage> = new Set([
+  VpnStage.disconnected,
+  VpnStage.noConnection,
+  VpnStage.denied,
+]);
+
+/** True while the tunnel's switch is orange; an unknown stage shows nothing. */
+export function showsOrange(stage: VpnStage | undefined): boolean {
+  return stage !== undefined && showsOrangeStages.has(stage);
+}
+
+/** True for a tunnel on its way up: every orange stage, a reconnect and a wait for the peer. */
+export function isComingUp(stage: VpnStage | undefined): boolean {
+  return stage !== undefined && comingUpStages.has(stage);
+}
+
+/** True when the service is known to run no tunnel; an unknown stage is not known. */
+export function nothingRuns(stage: VpnStage | undefined): boolean {
+  return stage !== undefined && nothingRunsStages.has(stage);
+}
+
 const channelWords: Readonly<Record<VpnStage, StageWord>> = stageWords;
 
 /** The word on the tunnel service's channels. */

@@ -1,6 +1,9 @@
 import { NimbrelData, type Tunnel } from '../../src/nimbrel/models/nimbrel';
 import type { NimbrelCubitRepository } from '../../src/nimbrel/cubit/nimbrel-cubit';
-import type { VpnStateCallback } from '../../src/repositories/nimbrel-repository/nimbrel-repository-ports';
+import type {
+  NimbrelRepositoryListener,
+  VpnStateCallback,
+} from '../../src/repositories/nimbrel-repository/nimbrel-repository-ports';
 import { VpnStage } from '../../src/tunnel-client/vpn-stage';
 
 /**
@@ -18,21 +21,26 @@ export class FakeNimbrelRepository implements NimbrelCubitRepository {
   readonly refreshAnswers: RepositoryAnswer[] = [];
   readonly signoutAnswers: RepositoryAnswer[] = [];
   readonly calls: string[] = [];
+  private listener: NimbrelRepositoryListener | undefined;
   stageCallback: VpnStateCallback | undefined;
   subscriptionFinishedCallback: (() => void) | undefined;
   serviceRetryingCallback: (() => void) | undefined;
   /** Makes the next `startVPN` or `stopVPN` reject. */
   tunnelFailure: Error | undefined;
 
-  async refresh(
-    onVpnStateChanged: VpnStateCallback,
-    onSubscriptionFinished: () => void,
-    onServiceRetrying?: () => void,
-  ): Promise<NimbrelData> {
+  /** As the real one: once; the stage callback is handed on by the first refresh. */
+  attach(listener: NimbrelRepositoryListener): void {
+    if (this.listener) throw new Error('NimbrelRepository: a state holder is already attached');
+    this.listener = listener;
+  }
+
+  async refresh(): Promise<NimbrelData> {
     this.calls.push('refresh');
-    this.stageCallback = onVpnStateChanged;
-    this.subscriptionFinishedCallback ??= onSubscriptionFinished;
-    this.serviceRetryingCallback ??= onServiceRetrying;
+    if (!this.listener)
+      throw new Error('NimbrelRepository: refresh before a state holder attached');
+    this.stageCallback = this.listener.onVpnStateChanged;
+    this.subscriptionFinishedCallback = this.listener.onSubscriptionFinished;
+    this.serviceRetryingCallback = this.listener.onServiceRetrying;
     return this.answer(this.refreshAnswers);
   }
 

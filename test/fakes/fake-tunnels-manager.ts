@@ -3,13 +3,7 @@ import type {
   TunnelsManagerPort,
   VpnStateCallback,
 } from '../../src/repositories/nimbrel-repository/nimbrel-repository-ports';
-import { VpnStage } from '../../src/tunnel-client/vpn-stage';
-
-const nothingRuns: ReadonlySet<VpnStage> = new Set([
-  VpnStage.disconnected,
-  VpnStage.noConnection,
-  VpnStage.denied,
-]);
+import { VpnStage, isComingUp, nothingRuns } from '../../src/tunnel-client/vpn-stage';
 
 export type TunnelsManagerOperation =
   'initialize' | 'startVpn' | 'stopVPN' | 'refreshStateAfterReload';
@@ -57,7 +51,7 @@ export class FakeTunnelsManager implements TunnelsManagerPort {
       await this.step('startVpn');
     } catch (error) {
       // As the real one: the stage the service then gives; the name goes when nothing runs.
-      if (nothingRuns.has(this.serviceStage)) {
+      if (nothingRuns(this.serviceStage)) {
         if (this.stateCallback) this.storedName = undefined;
         this.currentVPNName = undefined;
         this.currentVPNState = this.serviceStage;
@@ -85,15 +79,18 @@ export class FakeTunnelsManager implements TunnelsManagerPort {
     this.calls.push('refreshStateAfterReload');
     const stored = this.stateCallback ? this.storedName : undefined;
     await this.step('refreshStateAfterReload');
-    if (
-      this.serviceStage === VpnStage.disconnected ||
-      this.serviceStage === VpnStage.noConnection
-    ) {
-      this.currentVPNName = stored;
-      this.currentVPNState = VpnStage.connected;
-      this.stateCallback?.(stored, VpnStage.connected);
-    } else {
+    const stage = this.serviceStage;
+    const tunnelUp = stage === VpnStage.connected || isComingUp(stage);
+    if (tunnelUp && stored !== undefined) {
+      this.report(stored, stage);
+    } else if (tunnelUp) {
       await this.stopVPN();
+    } else {
+      // As the real one: nothing up, so the stored name is forgotten without a "stop".
+      if (this.stateCallback) this.storedName = undefined;
+      this.currentVPNName = undefined;
+      this.currentVPNState = VpnStage.disconnected;
+      this.stateCallback?.(undefined, VpnStage.disconnected);
     }
   }
 

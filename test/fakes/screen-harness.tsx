@@ -2,7 +2,11 @@ import { ThemeProvider } from '@mui/material/styles';
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { AppLocalizationsProvider } from '../../src/localization/app-localizations-context';
-import { lookupAppLocalizations } from '../../src/localization/app-localizations-delegate';
+import {
+  fallbackLanguage,
+  lookupAppLocalizations,
+  type SupportedLanguage,
+} from '../../src/localization/app-localizations-delegate';
 import { NimbrelCubitScope } from '../../src/nimbrel/views/nimbrel-cubit-scope';
 import { ViewServicesProvider } from '../../src/nimbrel/views/view-services-context';
 import { nimbrelLightTheme } from '../../src/utils/nimbrel-theme-data';
@@ -22,14 +26,14 @@ export interface ScreenHarness extends RenderResult {
 export function renderInScreen(
   ui: ReactNode,
   options: {
-    language?: 'en' | 'ru';
+    language?: SupportedLanguage;
     cubit?: FakeNimbrelCubit;
     services?: FakeViewServices;
   } = {},
 ): ScreenHarness {
   const cubit = options.cubit ?? new FakeNimbrelCubit();
   const services = options.services ?? fakeViewServices();
-  const localizations = lookupAppLocalizations({ language: options.language ?? 'en' });
+  const localizations = lookupAppLocalizations({ language: options.language ?? fallbackLanguage });
   const result = render(
     <NimbrelCubitScope create={() => cubit}>
       <ViewServicesProvider value={services}>

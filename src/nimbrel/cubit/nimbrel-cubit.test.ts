@@ -540,12 +540,12 @@ describe('NimbrelCubit tunnels and sign-out', () => {
     await cubit.signout();
     await settle();
 
+    // The refresh after the sign-out finds the tunnels initialized already.
     expect(manager.calls).toEqual([
       'initialize',
       'refreshStateAfterReload',
       'startVpn NL Amsterdam',
       'stopVPN',
-      'initialize',
     ]);
     expect(providers.made).toHaveLength(1);
     expect(providers.provider.calls).toEqual(['refresh', 'deleteDeviceAndUpdateData', 'refresh']);
@@ -607,7 +607,7 @@ describe('NimbrelCubit tunnels and sign-out', () => {
     manager.calls.length = 0;
     await cubit.refresh();
     await settle();
-    expect(manager.calls).toEqual(['initialize', 'stopVPN']);
+    expect(manager.calls).toEqual(['stopVPN']);
     expect(manager.storedName).toBeUndefined();
     expect(cubit.state.nimbrelData).toMatchObject({ subscriptionFinished: true, tunnels: [] });
 

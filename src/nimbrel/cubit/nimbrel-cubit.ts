@@ -21,7 +21,7 @@ import { tunnelStartProblem, tunnelStartProblems } from './tunnel-start-problem'
 /** What the holder uses of the repository. */
 export type NimbrelCubitRepository = Pick<
   NimbrelRepository,
-  'refresh' | 'signout' | 'startVPN' | 'stopVPN' | 'refreshStateAfterReload'
+  'attach' | 'refresh' | 'signout' | 'startVPN' | 'stopVPN' | 'refreshStateAfterReload'
 >;
 
 /** Everything runs on the one event loop; stage reports name it. */
@@ -44,13 +44,6 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   private currentFeedback = NimbrelFeedback.idle;
   private readonly feedbackListeners = new ListenerSet<[NimbrelFeedback]>();
 
-  /** The two callbacks handed to the repository, made once so they stay the same functions. */
-  private readonly stageCallback = (name: string | undefined, stage: VpnStage): void =>
-    this.onVpnStateChangedCallback(name, stage);
-  private readonly subscriptionFinishedCallback = (): void => void this.onSubscriptionFinished();
-  private readonly serviceRetryingCallback = (): void =>
-    this.setProblem(NimbrelProblem.serviceRetrying);
-
   constructor(
     private readonly repository: NimbrelCubitRepository,
     private readonly lifecycle: AppLifecycleSource,
@@ -58,6 +51,11 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
     private readonly detailsPoller?: ConnectionDetailsPoller,
   ) {
     super(new NimbrelState(NimbrelStatus.initial, NimbrelData.empty));
+    repository.attach({
+      onVpnStateChanged: (name, stage) => this.onVpnStateChangedCallback(name, stage),
+      onSubscriptionFinished: () => void this.onSubscriptionFinished(),
+      onServiceRetrying: () => this.setProblem(NimbrelProblem.serviceRetrying),
+    });
   }
 
   /** The current tunnel's figures while someone can see them; apart from the states. */
@@ -112,11 +110,7 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   }
 
   private async refreshRecord(): Promise<void> {
-    const record = await this.repository.refresh(
-      this.stageCallback,
-      this.subscriptionFinishedCallback,
-      this.serviceRetryingCallback,
-    );
+    const record = await this.repository.refresh();
     this.nimbrelData = record;
     // The empty record is what a refused or empty registration leaves: nothing to show.
     const refused =

@@ -6,27 +6,11 @@ import type {
 } from '../../repositories/nimbrel-repository/nimbrel-repository-ports';
 import { storeKeys, storeNames } from '../../records/store-names';
 import type { OpenStore, StoreOpener } from '../../store/key-value-store';
-import { VpnStage, vpnStageText } from '../../tunnel-client/vpn-stage';
+import { VpnStage, isComingUp, nothingRuns, vpnStageText } from '../../tunnel-client/vpn-stage';
 import type { WireGuardTunnelClient } from '../../tunnel-client/wireguard-tunnel-client';
 
 /** The tunnel interface the app asks the service to prepare. */
 export const tunnelInterfaceName = 'wg0';
-
-/** Stages of a tunnel on its way up: after a reload they still belong to the stored tunnel. */
-const comingUpStages: ReadonlySet<VpnStage> = new Set([
-  VpnStage.connecting,
-  VpnStage.preparing,
-  VpnStage.authenticating,
-  VpnStage.reconnect,
-  VpnStage.waitingConnection,
-]);
-
-/** Stages in which the service runs no tunnel. */
-const nothingRunsStages: ReadonlySet<VpnStage> = new Set([
-  VpnStage.disconnected,
-  VpnStage.noConnection,
-  VpnStage.denied,
-]);
 
 /**
  * Switches one tunnel at a time, remembers the last one switched on in the store across restarts,
@@ -105,7 +89,7 @@ export class NimbrelTunnelsManager implements TunnelsManagerPort {
   async refreshStateAfterReload(): Promise<void> {
     const storedName = this.storedName();
     const stage = await this.tunnelClient.stage();
-    const tunnelUp = stage === VpnStage.connected || comingUpStages.has(stage);
+    const tunnelUp = stage === VpnStage.connected || isComingUp(stage);
     if (tunnelUp && storedName !== undefined) {
       this.vpnName = storedName;
       this.vpnState = stage;
@@ -138,7 +122,7 @@ export class NimbrelTunnelsManager implements TunnelsManagerPort {
     } catch {
       return;
     }
-    if (nothingRunsStages.has(stage)) {
+    if (nothingRuns(stage)) {
       this.forgetCurrent(stage);
     } else if (this.stateCallback) {
       this.vpnState = stage;

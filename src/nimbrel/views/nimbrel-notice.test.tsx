@@ -14,6 +14,10 @@ import { tapSwitch } from '../../../test/support/tap-switch';
 import { noticeMessage, noticeTestId } from './nimbrel-notice';
 import { pincodeProgressTestId } from './nimbrel-pincode-progress';
 import { NimbrelView } from './nimbrel-view';
+import {
+  supportedLocales,
+  type SupportedLanguage,
+} from '../../localization/app-localizations-delegate';
 
 const berlin = new Tunnel('🇩🇪 Berlin', '[Interface]', 'vpn:51820', '🇩🇪', '1.1.1.1', '');
 const tied = nimbrelDataOf({ customer: new Customer(7n, 'Ann'), tunnels: [berlin] });
@@ -32,7 +36,7 @@ afterEach(() => {
 async function showScreen(
   states: NimbrelState[],
   feedback: NimbrelFeedback,
-  language: 'en' | 'ru' = 'en',
+  language: SupportedLanguage = 'en',
 ) {
   const cubit = new FakeNimbrelCubit();
   renderInScreen(<NimbrelView />, { cubit, language });
@@ -112,9 +116,7 @@ describe('the notice', () => {
   const problems = Object.values(NimbrelProblem);
 
   it.each(
-    problems.flatMap((problem) =>
-      (['en', 'ru'] as const).map((language) => ({ problem, language })),
-    ),
+    problems.flatMap((problem) => supportedLocales.map((language) => ({ problem, language }))),
   )(
     '$problem in $language: announced, with try again, the tunnels still usable',
     async ({ problem, language }) => {

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Customer } from '../models/nimbrel';
 import { renderInScreen } from '../../../test/fakes/screen-harness';
 import { NimbrelPersonalInfo } from './nimbrel-personal-info';
+import type { SupportedLanguage } from '../../localization/app-localizations-delegate';
 
 afterEach(cleanup);
 
@@ -13,7 +14,7 @@ const nobody = new Customer(0n, '');
 
 function renderInfo(
   props: { customer: Customer; subscriptionId: bigint | undefined; demo: boolean },
-  language: 'en' | 'ru' = 'en',
+  language: SupportedLanguage = 'en',
 ) {
   const onSignout = vi.fn();
   const harness = renderInScreen(<NimbrelPersonalInfo {...props} onSignout={onSignout} />, {

@@ -1,5 +1,5 @@
 import type { Tunnel } from '../models/nimbrel';
-import { VpnStage, vpnStageText } from '../../tunnel-client/vpn-stage';
+import { VpnStage, showsOrange, vpnStageText } from '../../tunnel-client/vpn-stage';
 import { debugLog, logText } from '../../platform/log';
 
 export interface NimbrelTunnelsListItemFields {
@@ -11,12 +11,6 @@ export interface NimbrelTunnelsListItemFields {
 }
 
 export type SwitchOnColor = 'orange' | 'green';
-
-const connectingStages: ReadonlySet<VpnStage> = new Set([
-  VpnStage.connecting,
-  VpnStage.preparing,
-  VpnStage.authenticating,
-]);
 
 /** The decisions of one tunnel row: what its switch shows and what a toggle asks for. */
 export class NimbrelTunnelsListItemtState {
@@ -34,7 +28,7 @@ export class NimbrelTunnelsListItemtState {
     debugLog(
       `Nimbrel: isConnecting ${logText(currentVPNName)}, ${tunnel.name}, ${vpnStageText(currentVPNState)}`,
     );
-    return currentVPNState !== undefined && connectingStages.has(currentVPNState);
+    return showsOrange(currentVPNState);
   }
 
   switchValue(): boolean {

@@ -13,6 +13,7 @@ import {
   NimbrelTunnelsListItemtState,
   type SwitchOnColor,
 } from './nimbrel-tunnels-list-item-state';
+import type { SupportedLanguage } from '../../localization/app-localizations-delegate';
 
 const tunnel = (name: string) => new Tunnel(name, '[Interface]', 'vpn:51820', '🇩🇪', '1.1.1.1', '');
 const berlin = tunnel('🇩🇪 Berlin');
@@ -31,7 +32,7 @@ function renderList(
   tunnels: readonly Tunnel[],
   currentVPNName: string | undefined,
   currentVPNState: VpnStage | undefined,
-  language: 'en' | 'ru' = 'en',
+  language: SupportedLanguage = 'en',
 ) {
   const onStartVPN = vi.fn<(tunnel: Tunnel) => void>();
   const onStopVPN = vi.fn<(tunnel: Tunnel) => void>();

@@ -13,6 +13,7 @@ import type { ScriptPageServer } from '../../../test/support/script-page-server'
 import type { AppLocalizations } from '../../localization/app-localizations';
 import {
   lookupAppLocalizations,
+  supportedLocales,
   type SupportedLanguage,
 } from '../../localization/app-localizations-delegate';
 import { nimbrelLightTheme } from '../../utils/nimbrel-theme-data';
@@ -932,7 +933,7 @@ const checksByScene: [SceneName | readonly SceneName[], Check[]][] = [
   ['signoutFailed', [...noticeChecks((l) => l.signoutFailed), ...tunnelsUnderNotice]],
 ];
 
-const lookRows: LookRow[] = (['en', 'ru'] as const).flatMap((language) =>
+const lookRows: LookRow[] = supportedLocales.flatMap((language) =>
   checksByScene.flatMap(([names, checks]) =>
     (typeof names === 'string' ? [names] : names).flatMap((scene) =>
       checks.map((c) => ({ scene, language, ...c })),
@@ -955,7 +956,7 @@ describe.skipIf(!executablePath)('the look of the screen, in Chromium at 360 × 
   beforeAll(async () => {
     server = await serveScreenPage();
     browser = await chromium.launch({ executablePath, args: chromiumArgs() });
-    for (const language of ['en', 'ru'] as const) {
+    for (const language of supportedLocales) {
       contexts.set(
         language,
         await browser.newContext({

@@ -5,6 +5,16 @@ import type { NimbrelDataDTO } from './models/nimbrel-dto';
 /** Report of the current tunnel's name (or none) and its stage. */
 export type VpnStateCallback = (name: string | undefined, stage: VpnStage) => void;
 
+/** The state holder's functions, handed to the repository once and passed on from there. */
+export interface NimbrelRepositoryListener {
+  /** Every report of the tunnel manager. */
+  readonly onVpnStateChanged: VpnStateCallback;
+  /** The service answered that the subscription has ended. */
+  readonly onSubscriptionFinished: () => void;
+  /** The device info failed a second time and is being asked again. */
+  readonly onServiceRetrying?: () => void;
+}
+
 /** What the repository uses of the tunnel manager. */
 export interface TunnelsManagerPort {
   readonly currentVPNName: string | undefined;
@@ -23,7 +33,7 @@ export interface DataProviderPort {
 
 /**
  * Makes the service client on the first refresh, with the state holder's subscription-ended
- * function and the one told that the device info is still being asked after a second failure.
+ * and retrying functions.
  */
 export type DataProviderFactory = (
   subscriptionFinishedCallback: () => void,

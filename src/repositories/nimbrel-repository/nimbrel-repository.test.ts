@@ -6,7 +6,7 @@ import { captureLogs, type CapturedLogs } from '../../../test/support/captured-l
 import { VpnStage } from '../../tunnel-client/vpn-stage';
 import { CustomerDTO, NimbrelDataDTO, ServerDTO } from './models/nimbrel-dto';
 import { NimbrelRepository } from './nimbrel-repository';
-import type { VpnStateCallback } from './nimbrel-repository-ports';
+import type { NimbrelRepositoryListener, VpnStateCallback } from './nimbrel-repository-ports';
 
 const server = new ServerDTO(
   '203.0.113.7:51820',
@@ -25,12 +25,19 @@ let finishedCalls = 0;
 const onFinished = (): void => {
   finishedCalls += 1;
 };
+let retryingCalls = 0;
+const listener: NimbrelRepositoryListener = {
+  onVpnStateChanged: onStage,
+  onSubscriptionFinished: onFinished,
+  onServiceRetrying: () => (retryingCalls += 1),
+};
 
 let logs: CapturedLogs;
 beforeEach(() => {
   logs = captureLogs();
   reports.length = 0;
   finishedCalls = 0;
+  retryingCalls = 0;
 });
 afterEach(() => logs.restore());
 
@@ -38,6 +45,7 @@ function setup(prepare?: ConstructorParameters<typeof FakeDataProviderFactory>[0
   const manager = new FakeTunnelsManager();
   const providers = new FakeDataProviderFactory(prepare);
   const repository = new NimbrelRepository(manager, providers.create);
+  repository.attach(listener);
   return { manager, providers, repository };
 }
 
@@ -46,7 +54,7 @@ describe('NimbrelRepository refresh', () => {
     const { manager, providers, repository } = setup((provider) =>
       provider.refreshAnswers.push(answer()),
     );
-    const data = await repository.refresh(onStage, onFinished);
+    const data = await repository.refresh();
 
     expect(manager.calls).toEqual(['initialize']);
     expect(manager.stateCallback).toBe(onStage);
@@ -65,7 +73,7 @@ describe('NimbrelRepository refresh', () => {
     const { manager, repository } = setup();
     manager.currentVPNName = 'NL Amsterdam';
     manager.currentVPNState = VpnStage.connected;
-    const data = await repository.refresh(onStage, onFinished);
+    const data = await repository.refresh();
     expect(data).toBe(NimbrelData.empty);
     expect(data.currentVPNName).toBeUndefined();
     expect(manager.calls).toEqual(['initialize']);
@@ -79,7 +87,7 @@ describe('NimbrelRepository refresh', () => {
     });
     manager.storedName = 'NL Amsterdam';
     manager.currentVPNState = VpnStage.connected;
-    const data = await repository.refresh(onStage, onFinished);
+    const data = await repository.refresh();
     expect(data).toMatchObject({
       currentVPNName: 'NL Amsterdam',
       currentVPNState: VpnStage.reconnect,
@@ -87,26 +95,69 @@ describe('NimbrelRepository refresh', () => {
     expect(reports).toEqual(['NL Amsterdam reconnect']);
   });
 
-  it('makes one service client for all refreshes, with the first subscription-ended function', async () => {
+  it('makes one service client and initializes the tunnels once for all refreshes', async () => {
     const { manager, providers, repository } = setup((provider) =>
       provider.refreshAnswers.push(answer(), answer()),
     );
-    const laterFinished = (): void => {
-      throw new Error("a later refresh's function must not be used");
-    };
-    await repository.refresh(onStage, onFinished);
-    await repository.refresh(onStage, laterFinished);
+    await repository.refresh();
+    await repository.refresh();
     expect(providers.made).toHaveLength(1);
     expect(providers.provider.calls).toEqual(['refresh', 'refresh']);
-    expect(manager.calls).toEqual(['initialize', 'initialize']);
+    expect(manager.calls).toEqual(['initialize']);
+    expect(logs.debug).toEqual([
+      'Nimbrel: NimbrelRepository refresh start',
+      'Nimbrel: NimbrelRepository refresh start',
+    ]);
     providers.provider.reportSubscriptionFinished();
-    expect(finishedCalls).toBe(1);
+    providers.provider.reportServiceRetrying();
+    expect([finishedCalls, retryingCalls]).toEqual([1, 1]);
+  });
+
+  it('lets overlapping refreshes wait for one initialization before asking the service', async () => {
+    const { manager, providers, repository } = setup();
+    const first = repository.refresh();
+    const second = repository.refresh();
+    expect(providers.made).toHaveLength(0);
+    await Promise.all([first, second]);
+    expect(manager.calls).toEqual(['initialize']);
+    expect(providers.provider.calls).toEqual(['refresh', 'refresh']);
+  });
+
+  it('initializes again on the next refresh after an initialization failed', async () => {
+    const { manager, providers, repository } = setup((provider) =>
+      provider.refreshAnswers.push(answer()),
+    );
+    manager.failures.set('initialize', new Error('tunnel service unreachable'));
+    await expect(repository.refresh()).rejects.toThrow('tunnel service unreachable');
+    await repository.refresh();
+    await repository.refresh();
+    expect(manager.calls).toEqual(['initialize', 'initialize']);
+    expect(manager.stateCallback).toBe(onStage);
+    expect(providers.provider.calls).toEqual(['refresh', 'refresh']);
+  });
+
+  it('refuses a second state holder', () => {
+    const { repository } = setup();
+    expect(() => repository.attach(listener)).toThrow(
+      'NimbrelRepository: a state holder is already attached',
+    );
+  });
+
+  it('refuses a refresh before a state holder is attached, touching nothing', async () => {
+    const manager = new FakeTunnelsManager();
+    const providers = new FakeDataProviderFactory();
+    const repository = new NimbrelRepository(manager, providers.create);
+    await expect(repository.refresh()).rejects.toThrow(
+      'NimbrelRepository: refresh before a state holder attached',
+    );
+    expect(manager.calls).toEqual([]);
+    expect(providers.made).toHaveLength(0);
   });
 
   it('passes an error of the tunnel manager uncaught, before the service is asked', async () => {
     const { manager, providers, repository } = setup();
     manager.failures.set('initialize', new Error('store cannot open'));
-    await expect(repository.refresh(onStage, onFinished)).rejects.toThrow('store cannot open');
+    await expect(repository.refresh()).rejects.toThrow('store cannot open');
     expect(providers.made).toHaveLength(0);
   });
 
@@ -114,7 +165,7 @@ describe('NimbrelRepository refresh', () => {
     const { repository } = setup((provider) =>
       provider.refreshAnswers.push(new Error('connection refused')),
     );
-    await expect(repository.refresh(onStage, onFinished)).rejects.toThrow('connection refused');
+    await expect(repository.refresh()).rejects.toThrow('connection refused');
   });
 });
 
@@ -134,7 +185,7 @@ describe('NimbrelRepository signout', () => {
         new NimbrelDataDTO(CustomerDTO.empty, 9n, '5555', false, false, []),
       );
     });
-    await repository.refresh(onStage, onFinished);
+    await repository.refresh();
     await repository.startVPN(new Tunnel('NL Amsterdam', 'c', 'e', 'NL', 'd1', 'd2'));
     reports.length = 0;
 
@@ -151,13 +202,13 @@ describe('NimbrelRepository signout', () => {
 
   it('gives the shared empty record when the service part gives nothing', async () => {
     const { repository } = setup();
-    await repository.refresh(onStage, onFinished);
+    await repository.refresh();
     expect(await repository.signout()).toBe(NimbrelData.empty);
   });
 
   it('ends before the device is deleted when stopping fails', async () => {
     const { manager, providers, repository } = setup();
-    await repository.refresh(onStage, onFinished);
+    await repository.refresh();
     manager.failures.set('stopVPN', new Error('stop refused'));
     await expect(repository.signout()).rejects.toThrow('stop refused');
     expect(providers.provider.calls).toEqual(['refresh']);
@@ -167,7 +218,7 @@ describe('NimbrelRepository signout', () => {
 describe('NimbrelRepository tunnel commands', () => {
   it('passes start, stop and the reload check straight to the manager', async () => {
     const { manager, repository } = setup();
-    await repository.refresh(onStage, onFinished);
+    await repository.refresh();
     await repository.startVPN(new Tunnel('NL Amsterdam', 'c', 'e', 'NL', 'd1', 'd2'));
     await repository.stopVPN();
     await repository.refreshStateAfterReload();
@@ -181,7 +232,8 @@ describe('NimbrelRepository tunnel commands', () => {
       'NL Amsterdam connecting',
       'NL Amsterdam connected',
       'null disconnected',
-      'null connected',
+      // Nothing runs after the stop, so the reload check forgets the tunnel again.
+      'null disconnected',
     ]);
   });
 
@@ -237,6 +289,13 @@ describe('NimbrelRepository refresh without tunnels', () => {
       stops: false,
     },
     {
+      row: 'the subscription ended, the tunnel refused',
+      answer: ended,
+      name: undefined,
+      stage: VpnStage.denied,
+      stops: false,
+    },
+    {
       row: 'revoked, no connection known',
       answer: reregistered,
       name: undefined,
@@ -262,7 +321,7 @@ describe('NimbrelRepository refresh without tunnels', () => {
     manager.storedName = name;
     manager.currentVPNName = name;
     manager.currentVPNState = stage;
-    const data = await repository.refresh(onStage, onFinished);
+    const data = await repository.refresh();
     expect(manager.calls).toEqual(stops ? ['initialize', 'stopVPN'] : ['initialize']);
     if (stops) {
       expect(manager.storedName).toBeUndefined();
@@ -282,14 +341,6 @@ describe('NimbrelRepository refresh without tunnels', () => {
     manager.currentVPNName = 'NL Amsterdam';
     manager.currentVPNState = VpnStage.connected;
     manager.failures.set('stopVPN', new Error('stop refused'));
-    await expect(repository.refresh(onStage, onFinished)).rejects.toThrow('stop refused');
-  });
-
-  it("hands the first refresh's retrying function to the service client", async () => {
-    let retrying = 0;
-    const { providers, repository } = setup();
-    await repository.refresh(onStage, onFinished, () => (retrying += 1));
-    providers.provider.reportServiceRetrying();
-    expect(retrying).toBe(1);
+    await expect(repository.refresh()).rejects.toThrow('stop refused');
   });
 });

@@ -1,12 +1,12 @@
 import { NimbrelData, type Tunnel } from '../../nimbrel/models/nimbrel';
 import { debugLog } from '../../platform/log';
-import { VpnStage } from '../../tunnel-client/vpn-stage';
+import { nothingRuns } from '../../tunnel-client/vpn-stage';
 import type { NimbrelDataDTO } from './models/nimbrel-dto';
 import type {
   DataProviderFactory,
   DataProviderPort,
+  NimbrelRepositoryListener,
   TunnelsManagerPort,
-  VpnStateCallback,
 } from './nimbrel-repository-ports';
 
 /**
@@ -17,21 +17,29 @@ import type {
 export class NimbrelRepository {
   /** Made by the first refresh and kept: it owns the token and the open store. */
   private dataProvider: DataProviderPort | undefined;
+  private listener: NimbrelRepositoryListener | undefined;
+  /** The tunnel manager's one initialization, shared by refreshes that overlap. */
+  private tunnelsReady: Promise<void> | undefined;
 
   constructor(
     readonly tunnelsManager: TunnelsManagerPort,
     private readonly createDataProvider: DataProviderFactory,
   ) {}
 
-  async refresh(
-    onVpnStateChanged: VpnStateCallback,
-    onSubscriptionFinished: () => void,
-    onServiceRetrying?: () => void,
-  ): Promise<NimbrelData> {
-    await this.tunnelsManager.initialize(onVpnStateChanged);
+  /** Takes the state holder's functions, once: there is one holder for the whole run. */
+  attach(listener: NimbrelRepositoryListener): void {
+    if (this.listener) throw new Error('NimbrelRepository: a state holder is already attached');
+    this.listener = listener;
+  }
+
+  async refresh(): Promise<NimbrelData> {
+    const listener = this.attached();
+    await this.initializeTunnels(listener);
     debugLog('Nimbrel: NimbrelRepository refresh start');
-    // Later refreshes keep the first client, and with it the first subscription-ended function.
-    this.dataProvider ??= this.createDataProvider(onSubscriptionFinished, onServiceRetrying);
+    this.dataProvider ??= this.createDataProvider(
+      listener.onSubscriptionFinished,
+      listener.onServiceRetrying,
+    );
     const result = await this.dataProvider.refresh();
     // An answer without tunnels (the subscription ended, the device was revoked and registered
     // anew) leaves the screen no switch to end a running tunnel with: it ends here.
@@ -62,13 +70,31 @@ export class NimbrelRepository {
     await this.tunnelsManager.refreshStateAfterReload();
   }
 
+  private attached(): NimbrelRepositoryListener {
+    if (!this.listener) {
+      throw new Error('NimbrelRepository: refresh before a state holder attached');
+    }
+    return this.listener;
+  }
+
+  /**
+   * The first refresh initializes the tunnel manager (store, tunnel service, stage events); later
+   * ones wait for that. One that failed is tried again by the next refresh.
+   */
+  private initializeTunnels(listener: NimbrelRepositoryListener): Promise<void> {
+    this.tunnelsReady ??= this.tunnelsManager
+      .initialize(listener.onVpnStateChanged)
+      .catch((error: unknown) => {
+        this.tunnelsReady = undefined;
+        throw error;
+      });
+    return this.tunnelsReady;
+  }
+
   /** Only a tunnel known to be down is left alone; after a reload nothing is known yet. */
   private tunnelMayRun(): boolean {
     const { currentVPNName, currentVPNState } = this.tunnelsManager;
-    return !(
-      currentVPNName === undefined &&
-      (currentVPNState === VpnStage.disconnected || currentVPNState === VpnStage.noConnection)
-    );
+    return !(currentVPNName === undefined && nothingRuns(currentVPNState));
   }
 
   private toDomain(result: NimbrelDataDTO | undefined): NimbrelData {
