@@ -363,7 +363,11 @@ describe('TunnelController', () => {
     it('starts again at a replacement and ends with the tunnel', async () => {
       await connected();
       driver.send(tunnel, 5000);
-      await controller.handle('start', startArgs());
+      // The same configuration again changes nothing; another one replaces the tunnel.
+      await controller.handle(
+        'start',
+        startArgs(goodConfig.replace('10.77.1.2/32', '10.77.1.3/32')),
+      );
       await expect(controller.handle('statistics', undefined)).resolves.toMatchObject({
         sentBytes: 0,
         connectedSince: null,
