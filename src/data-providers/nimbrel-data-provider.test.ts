@@ -6,6 +6,7 @@ import { json, RecordingHttpServer, type Answer } from '../../test/fakes/recordi
 import type { DeviceInformation, PackageInformation } from '../platform/device-info';
 import { FetchHttpClient } from '../platform/web/fetch-http-client';
 import {
+  HttpAnswerError,
   HttpBodyFormatError,
   HttpConnectionError,
   HttpStatusError,
@@ -266,6 +267,52 @@ describe('refresh with a stored token', () => {
   });
 });
 
+describe('a revoked device', () => {
+  function revokable(): { client: NimbrelDataProvider; revoked: ReturnType<typeof vi.fn> } {
+    const revoked = vi.fn<() => void>();
+    const client = new NimbrelDataProvider({
+      subscriptionFinishedCallback: subscriptionFinished,
+      deviceRevokedCallback: revoked,
+      httpClient: new FetchHttpClient(),
+      stores,
+      deviceInfo: { read: () => Promise.resolve(device) },
+      packageInfo: { read: () => Promise.resolve(pkg) },
+      timer,
+      settings: { serviceBaseUrl: server.baseUrl, registrationHashKey: hashKey },
+    });
+    return { client, revoked };
+  }
+
+  it.each<[string, Partial<Record<keyof typeof paths, Answer | Answer[]>>, number]>([
+    [
+      'a 401 on the stored token, then a new pincode',
+      { info: [json(401, {}), deviceAnswer(pin2)], register: registered(token2, pin2) },
+      1,
+    ],
+    [
+      'a 401 whose new registration is refused',
+      { info: json(401, {}), register: json(400, {}) },
+      0,
+    ],
+    ['a good answer', {}, 0],
+  ])('%s: told %i times', async (_row, answers, told) => {
+    storeSecret(storeKeys.token, token1);
+    serve(answers);
+    const { client, revoked } = revokable();
+    await client.refresh();
+    expect(revoked).toHaveBeenCalledTimes(told);
+  });
+
+  it('is not told after a sign-out, which registers anew too', async () => {
+    storeSecret(storeKeys.token, token1);
+    const { client, revoked } = revokable();
+    await client.refresh();
+    serve({ register: registered(token2, pin2), info: deviceAnswer(pin2) });
+    await client.deleteDeviceAndUpdateData();
+    expect(revoked).not.toHaveBeenCalled();
+  });
+});
+
 describe('the 5-second retry of the device info', () => {
   it.each<[string, Answer, string[]]>([
     ['a 404 with a JSON body', json(404, { detail: 'not yet' }), []],
@@ -382,6 +429,7 @@ describe('answers and outcomes', () => {
       { result: 'absent' },
     ],
     ['register 401', false, { register: json(401, {}) }, { result: 'absent' }],
+    ['register 429', false, { register: json(429, {}) }, { error: HttpAnswerError }],
     ['register 402', false, { register: json(402, {}) }, { result: 'absent' }],
     ['register 404 text', false, { register: text(404, 'gone') }, { result: 'absent' }],
     [
@@ -472,24 +520,11 @@ describe('answers and outcomes', () => {
         finishedCalls: 1,
       },
     ],
-    [
-      'tunnels 401',
-      true,
-      { vpn: json(401, {}) },
-      { result: { subscriptionId: 0n, servers: [], subscriptionFinished: false } },
-    ],
-    [
-      'tunnels 404 text',
-      true,
-      { vpn: text(404, 'no') },
-      { result: { subscriptionId: 0n, servers: [] } },
-    ],
-    [
-      'tunnels 200 empty body',
-      true,
-      { vpn: jsonText(200, '') },
-      { result: { subscriptionId: 0n, servers: [] } },
-    ],
+    // Any other tunnels answer is a failure, never "this device has no tunnels".
+    ['tunnels 401', true, { vpn: json(401, {}) }, { error: HttpAnswerError }],
+    ['tunnels 404 text', true, { vpn: text(404, 'no') }, { error: HttpAnswerError }],
+    ['tunnels 429', true, { vpn: json(429, {}) }, { error: HttpAnswerError }],
+    ['tunnels 200 empty body', true, { vpn: jsonText(200, '') }, { error: HttpAnswerError }],
     [
       'tunnels 200 no servers',
       true,

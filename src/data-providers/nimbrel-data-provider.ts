@@ -4,7 +4,12 @@ import type {
   PackageInfoSource,
   PackageInformation,
 } from '../platform/device-info';
-import type { HttpBodyMap, HttpClient, HttpResponse } from '../platform/http/http-client';
+import {
+  HttpAnswerError,
+  type HttpBodyMap,
+  type HttpClient,
+  type HttpResponse,
+} from '../platform/http/http-client';
 import type { NimbrelSettings } from '../platform/settings-validation';
 import type { Timer } from '../platform/timer';
 import { JsonFormatError, requireObject, type JsonObject } from '../records/json-value';
@@ -38,6 +43,8 @@ export interface NimbrelDataProviderDeps {
   readonly subscriptionFinishedCallback: () => void;
   /** Told each time the device info is asked again after its second failed try. */
   readonly serviceRetryingCallback?: () => void;
+  /** Told when a 401 on a tied device's token has led to a new registration. */
+  readonly deviceRevokedCallback?: () => void;
   readonly httpClient: HttpClient;
   readonly stores: StoreOpener;
   readonly deviceInfo: DeviceInfoSource;
@@ -71,6 +78,7 @@ function objectBody(response: HttpResponse, record: string): JsonObject {
 export class NimbrelDataProvider implements DataProviderPort {
   readonly subscriptionFinishedCallback: () => void;
   readonly serviceRetryingCallback: () => void;
+  readonly deviceRevokedCallback: () => void;
   readonly httpClient: HttpClient;
   store: OpenStore | undefined;
   private token: string | undefined;
@@ -88,6 +96,7 @@ export class NimbrelDataProvider implements DataProviderPort {
   constructor(deps: NimbrelDataProviderDeps) {
     this.subscriptionFinishedCallback = deps.subscriptionFinishedCallback;
     this.serviceRetryingCallback = deps.serviceRetryingCallback ?? (() => undefined);
+    this.deviceRevokedCallback = deps.deviceRevokedCallback ?? (() => undefined);
     this.httpClient = deps.httpClient;
     this.store = undefined;
     this.token = undefined;
@@ -187,6 +196,8 @@ export class NimbrelDataProvider implements DataProviderPort {
     );
     if (response.statusCode !== 201 || response.body === undefined) {
       this.logResponseError(response);
+      // Not a refusal: the service asks to be left alone for a while.
+      if (response.statusCode === 429) throw new HttpAnswerError(429, response.url);
       return undefined;
     }
     this.log(`Nimbrel: responseData ${responseLogForm(response)}`);
@@ -248,7 +259,9 @@ export class NimbrelDataProvider implements DataProviderPort {
         this.log('Nimbrel: refreshStatus end: the device just registered is refused');
         return { done: undefined };
       }
-      return { done: await this.onTokenInvalidated() };
+      const registered = await this.onTokenInvalidated();
+      if (registered?.pincode !== undefined) this.deviceRevokedCallback();
+      return { done: registered };
     }
     if (response.statusCode === 402) {
       this.log('Nimbrel: GetDeviceInfoResponse responseData 402');
@@ -299,8 +312,10 @@ export class NimbrelDataProvider implements DataProviderPort {
       return undefined;
     }
     this.log(`Nimbrel: getDeviceVPNAndUpdateData responseData ${responseLogForm(response)}`);
+    // Not "no tunnels": only a readable 200 (or the 402 above) says what the device has.
     if (response.statusCode !== 200 || response.body === undefined) {
-      return GetDeviceVPNResponseDTO.empty;
+      this.log(`Nimbrel: getDeviceVPNAndUpdateData failed ${response.statusCode}`);
+      throw new HttpAnswerError(response.statusCode, response.url);
     }
     this.log(`Nimbrel: getDeviceVPNAndUpdateData responseData statusCode ${response.statusCode}`);
     const vpn = GetDeviceVPNResponseDTO.fromJson(objectBody(response, 'GetDeviceVPNResponseDTO'));
@@ -350,11 +365,12 @@ export interface DataProviderFactoryDeps extends Omit<
 /** The repository's factory: one service client with its own HTTP client per call. */
 export function createDataProviderFactory(deps: DataProviderFactoryDeps): DataProviderFactory {
   const { createHttpClient, ...rest } = deps;
-  return (subscriptionFinishedCallback, serviceRetryingCallback) =>
+  return (subscriptionFinishedCallback, serviceRetryingCallback, deviceRevokedCallback) =>
     new NimbrelDataProvider({
       ...rest,
       subscriptionFinishedCallback,
       serviceRetryingCallback,
+      deviceRevokedCallback,
       httpClient: createHttpClient(),
     });
 }

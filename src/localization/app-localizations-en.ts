@@ -32,4 +32,12 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly tunnelRefused = 'The tunnel could not be started.';
   readonly signoutFailed = 'Sign-out failed: this device is still signed in.';
   readonly tryAgainLabel = 'Try again';
+  readonly serviceError = 'The service answered with an error.';
+  readonly tooManyAttempts = 'Too many attempts, try again in a minute.';
+  readonly offline = 'The phone is offline. Waiting for the network…';
+  readonly deviceRevoked = 'Device removed from your account: send the new pincode to the bot.';
+  readonly signoutFailedTunnelBack = 'Sign-out failed. Your tunnel is on again.';
+  readonly tunnelLost = 'The tunnel lost its server and was switched off.';
+  readonly tunnelServiceUnavailable = 'Tunnels cannot be controlled right now.';
+  readonly tunnelUnavailable = 'Unavailable';
 }

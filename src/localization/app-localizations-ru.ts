@@ -33,4 +33,12 @@ export class AppLocalizationsRu extends AppLocalizations {
   readonly tunnelRefused = 'Не удалось включить туннель.';
   readonly signoutFailed = 'Не удалось выйти: устройство всё ещё подключено к аккаунту.';
   readonly tryAgainLabel = 'Повторить';
+  readonly serviceError = 'Сервис ответил ошибкой.';
+  readonly tooManyAttempts = 'Слишком много попыток, повторите через минуту.';
+  readonly offline = 'Телефон не в сети. Ждём подключения…';
+  readonly deviceRevoked = 'Устройство удалено из аккаунта: отправьте боту новый пин-код.';
+  readonly signoutFailedTunnelBack = 'Не удалось выйти. Туннель снова включён.';
+  readonly tunnelLost = 'Туннель потерял связь с сервером и выключен.';
+  readonly tunnelServiceUnavailable = 'Туннелями сейчас нельзя управлять.';
+  readonly tunnelUnavailable = 'Недоступно';
 }

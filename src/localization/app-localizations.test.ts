@@ -51,6 +51,38 @@ describe('message sets', () => {
       'Не удалось выйти: устройство всё ещё подключено к аккаунту.',
     ],
     ['tryAgainLabel', 'Try again', 'Повторить'],
+    ['serviceError', 'The service answered with an error.', 'Сервис ответил ошибкой.'],
+    [
+      'tooManyAttempts',
+      'Too many attempts, try again in a minute.',
+      'Слишком много попыток, повторите через минуту.',
+    ],
+    [
+      'offline',
+      'The phone is offline. Waiting for the network…',
+      'Телефон не в сети. Ждём подключения…',
+    ],
+    [
+      'deviceRevoked',
+      'Device removed from your account: send the new pincode to the bot.',
+      'Устройство удалено из аккаунта: отправьте боту новый пин-код.',
+    ],
+    [
+      'signoutFailedTunnelBack',
+      'Sign-out failed. Your tunnel is on again.',
+      'Не удалось выйти. Туннель снова включён.',
+    ],
+    [
+      'tunnelLost',
+      'The tunnel lost its server and was switched off.',
+      'Туннель потерял связь с сервером и выключен.',
+    ],
+    [
+      'tunnelServiceUnavailable',
+      'Tunnels cannot be controlled right now.',
+      'Туннелями сейчас нельзя управлять.',
+    ],
+    ['tunnelUnavailable', 'Unavailable', 'Недоступно'],
   ] as const)('%s', (name, english, russian) => {
     expect(en[name]).toBe(english);
     expect(ru[name]).toBe(russian);

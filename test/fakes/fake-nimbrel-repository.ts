@@ -21,6 +21,7 @@ export class FakeNimbrelRepository implements NimbrelCubitRepository {
   stageCallback: VpnStateCallback | undefined;
   subscriptionFinishedCallback: (() => void) | undefined;
   serviceRetryingCallback: (() => void) | undefined;
+  deviceRevokedCallback: (() => void) | undefined;
   /** Makes the next `startVPN` or `stopVPN` reject. */
   tunnelFailure: Error | undefined;
 
@@ -28,11 +29,13 @@ export class FakeNimbrelRepository implements NimbrelCubitRepository {
     onVpnStateChanged: VpnStateCallback,
     onSubscriptionFinished: () => void,
     onServiceRetrying?: () => void,
+    onDeviceRevoked?: () => void,
   ): Promise<NimbrelData> {
     this.calls.push('refresh');
     this.stageCallback = onVpnStateChanged;
     this.subscriptionFinishedCallback ??= onSubscriptionFinished;
     this.serviceRetryingCallback ??= onServiceRetrying;
+    this.deviceRevokedCallback ??= onDeviceRevoked;
     return this.answer(this.refreshAnswers);
   }
 

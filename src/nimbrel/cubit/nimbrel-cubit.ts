@@ -6,8 +6,13 @@ import {
   type AppLifecycleState,
 } from '../../platform/lifecycle';
 import { ListenerSet } from '../../platform/listener-set';
+import { HttpAnswerError, HttpConnectionError, HttpError } from '../../platform/http/http-client';
 import { debugLog, logText } from '../../platform/log';
-import type { NimbrelRepository } from '../../repositories/nimbrel-repository/nimbrel-repository';
+import { JsonFormatError } from '../../records/json-value';
+import {
+  SignoutError,
+  type NimbrelRepository,
+} from '../../repositories/nimbrel-repository/nimbrel-repository';
 import { VpnStage, vpnStageText } from '../../tunnel-client/vpn-stage';
 import { NimbrelFeedback, NimbrelProblem, type FeedbackListener } from './nimbrel-feedback';
 import { NimbrelState, NimbrelStatus } from './nimbrel-state';
@@ -20,6 +25,34 @@ export type NimbrelCubitRepository = Pick<
 
 /** Everything runs on the one event loop; stage reports name it. */
 const threadName = 'main';
+
+/** Stages of a tunnel that is on or on its way up. */
+const upStages: ReadonlySet<VpnStage> = new Set([
+  VpnStage.connected,
+  VpnStage.connecting,
+  VpnStage.preparing,
+  VpnStage.authenticating,
+  VpnStage.reconnect,
+  VpnStage.waitingConnection,
+]);
+
+/** The notice for a failed refresh: what happened, as far as the error tells. */
+export function refreshProblem(error: unknown): NimbrelProblem {
+  if (error instanceof HttpAnswerError && error.statusCode === 429) {
+    return NimbrelProblem.tooManyAttempts;
+  }
+  if (error instanceof HttpConnectionError) return NimbrelProblem.serviceUnavailable;
+  if (error instanceof HttpError || error instanceof JsonFormatError) {
+    return NimbrelProblem.serviceError;
+  }
+  return NimbrelProblem.serviceUnavailable;
+}
+
+/** Notices that a successful refresh does not clear: they go with their own event. */
+const lastingProblems: ReadonlySet<NimbrelProblem | undefined> = new Set([
+  NimbrelProblem.tunnelLost,
+  NimbrelProblem.deviceRevoked,
+]);
 
 /**
  * The app's one state holder. It owns the current record, turns stage reports and the
@@ -34,6 +67,8 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   private currentVPNState: VpnStage | undefined;
   private lifecycleListener: AppLifecycleListener | undefined;
   private refreshesUnderWay = 0;
+  /** Operations of ours that may stop a tunnel: a "disconnected" meanwhile is no loss. */
+  private stopsUnderWay = 0;
   private problem: NimbrelProblem | undefined;
   private currentFeedback = NimbrelFeedback.idle;
   private readonly feedbackListeners = new ListenerSet<[NimbrelFeedback]>();
@@ -44,6 +79,8 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   private readonly subscriptionFinishedCallback = (): void => void this.onSubscriptionFinished();
   private readonly serviceRetryingCallback = (): void =>
     this.setProblem(NimbrelProblem.serviceRetrying);
+  private readonly deviceRevokedCallback = (): void =>
+    this.setProblem(NimbrelProblem.deviceRevoked);
 
   constructor(
     private readonly repository: NimbrelCubitRepository,
@@ -88,13 +125,22 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
     this.refreshesUnderWay += 1;
     this.feedbackChanged();
     try {
-      await this.refreshRecord();
+      await this.ours(() => this.refreshRecord());
     } catch (error) {
-      this.setProblem(NimbrelProblem.serviceUnavailable);
+      this.setProblem(refreshProblem(error));
       throw error;
     } finally {
       this.refreshesUnderWay -= 1;
       this.feedbackChanged();
+    }
+  }
+
+  private async ours<T>(operation: () => Promise<T>): Promise<T> {
+    this.stopsUnderWay += 1;
+    try {
+      return await operation();
+    } finally {
+      this.stopsUnderWay -= 1;
     }
   }
 
@@ -103,6 +149,7 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
       this.stageCallback,
       this.subscriptionFinishedCallback,
       this.serviceRetryingCallback,
+      this.deviceRevokedCallback,
     );
     this.nimbrelData = record;
     // The empty record is what a refused or empty registration leaves: nothing to show.
@@ -111,7 +158,7 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
       record.customerInfo === undefined &&
       record.tunnels.length === 0 &&
       !record.subscriptionFinished;
-    this.setProblem(refused ? NimbrelProblem.serviceRefused : undefined);
+    this.setProblem(refused ? NimbrelProblem.serviceRefused : this.lastingProblem(record));
     debugLog(`Nimbrel: NimbrelRepository refresh data ${logText(record)}`);
 
     if (record.pincode !== undefined) {
@@ -142,6 +189,19 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
     }
   }
 
+  /**
+   * What a successful refresh leaves of the notice: a lost tunnel until one connects, a revoked
+   * device until it is tied again; nothing else.
+   */
+  private lastingProblem(record: NimbrelData): NimbrelProblem | undefined {
+    if (!lastingProblems.has(this.problem)) return undefined;
+    if (this.problem === NimbrelProblem.deviceRevoked) {
+      const tied = record.tunnels.length > 0 || record.subscriptionFinished;
+      return tied ? undefined : this.problem;
+    }
+    return this.problem;
+  }
+
   /** Republishes the current record as a pair; the lifecycle state itself does not matter. */
   refreshVPNState(_lifecycleState: AppLifecycleState): void {
     if (this.nimbrelData.tunnels.length === 0) return;
@@ -151,7 +211,7 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   async startVPN(tunnel: Tunnel): Promise<void> {
     debugLog(`Nimbrel: Cubit startVPN ${logText(tunnel)}`);
     try {
-      await this.repository.startVPN(tunnel);
+      await this.ours(() => this.repository.startVPN(tunnel));
     } catch (error) {
       this.setProblem(NimbrelProblem.tunnelRefused);
       // The refused tunnel was reported connecting, which would stay orange and hold back every
@@ -164,15 +224,16 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   /** Stops whatever tunnel runs; the tunnel is only logged. */
   async stopVPN(tunnel: Tunnel): Promise<void> {
     debugLog(`Nimbrel: Cubit stopVPN ${logText(tunnel)}`);
-    await this.repository.stopVPN();
+    await this.ours(() => this.repository.stopVPN());
   }
 
   async signout(): Promise<void> {
     let record: NimbrelData;
     try {
-      record = await this.repository.signout();
+      record = await this.ours(() => this.repository.signout());
     } catch (error) {
-      this.setProblem(NimbrelProblem.signoutFailed);
+      const back = error instanceof SignoutError && error.tunnelBack;
+      this.setProblem(back ? NimbrelProblem.signoutFailedTunnelBack : NimbrelProblem.signoutFailed);
       throw error;
     }
     this.nimbrelData = record;
@@ -184,6 +245,7 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   }
 
   onVpnStateChangedCallback(name: string | undefined, stage: VpnStage): void {
+    const wasUp = this.currentVPNState !== undefined && upStages.has(this.currentVPNState);
     this.currentVPNName = name;
     this.currentVPNState = stage;
     debugLog(`Nimbrel: onVpnStateChangedCallback  ${logText(name)}  ${vpnStageText(stage)}`);
@@ -191,7 +253,17 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
     debugLog(`Nimbrel: onVpnStateChangedCallback  ${logText(name)}, ${vpnStageText(stage)}`);
     if (stage === VpnStage.disconnected) this.currentVPNName = undefined;
     if (stage === VpnStage.denied) this.setProblem(NimbrelProblem.tunnelRefused);
-    else if (stage === VpnStage.connected && this.problem === NimbrelProblem.tunnelRefused) {
+    else if (
+      wasUp &&
+      (stage === VpnStage.noConnection ||
+        (stage === VpnStage.disconnected && this.stopsUnderWay === 0))
+    ) {
+      // Taken down by the tunnel service (or the system), not by a switch of ours.
+      this.setProblem(NimbrelProblem.tunnelLost);
+    } else if (
+      stage === VpnStage.connected &&
+      (this.problem === NimbrelProblem.tunnelRefused || this.problem === NimbrelProblem.tunnelLost)
+    ) {
       this.setProblem(undefined);
     }
     // An absent own name keeps the record's, so the list still shows which tunnel went down.

@@ -23,9 +23,11 @@ export interface DataProviderPort {
 
 /**
  * Makes the service client on the first refresh, with the state holder's subscription-ended
- * function and the one told that the device info is still being asked after a second failure.
+ * function, the one told that the device info is still being asked after a second failure, and
+ * the one told that a revoked device has been registered anew.
  */
 export type DataProviderFactory = (
   subscriptionFinishedCallback: () => void,
   serviceRetryingCallback?: () => void,
+  deviceRevokedCallback?: () => void,
 ) => DataProviderPort;

@@ -5,7 +5,7 @@ import { NimbrelData, Tunnel } from '../../nimbrel/models/nimbrel';
 import { captureLogs, type CapturedLogs } from '../../../test/support/captured-logs';
 import { VpnStage } from '../../tunnel-client/vpn-stage';
 import { CustomerDTO, NimbrelDataDTO, ServerDTO } from './models/nimbrel-dto';
-import { NimbrelRepository } from './nimbrel-repository';
+import { NimbrelRepository, SignoutError } from './nimbrel-repository';
 import type { VpnStateCallback } from './nimbrel-repository-ports';
 
 const server = new ServerDTO(
@@ -160,6 +160,68 @@ describe('NimbrelRepository signout', () => {
     await repository.refresh(onStage, onFinished);
     manager.failures.set('stopVPN', new Error('stop refused'));
     await expect(repository.signout()).rejects.toThrow('stop refused');
+    expect(providers.provider.calls).toEqual(['refresh']);
+  });
+});
+
+describe('NimbrelRepository signout that the service fails', () => {
+  const amsterdam = new Tunnel(
+    'NL Amsterdam',
+    'PrivateKey = a',
+    '203.0.113.7:51820',
+    'NL',
+    '1.1.1.1',
+    '8.8.8.8',
+  );
+
+  it.each([
+    { row: 'a connected tunnel', stage: VpnStage.connected, restarts: true },
+    { row: 'a tunnel still connecting', stage: VpnStage.connecting, restarts: true },
+    { row: 'a tunnel taken down', stage: VpnStage.noConnection, restarts: false },
+  ])('with $row: started again $restarts', async ({ stage, restarts }) => {
+    const { manager, repository } = setup((provider) => {
+      provider.refreshAnswers.push(answer());
+      provider.deleteAnswers.push(new Error('connection refused'));
+    });
+    await repository.refresh(onStage, onFinished);
+    await repository.startVPN(amsterdam);
+    manager.stageEvent(stage);
+    manager.calls.length = 0;
+    reports.length = 0;
+    const failure = await repository.signout().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SignoutError);
+    expect(failure).toMatchObject({ tunnelBack: restarts, cause: new Error('connection refused') });
+    expect(manager.calls).toEqual(restarts ? ['stopVPN', 'startVpn NL Amsterdam'] : ['stopVPN']);
+    expect(reports).toEqual(
+      restarts
+        ? ['null disconnected', 'NL Amsterdam connecting', 'NL Amsterdam connected']
+        : ['null disconnected'],
+    );
+  });
+
+  it('says the tunnel is not back when starting it again fails', async () => {
+    const { manager, repository } = setup((provider) => {
+      provider.refreshAnswers.push(answer());
+      provider.deleteAnswers.push(new Error('connection refused'));
+    });
+    await repository.refresh(onStage, onFinished);
+    await repository.startVPN(amsterdam);
+    manager.failures.set('startVpn', new Error('start refused'));
+    await expect(repository.signout()).rejects.toMatchObject({ tunnelBack: false });
+    expect(manager.calls.slice(-2)).toEqual(['stopVPN', 'startVpn NL Amsterdam']);
+    expect(logs.debug).toContain('Nimbrel: NimbrelRepository signout restart failed');
+  });
+
+  it('a stop that fails ends the sign-out as it was, with nothing started', async () => {
+    const { manager, providers, repository } = setup((provider) =>
+      provider.refreshAnswers.push(answer()),
+    );
+    await repository.refresh(onStage, onFinished);
+    await repository.startVPN(amsterdam);
+    manager.failures.set('stopVPN', new Error('stop refused'));
+    const failure = await repository.signout().catch((error: unknown) => error);
+    expect(failure).not.toBeInstanceOf(SignoutError);
+    expect(manager.calls.slice(-1)).toEqual(['stopVPN']);
     expect(providers.provider.calls).toEqual(['refresh']);
   });
 });

@@ -17,6 +17,8 @@ import type {
 export class NimbrelRepository {
   /** Made by the first refresh and kept: it owns the token and the open store. */
   private dataProvider: DataProviderPort | undefined;
+  /** The tunnels of the last record returned, to start one again after a failed sign-out. */
+  private lastTunnels: readonly Tunnel[] = [];
 
   constructor(
     readonly tunnelsManager: TunnelsManagerPort,
@@ -27,11 +29,16 @@ export class NimbrelRepository {
     onVpnStateChanged: VpnStateCallback,
     onSubscriptionFinished: () => void,
     onServiceRetrying?: () => void,
+    onDeviceRevoked?: () => void,
   ): Promise<NimbrelData> {
     await this.tunnelsManager.initialize(onVpnStateChanged);
     debugLog('Nimbrel: NimbrelRepository refresh start');
     // Later refreshes keep the first client, and with it the first subscription-ended function.
-    this.dataProvider ??= this.createDataProvider(onSubscriptionFinished, onServiceRetrying);
+    this.dataProvider ??= this.createDataProvider(
+      onSubscriptionFinished,
+      onServiceRetrying,
+      onDeviceRevoked,
+    );
     const result = await this.dataProvider.refresh();
     // An answer without tunnels (the subscription ended, the device was revoked and registered
     // anew) leaves the screen no switch to end a running tunnel with: it ends here.
@@ -41,12 +48,22 @@ export class NimbrelRepository {
     return this.toDomain(result);
   }
 
+  /**
+   * Stops first, so a device is never deleted while its tunnel cannot be stopped. When the
+   * service then fails to delete it, the device is still signed in, so the tunnel that ran is
+   * started again: a failed sign-out leaves the user protected as before.
+   */
   async signout(): Promise<NimbrelData> {
+    const running = this.runningTunnel();
     await this.tunnelsManager.stopVPN();
     // Without a client there is no token either, so there is nothing to delete at the service.
-    const result = this.dataProvider
-      ? await this.dataProvider.deleteDeviceAndUpdateData()
-      : undefined;
+    if (!this.dataProvider) return this.toDomain(undefined);
+    let result: NimbrelDataDTO | undefined;
+    try {
+      result = await this.dataProvider.deleteDeviceAndUpdateData();
+    } catch (error) {
+      throw new SignoutError(error, running !== undefined && (await this.startAgain(running)));
+    }
     return this.toDomain(result);
   }
 
@@ -62,6 +79,24 @@ export class NimbrelRepository {
     await this.tunnelsManager.refreshStateAfterReload();
   }
 
+  /** The tunnel of the last record that the manager has on or on its way up. */
+  private runningTunnel(): Tunnel | undefined {
+    const { currentVPNName, currentVPNState } = this.tunnelsManager;
+    if (currentVPNName === undefined || currentVPNState === undefined) return undefined;
+    if (nothingRunsStages.has(currentVPNState)) return undefined;
+    return this.lastTunnels.find((tunnel) => tunnel.name === currentVPNName);
+  }
+
+  private async startAgain(tunnel: Tunnel): Promise<boolean> {
+    try {
+      await this.tunnelsManager.startVpn(tunnel);
+      return true;
+    } catch {
+      debugLog('Nimbrel: NimbrelRepository signout restart failed');
+      return false;
+    }
+  }
+
   /** Only a tunnel known to be down is left alone; after a reload nothing is known yet. */
   private tunnelMayRun(): boolean {
     const { currentVPNName, currentVPNState } = this.tunnelsManager;
@@ -73,11 +108,35 @@ export class NimbrelRepository {
 
   private toDomain(result: NimbrelDataDTO | undefined): NimbrelData {
     if (result === undefined) return NimbrelData.empty;
-    return NimbrelData.fromRepository(
+    const data = NimbrelData.fromRepository(
       result.copyWith({
         currentVPNName: this.tunnelsManager.currentVPNName,
         currentVPNState: this.tunnelsManager.currentVPNState,
       }),
     );
+    this.lastTunnels = data.tunnels;
+    return data;
+  }
+}
+
+/** Stages in which no tunnel runs. */
+const nothingRunsStages: ReadonlySet<VpnStage> = new Set([
+  VpnStage.disconnected,
+  VpnStage.noConnection,
+  VpnStage.denied,
+]);
+
+/**
+ * A sign-out that failed after the tunnel was stopped: the device is still signed in.
+ * `tunnelBack` tells whether the tunnel that ran is on its way up again.
+ */
+export class SignoutError extends Error {
+  override name = 'SignoutError';
+
+  constructor(
+    override readonly cause: unknown,
+    readonly tunnelBack: boolean,
+  ) {
+    super(`sign-out failed: ${String(cause)}`, { cause });
   }
 }
