@@ -582,6 +582,7 @@ describe('token and pincode in the store', () => {
   it.each<[string, string | number]>([
     ['in the sealed form of an earlier build', 'nbx1:c2VhbGVkLXRva2Vu'],
     ['with a line feed', 'abc\ndef'],
+    ['with a DEL', 'abc\u007fdef'],
     ['with a character outside Latin-1', 'tök€n'],
     ['longer than 512 characters', 'a'.repeat(513)],
     ['that is not a text', 987654321],
@@ -603,6 +604,17 @@ describe('token and pincode in the store', () => {
     expectStored(storeKeys.pincode, pin2);
   });
 
+  it('a discarded stored token whose new registration fails leaves no pincode behind', async () => {
+    deviceStore().values.set(storeKeys.token, 'abc\ndef');
+    deviceStore().values.set(storeKeys.pincode, 'old-pin');
+    serve({ register: json(400, {}) });
+    const result = await provider().refresh();
+    expect(result).toBeUndefined();
+    expect(server.requests.map((r) => r.path)).toEqual([paths.register]);
+    expectStored(storeKeys.token, undefined);
+    expectStored(storeKeys.pincode, undefined);
+  });
+
   it.each<[string, string, RegExp]>([
     [
       'a token with a line feed',
@@ -615,6 +627,7 @@ describe('token and pincode in the store', () => {
       /the token holds a control character/,
     ],
     ['a token with a NUL', '{"id":4,"token":"abc\\u0000"}', /the token holds a control character/],
+    ['a token with a DEL', '{"id":4,"token":"abc\\u007f"}', /the token holds a control character/],
     [
       'a token outside Latin-1',
       '{"id":4,"token":"\\u0100abc"}',
