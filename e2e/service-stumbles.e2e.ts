@@ -1,0 +1,106 @@
+import type { Page } from '@playwright/test';
+import { bot, faults, type FaultRule } from './support/e2e-service';
+import {
+  expect,
+  green,
+  pincodeOnScreen,
+  test,
+  thumbColour,
+  tiedApp,
+  tunnelNames,
+} from './support/nimbrel-test';
+
+test.afterEach(async () => {
+  await faults.clear();
+});
+
+const notice = (page: Page) => page.getByTestId('nimbrel-notice');
+const amsterdam = (page: Page) => page.getByRole('switch', { name: tunnelNames[0] });
+
+async function connectFirst(page: Page): Promise<void> {
+  await amsterdam(page).click();
+  await expect(amsterdam(page)).toBeChecked();
+  await expect.poll(() => thumbColour(page, tunnelNames[0])).toBe(green);
+}
+
+async function stillGreen(page: Page): Promise<void> {
+  await expect(amsterdam(page)).toBeChecked();
+  await expect.poll(() => thumbColour(page, tunnelNames[0])).toBe(green);
+  for (const name of tunnelNames) await expect(page.getByRole('switch', { name })).toBeVisible();
+}
+
+const languages = [
+  {
+    locale: 'en-US',
+    pincode: 'Pincode: ',
+    serviceError: 'The service answered with an error.',
+    tunnelBack: 'Sign-out failed. Your tunnel is on again.',
+    revoked: 'Device removed from your account: send the new pincode to the bot.',
+    signout: 'Sign-out',
+  },
+  {
+    locale: 'ru-RU',
+    pincode: 'Пин-код: ',
+    serviceError: 'Сервис ответил ошибкой.',
+    tunnelBack: 'Не удалось выйти. Туннель снова включён.',
+    revoked: 'Устройство удалено из аккаунта: отправьте боту новый пин-код.',
+    signout: 'Выйти',
+  },
+] as const;
+
+const tunnelFaults: Array<[string, FaultRule]> = [
+  ['404', { endpoint: '/api/get_device_awg/', status: 404, times: 1 }],
+  ['401', { endpoint: '/api/get_device_awg/', status: 401, times: 1 }],
+  ['500', { endpoint: '/api/get_device_awg/', status: 500, times: 1 }],
+  ['an unreadable body', { endpoint: '/api/get_device_awg/', body: 'malformed', times: 1 }],
+];
+
+for (const texts of languages) {
+  test.describe(`in ${texts.locale}`, () => {
+    test.use({ locale: texts.locale });
+
+    for (const [row, rule] of tunnelFaults) {
+      test(`a tunnels answer of ${row} at a resume keeps the green tunnel and says so`, async ({
+        page,
+        resume,
+      }) => {
+        await tiedApp(page, resume, 'Anna', texts.pincode);
+        await connectFirst(page);
+        await faults.set(rule);
+        await resume();
+        await expect(notice(page)).toContainText(texts.serviceError);
+        await stillGreen(page);
+        await expect(page.getByText(new RegExp(`^${texts.pincode}`))).toHaveCount(0);
+
+        await resume();
+        await expect(notice(page)).toHaveCount(0);
+        await stillGreen(page);
+      });
+    }
+
+    test('sign-out with the service down leaves the same tunnel green and says so', async ({
+      page,
+      resume,
+    }) => {
+      await tiedApp(page, resume, 'Anna', texts.pincode);
+      await connectFirst(page);
+      await faults.set({ endpoint: '/api/delete_device/', abort: true });
+      await page.getByRole('button', { name: texts.signout }).click();
+      await page.getByRole('dialog').getByRole('button', { name: texts.signout }).click();
+      await expect(notice(page)).toContainText(texts.tunnelBack);
+      await stillGreen(page);
+      await expect(page.getByText('Anna', { exact: true })).toBeVisible();
+    });
+
+    test('a revoke followed by a resume says so beside the new pincode', async ({
+      page,
+      resume,
+    }) => {
+      const chatId = await tiedApp(page, resume, 'Anna', texts.pincode);
+      await bot.revoke(chatId, 1);
+      await resume();
+      await pincodeOnScreen(page, texts.pincode);
+      await expect(notice(page)).toContainText(texts.revoked);
+    });
+  });
+}
