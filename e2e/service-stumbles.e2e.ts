@@ -104,3 +104,38 @@ for (const texts of languages) {
     });
   });
 }
+
+for (const [locale, offline] of [
+  ['en-US', 'The phone is offline. Waiting for the network…'],
+  ['ru-RU', 'Телефон не в сети. Ждём подключения…'],
+] as const) {
+  test.describe(`offline in ${locale}`, () => {
+    test.use({ locale });
+
+    test('offline: the notice, no request meanwhile, a refresh by itself when back', async ({
+      page,
+      context,
+      resume,
+      watch,
+    }) => {
+      await tiedApp(page, resume, 'Anna', locale === 'en-US' ? 'Pincode: ' : 'Пин-код: ');
+      await connectFirst(page);
+      await context.setOffline(true);
+      await expect(notice(page)).toContainText(offline);
+      const before = watch.apiRequests.length;
+      await resume();
+      await notice(page).getByRole('button').click();
+      // Nothing to wait for when nothing is sent; a sent request would show within this time.
+      await page.waitForTimeout(1_000);
+      expect(watch.apiRequests.slice(before)).toEqual([]);
+      await stillGreen(page);
+
+      await context.setOffline(false);
+      await expect
+        .poll(() => watch.apiRequests.slice(before).map((r) => r.path))
+        .toContain('/api/get_device_awg/');
+      await expect(notice(page)).toHaveCount(0);
+      await stillGreen(page);
+    });
+  });
+}

@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStoreOpener, type MemoryStore } from '../../test/fakes/memory-store';
 import { ManualTimer } from '../../test/fakes/manual-timer';
+import { FakeNetworkStatus } from '../../test/fakes/fake-network-status';
 import { json, RecordingHttpServer, type Answer } from '../../test/fakes/recording-http-server';
 import type { DeviceInformation, PackageInformation } from '../platform/device-info';
 import { FetchHttpClient } from '../platform/web/fetch-http-client';
@@ -365,6 +366,35 @@ describe('the 5-second retry of the device info', () => {
     expect((await refresh)?.subscriptionId).toBe(77n);
     expect(server.requestsTo(paths.info)).toHaveLength(failures.length + 1);
     expect(timer.requested).toEqual(failures.map(() => 5_000));
+  });
+});
+
+describe('the retry while the phone is offline', () => {
+  it('sends nothing until the network is back, then asks at once', async () => {
+    storeSecret(storeKeys.token, token1);
+    serve({ info: [json(404, {}), deviceAnswer(pin1)] });
+    const network = new FakeNetworkStatus();
+    const client = new NimbrelDataProvider({
+      subscriptionFinishedCallback: subscriptionFinished,
+      httpClient: new FetchHttpClient(),
+      stores,
+      deviceInfo: { read: () => Promise.resolve(device) },
+      packageInfo: { read: () => Promise.resolve(pkg) },
+      timer,
+      network,
+      settings: { serviceBaseUrl: server.baseUrl, registrationHashKey: hashKey },
+    });
+    const refresh = client.refresh();
+    await vi.waitFor(() => expect(timer.pendingWaits).toEqual([5_000]));
+    network.goOffline();
+    timer.advance(5_000);
+    timer.advance(60_000);
+    await vi.waitFor(() => expect(network.listenerCount).toBe(1));
+    expect(server.requestsTo(paths.info)).toHaveLength(1);
+    network.goOnline();
+    expect((await refresh)?.subscriptionId).toBe(77n);
+    expect(server.requestsTo(paths.info)).toHaveLength(2);
+    expect(network.listenerCount).toBe(0);
   });
 });
 

@@ -10,6 +10,7 @@ import {
   type HttpClient,
   type HttpResponse,
 } from '../platform/http/http-client';
+import { whenOnline, type NetworkStatus } from '../platform/network';
 import type { NimbrelSettings } from '../platform/settings-validation';
 import type { Timer } from '../platform/timer';
 import { JsonFormatError, requireObject, type JsonObject } from '../records/json-value';
@@ -51,6 +52,8 @@ export interface NimbrelDataProviderDeps {
   readonly packageInfo: PackageInfoSource;
   /** Runs the retry wait. */
   readonly timer: Timer;
+  /** While offline the retry waits for the network instead of asking. */
+  readonly network?: NetworkStatus;
   readonly settings: DataProviderSettings;
   /** Defaults to WebCrypto. */
   readonly hmac?: HmacSha256;
@@ -87,6 +90,7 @@ export class NimbrelDataProvider implements DataProviderPort {
   private readonly deviceInfo: DeviceInfoSource;
   private readonly packageInfo: PackageInfoSource;
   private readonly timer: Timer;
+  private readonly network: NetworkStatus | undefined;
   private readonly settings: DataProviderSettings;
   private readonly hmac: HmacSha256;
   private readonly requests: ServiceRequests;
@@ -104,6 +108,7 @@ export class NimbrelDataProvider implements DataProviderPort {
     this.deviceInfo = deps.deviceInfo;
     this.packageInfo = deps.packageInfo;
     this.timer = deps.timer;
+    this.network = deps.network;
     this.settings = deps.settings;
     this.hmac = deps.hmac ?? webCryptoHmacSha256;
     this.requests = new ServiceRequests(deps.settings.serviceBaseUrl, (line) => this.log(line));
@@ -240,7 +245,9 @@ export class NimbrelDataProvider implements DataProviderPort {
    * that refuses every token then costs one registration per refresh, not one per answer.
    */
   private deviceInfoAndTunnels(justRegistered: boolean): Promise<NimbrelDataDTO | undefined> {
-    return retryUntilDone(this.timer, deviceInfoRetryMs, (tries) => {
+    return retryUntilDone(this.timer, deviceInfoRetryMs, async (tries) => {
+      // A retry sends nothing while offline: it goes on once the network is back.
+      if (tries > 1) await whenOnline(this.network);
       // From the third try on, the user is told that the service is still being asked.
       if (tries > 2) this.serviceRetryingCallback();
       return this.askDeviceInfo(justRegistered);

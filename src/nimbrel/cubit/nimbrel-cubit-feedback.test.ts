@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeLifecycle } from '../../../test/fakes/fake-lifecycle';
+import { FakeNetworkStatus } from '../../../test/fakes/fake-network-status';
 import { FakeNimbrelRepository } from '../../../test/fakes/fake-nimbrel-repository';
 import {
   HttpAnswerError,
@@ -324,5 +325,61 @@ describe('NimbrelCubit feedback of what the services did on their own', () => {
     repository.report(amsterdam.name, VpnStage.noConnection);
     await cubit.refresh();
     expect(cubit.feedback.problem).toBe(NimbrelProblem.tunnelLost);
+  });
+});
+
+describe('NimbrelCubit offline', () => {
+  function offlineSetup(online = true) {
+    const repository = new FakeNimbrelRepository();
+    const network = new FakeNetworkStatus(online);
+    const cubit = new NimbrelCubit(repository, new FakeLifecycle(), network);
+    return { repository, network, cubit };
+  }
+
+  it('at start says the phone is offline, asks nothing, and refreshes by itself once back', async () => {
+    const { repository, network, cubit } = offlineSetup(false);
+    repository.refreshAnswers.push(tied);
+    cubit.init();
+    await settle();
+    expect(repository.calls).toEqual([]);
+    expect(cubit.feedback.problem).toBe(NimbrelProblem.offline);
+    await cubit.retry();
+    expect(repository.calls).toEqual([]);
+    expect(cubit.feedback.problem).toBe(NimbrelProblem.offline);
+    network.goOnline();
+    await settle();
+    expect(repository.calls).toEqual(['refresh', 'refreshStateAfterReload']);
+    expect(cubit.feedback.problem).toBeUndefined();
+    expect(cubit.state.nimbrelData.tunnels).toEqual([amsterdam]);
+  });
+
+  it('a resume while offline asks nothing; the record on screen stays', async () => {
+    const { repository, network, cubit } = offlineSetup();
+    repository.refreshAnswers.push(tied);
+    cubit.init();
+    await settle();
+    network.goOffline();
+    expect(cubit.feedback.problem).toBe(NimbrelProblem.offline);
+    await cubit.refresh();
+    expect(repository.calls).toEqual(['refresh', 'refreshStateAfterReload']);
+    expect(cubit.state.nimbrelData.tunnels).toEqual([amsterdam]);
+  });
+
+  it('a request in flight when the network goes fails as offline, not as the service', async () => {
+    const { repository, network, cubit } = offlineSetup();
+    repository.refreshAnswers.push(() => {
+      network.goOffline();
+      throw new HttpConnectionError('network changed', 'http://s/');
+    });
+    await expect(cubit.refresh()).rejects.toBeInstanceOf(HttpConnectionError);
+    expect(cubit.feedback.problem).toBe(NimbrelProblem.offline);
+  });
+
+  it('stops following the network when closed', async () => {
+    const { network, cubit } = offlineSetup();
+    cubit.init();
+    expect(network.listenerCount).toBe(1);
+    await cubit.close();
+    expect(network.listenerCount).toBe(0);
   });
 });

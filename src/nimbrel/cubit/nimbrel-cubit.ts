@@ -8,6 +8,7 @@ import {
 import { ListenerSet } from '../../platform/listener-set';
 import { HttpAnswerError, HttpConnectionError, HttpError } from '../../platform/http/http-client';
 import { debugLog, logText } from '../../platform/log';
+import type { NetworkStatus } from '../../platform/network';
 import { JsonFormatError } from '../../records/json-value';
 import {
   SignoutError,
@@ -66,6 +67,7 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   private currentVPNName: string | undefined;
   private currentVPNState: VpnStage | undefined;
   private lifecycleListener: AppLifecycleListener | undefined;
+  private stopFollowingNetwork: (() => void) | undefined;
   private refreshesUnderWay = 0;
   /** Operations of ours that may stop a tunnel: a "disconnected" meanwhile is no loss. */
   private stopsUnderWay = 0;
@@ -85,17 +87,35 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   constructor(
     private readonly repository: NimbrelCubitRepository,
     private readonly lifecycle: AppLifecycleSource,
+    /** Without one the network counts as always there. */
+    private readonly network?: NetworkStatus,
   ) {
     super(new NimbrelState(NimbrelStatus.initial, NimbrelData.empty));
   }
 
-  /** Starts the first refresh and follows the app's lifecycle from now on. */
+  /** Starts the first refresh and follows the app's lifecycle and the network from now on. */
   init(): void {
     void this.refresh();
     this.lifecycleListener ??= new AppLifecycleListener(this.lifecycle, {
       onResume: () => void this.refresh(),
       onStateChange: (state) => this.refreshVPNState(state),
     });
+    this.stopFollowingNetwork ??= this.network?.onChange((online) => this.onNetworkChange(online));
+  }
+
+  /** Offline is said as such; the network coming back refreshes by itself. */
+  private onNetworkChange(online: boolean): void {
+    debugLog(`Nimbrel: network ${online ? 'online' : 'offline'}`);
+    if (!online) {
+      this.setProblem(NimbrelProblem.offline);
+      return;
+    }
+    if (this.problem === NimbrelProblem.offline) this.setProblem(undefined);
+    this.refresh().catch(() => undefined);
+  }
+
+  private get offline(): boolean {
+    return this.network !== undefined && !this.network.online;
   }
 
   get feedback(): NimbrelFeedback {
@@ -121,13 +141,19 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
     }
   }
 
+  /** While offline nothing is asked: the network's return refreshes instead. */
   async refresh(): Promise<void> {
+    if (this.offline) {
+      this.setProblem(NimbrelProblem.offline);
+      return;
+    }
     this.refreshesUnderWay += 1;
     this.feedbackChanged();
     try {
       await this.ours(() => this.refreshRecord());
     } catch (error) {
-      this.setProblem(refreshProblem(error));
+      // A request that was in flight when the network went fails for that reason.
+      this.setProblem(this.offline ? NimbrelProblem.offline : refreshProblem(error));
       throw error;
     } finally {
       this.refreshesUnderWay -= 1;
@@ -285,6 +311,7 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   /** Also stops following the lifecycle: a closed holder could only fail to publish. */
   override async close(): Promise<void> {
     this.lifecycleListener?.dispose();
+    this.stopFollowingNetwork?.();
     this.feedbackListeners.clear();
     await super.close();
   }
