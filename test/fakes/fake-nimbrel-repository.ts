@@ -22,6 +22,9 @@ export class FakeNimbrelRepository implements NimbrelCubitRepository {
   subscriptionFinishedCallback: (() => void) | undefined;
   serviceRetryingCallback: (() => void) | undefined;
   deviceRevokedCallback: (() => void) | undefined;
+  tunnelServiceUnavailableCallback: ((error: unknown) => void) | undefined;
+  /** Errors `reconnectTunnels` rejects with, one per call; an empty queue reaches the service. */
+  readonly reconnectFailures: Error[] = [];
   /** Makes the next `startVPN` or `stopVPN` reject. */
   tunnelFailure: Error | undefined;
 
@@ -30,12 +33,14 @@ export class FakeNimbrelRepository implements NimbrelCubitRepository {
     onSubscriptionFinished: () => void,
     onServiceRetrying?: () => void,
     onDeviceRevoked?: () => void,
+    onTunnelServiceUnavailable?: (error: unknown) => void,
   ): Promise<NimbrelData> {
     this.calls.push('refresh');
     this.stageCallback = onVpnStateChanged;
     this.subscriptionFinishedCallback ??= onSubscriptionFinished;
     this.serviceRetryingCallback ??= onServiceRetrying;
     this.deviceRevokedCallback ??= onDeviceRevoked;
+    this.tunnelServiceUnavailableCallback ??= onTunnelServiceUnavailable;
     return this.answer(this.refreshAnswers);
   }
 
@@ -60,6 +65,15 @@ export class FakeNimbrelRepository implements NimbrelCubitRepository {
   async refreshStateAfterReload(): Promise<void> {
     this.calls.push('refreshStateAfterReload');
     await Promise.resolve();
+  }
+
+  /** As the real one: on success the manager reports the service's stage. */
+  async reconnectTunnels(onVpnStateChanged: VpnStateCallback): Promise<void> {
+    this.calls.push('reconnectTunnels');
+    this.stageCallback = onVpnStateChanged;
+    await Promise.resolve();
+    const failure = this.reconnectFailures.shift();
+    if (failure) throw failure;
   }
 
   /** A stage report of the tunnel manager. */

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeLifecycle } from '../../../test/fakes/fake-lifecycle';
+import { ManualTimer } from '../../../test/fakes/manual-timer';
 import { FakeNetworkStatus } from '../../../test/fakes/fake-network-status';
 import { FakeNimbrelRepository } from '../../../test/fakes/fake-nimbrel-repository';
 import {
@@ -381,5 +382,73 @@ describe('NimbrelCubit offline', () => {
     expect(network.listenerCount).toBe(1);
     await cubit.close();
     expect(network.listenerCount).toBe(0);
+  });
+});
+
+describe('NimbrelCubit with the tunnel service out of reach', () => {
+  function awaySetup() {
+    const repository = new FakeNimbrelRepository();
+    const timer = new ManualTimer();
+    const cubit = new NimbrelCubit(repository, new FakeLifecycle(), undefined, timer);
+    const refreshAway = (record: NimbrelData) =>
+      repository.refreshAnswers.push(() => {
+        repository.tunnelServiceUnavailableCallback?.(new Error('tunnel service unavailable'));
+        return record;
+      });
+    return { repository, timer, cubit, refreshAway };
+  }
+
+  it('shows the tunnels as unavailable with the notice, and asks for no stage meanwhile', async () => {
+    const { repository, cubit, refreshAway } = awaySetup();
+    refreshAway(tied);
+    await cubit.refresh();
+    expect(cubit.state.status).toBe(NimbrelStatus.serversDataReceived);
+    expect(cubit.state.nimbrelData.tunnels).toEqual([amsterdam]);
+    expect(cubit.feedback).toMatchObject({
+      problem: NimbrelProblem.tunnelServiceUnavailable,
+      tunnelsUnavailable: true,
+    });
+    expect(repository.calls).toEqual(['refresh']);
+    await cubit.close();
+  });
+
+  it('tries again after 1, 2, 4 … s, at most 30 s apart, then shows the real stage', async () => {
+    const { repository, timer, cubit, refreshAway } = awaySetup();
+    refreshAway(tied);
+    const away = new Error('tunnel service unavailable');
+    repository.reconnectFailures.push(away, away, away, away, away, away, away);
+    await cubit.refresh();
+    for (let tries = 0; tries < 8; tries += 1) {
+      await vi.waitFor(() => expect(timer.pendingWaits).toHaveLength(1));
+      timer.advance(timer.pendingWaits[0] ?? 0);
+    }
+    await vi.waitFor(() => expect(cubit.feedback.tunnelsUnavailable).toBe(false));
+    expect(timer.requested).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000, 30_000]);
+    expect(repository.calls.filter((call) => call === 'reconnectTunnels')).toHaveLength(8);
+    expect(cubit.feedback.problem).toBeUndefined();
+    repository.report(amsterdam.name, VpnStage.connected);
+    expect(cubit.state.nimbrelData.currentVPNState).toBe(VpnStage.connected);
+  });
+
+  it('a refresh that reaches the tunnel service ends the tries', async () => {
+    const { repository, timer, cubit, refreshAway } = awaySetup();
+    refreshAway(tied);
+    repository.refreshAnswers.push(tied);
+    await cubit.refresh();
+    await cubit.refresh();
+    expect(cubit.feedback).toMatchObject({ problem: undefined, tunnelsUnavailable: false });
+    timer.advance(60_000);
+    await settle();
+    expect(repository.calls).not.toContain('reconnectTunnels');
+  });
+
+  it('closing the holder ends the tries', async () => {
+    const { repository, timer, cubit, refreshAway } = awaySetup();
+    refreshAway(tied);
+    await cubit.refresh();
+    await cubit.close();
+    timer.advance(60_000);
+    await settle();
+    expect(repository.calls).not.toContain('reconnectTunnels');
   });
 });

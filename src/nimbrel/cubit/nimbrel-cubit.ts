@@ -9,6 +9,7 @@ import { ListenerSet } from '../../platform/listener-set';
 import { HttpAnswerError, HttpConnectionError, HttpError } from '../../platform/http/http-client';
 import { debugLog, logText } from '../../platform/log';
 import type { NetworkStatus } from '../../platform/network';
+import { realTimer, type Timer } from '../../platform/timer';
 import { JsonFormatError } from '../../records/json-value';
 import {
   SignoutError,
@@ -21,8 +22,13 @@ import { NimbrelState, NimbrelStatus } from './nimbrel-state';
 /** What the holder uses of the repository. */
 export type NimbrelCubitRepository = Pick<
   NimbrelRepository,
-  'refresh' | 'signout' | 'startVPN' | 'stopVPN' | 'refreshStateAfterReload'
+  'refresh' | 'signout' | 'startVPN' | 'stopVPN' | 'refreshStateAfterReload' | 'reconnectTunnels'
 >;
+
+/** The wait before each try to reach the tunnel service again: doubling, at most 30 s. */
+export function tunnelServiceRetryMs(attempt: number): number {
+  return Math.min(1_000 * 2 ** attempt, 30_000);
+}
 
 /** Everything runs on the one event loop; stage reports name it. */
 const threadName = 'main';
@@ -68,6 +74,10 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   private currentVPNState: VpnStage | undefined;
   private lifecycleListener: AppLifecycleListener | undefined;
   private stopFollowingNetwork: (() => void) | undefined;
+  /** Set while the tunnel service cannot be reached; the loop that tries it again. */
+  private tunnelsUnavailable = false;
+  private tunnelServiceMisses = 0;
+  private reconnecting: AbortController | undefined;
   private refreshesUnderWay = 0;
   /** Operations of ours that may stop a tunnel: a "disconnected" meanwhile is no loss. */
   private stopsUnderWay = 0;
@@ -83,12 +93,17 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
     this.setProblem(NimbrelProblem.serviceRetrying);
   private readonly deviceRevokedCallback = (): void =>
     this.setProblem(NimbrelProblem.deviceRevoked);
+  private readonly tunnelServiceUnavailableCallback = (): void => {
+    this.tunnelServiceMisses += 1;
+  };
 
   constructor(
     private readonly repository: NimbrelCubitRepository,
     private readonly lifecycle: AppLifecycleSource,
     /** Without one the network counts as always there. */
     private readonly network?: NetworkStatus,
+    /** Runs the waits between tries to reach the tunnel service again. */
+    private readonly timer: Timer = realTimer,
   ) {
     super(new NimbrelState(NimbrelStatus.initial, NimbrelData.empty));
   }
@@ -171,12 +186,15 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   }
 
   private async refreshRecord(): Promise<void> {
+    const misses = this.tunnelServiceMisses;
     const record = await this.repository.refresh(
       this.stageCallback,
       this.subscriptionFinishedCallback,
       this.serviceRetryingCallback,
       this.deviceRevokedCallback,
+      this.tunnelServiceUnavailableCallback,
     );
+    const away = this.tunnelServiceMisses !== misses;
     this.nimbrelData = record;
     // The empty record is what a refused or empty registration leaves: nothing to show.
     const refused =
@@ -184,7 +202,15 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
       record.customerInfo === undefined &&
       record.tunnels.length === 0 &&
       !record.subscriptionFinished;
-    this.setProblem(refused ? NimbrelProblem.serviceRefused : this.lastingProblem(record));
+    if (away) this.tunnelServiceAway();
+    else this.tunnelServiceBack();
+    this.setProblem(
+      refused
+        ? NimbrelProblem.serviceRefused
+        : away
+          ? NimbrelProblem.tunnelServiceUnavailable
+          : this.lastingProblem(record),
+    );
     debugLog(`Nimbrel: NimbrelRepository refresh data ${logText(record)}`);
 
     if (record.pincode !== undefined) {
@@ -204,14 +230,54 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
       this.emit(new NimbrelState(NimbrelStatus.serversDataReceived, servers));
       debugLog(`Nimbrel: NimbrelRepository emit ${listText(record.tunnels)}`);
       if (record.currentVPNName === undefined || record.currentVPNState === undefined) {
-        // The tunnel manager reports the stage through the callback.
-        void this.repository.refreshStateAfterReload();
+        // The tunnel manager reports the stage through the callback; with the tunnel service
+        // away, the reconnection does.
+        if (!away) void this.repository.refreshStateAfterReload();
       } else {
         this.emit(new NimbrelState(NimbrelStatus.vpnStateChanged, this.withOwnTunnel(record)));
         debugLog(
           `Nimbrel: onVpnStateChangedCallback  ${logText(this.currentVPNName)}  ${logText(this.state)}`,
         );
       }
+    }
+  }
+
+  /** Starts trying the tunnel service again, unless that is under way. */
+  private tunnelServiceAway(): void {
+    this.tunnelsUnavailable = true;
+    if (this.reconnecting) return;
+    const abort = new AbortController();
+    this.reconnecting = abort;
+    void this.reconnect(abort.signal);
+  }
+
+  private tunnelServiceBack(): void {
+    this.reconnecting?.abort();
+    this.reconnecting = undefined;
+    if (!this.tunnelsUnavailable) return;
+    this.tunnelsUnavailable = false;
+    if (this.problem === NimbrelProblem.tunnelServiceUnavailable) this.setProblem(undefined);
+    else this.feedbackChanged();
+  }
+
+  /** Tries again with growing waits until the service answers; the stage then comes by itself. */
+  private async reconnect(signal: AbortSignal): Promise<void> {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        await this.timer.wait(tunnelServiceRetryMs(attempt), signal);
+      } catch {
+        return;
+      }
+      try {
+        await this.ours(() => this.repository.reconnectTunnels(this.stageCallback));
+      } catch {
+        if (signal.aborted) return;
+        continue;
+      }
+      if (signal.aborted) return;
+      debugLog('Nimbrel: tunnel service reached again');
+      this.tunnelServiceBack();
+      return;
     }
   }
 
@@ -312,6 +378,7 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   override async close(): Promise<void> {
     this.lifecycleListener?.dispose();
     this.stopFollowingNetwork?.();
+    this.reconnecting?.abort();
     this.feedbackListeners.clear();
     await super.close();
   }
@@ -324,8 +391,14 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   private feedbackChanged(): void {
     const refreshing = this.refreshesUnderWay > 0;
     const last = this.currentFeedback;
-    if (last.refreshing === refreshing && last.problem === this.problem) return;
-    this.currentFeedback = new NimbrelFeedback(refreshing, this.problem);
+    if (
+      last.refreshing === refreshing &&
+      last.problem === this.problem &&
+      last.tunnelsUnavailable === this.tunnelsUnavailable
+    ) {
+      return;
+    }
+    this.currentFeedback = new NimbrelFeedback(refreshing, this.problem, this.tunnelsUnavailable);
     this.feedbackListeners.call(this.currentFeedback);
   }
 

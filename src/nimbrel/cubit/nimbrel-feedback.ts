@@ -36,6 +36,8 @@ export class NimbrelFeedback {
   constructor(
     readonly refreshing: boolean,
     readonly problem: NimbrelProblem | undefined,
+    /** The tunnel service cannot be reached: the switches can do nothing until it is back. */
+    readonly tunnelsUnavailable = false,
   ) {}
 
   /** Still waiting for the service's answer, with no failure to show yet. */

@@ -355,3 +355,55 @@ describe('NimbrelRepository refresh without tunnels', () => {
     expect(retrying).toBe(1);
   });
 });
+
+describe('NimbrelRepository with the tunnel service out of reach', () => {
+  const ended = (): NimbrelDataDTO =>
+    NimbrelDataDTO.empty().copyWith({ subscriptionFinished: true });
+
+  it("still asks the service and returns its record, without the manager's tunnel", async () => {
+    const { manager, providers, repository } = setup((provider) =>
+      provider.refreshAnswers.push(answer()),
+    );
+    manager.currentVPNName = 'NL Amsterdam';
+    manager.currentVPNState = VpnStage.connected;
+    manager.failures.set('initialize', new Error('tunnel service unavailable'));
+    const away: unknown[] = [];
+    const data = await repository.refresh(onStage, onFinished, undefined, undefined, (error) =>
+      away.push(error),
+    );
+    expect(away).toEqual([new Error('tunnel service unavailable')]);
+    expect(providers.provider.calls).toEqual(['refresh']);
+    expect(data.tunnels.map((tunnel) => tunnel.name)).toEqual(['NL Amsterdam']);
+    expect(data).toMatchObject({ currentVPNName: undefined, currentVPNState: undefined });
+    expect(logs.debug).toEqual([
+      'Nimbrel: NimbrelRepository tunnel service unavailable',
+      'Nimbrel: NimbrelRepository refresh start',
+    ]);
+  });
+
+  it.each([
+    { row: 'tunnels in the answer', make: answer, stops: false },
+    { row: 'the subscription ended meanwhile', make: ended, stops: true },
+  ])('reconnects: initialize, the stage, and with $row stopped $stops', async ({ make, stops }) => {
+    const { manager, repository } = setup((provider) => provider.refreshAnswers.push(make()));
+    manager.storedName = 'NL Amsterdam';
+    // What this fake's reload check answers with the stored tunnel connected.
+    manager.serviceStage = VpnStage.disconnected;
+    manager.failures.set('initialize', new Error('tunnel service unavailable'));
+    await repository.refresh(onStage, onFinished, undefined, undefined, () => undefined);
+    expect(manager.calls).toEqual(['initialize']);
+    manager.calls.length = 0;
+    await repository.reconnectTunnels(onStage);
+    expect(manager.calls).toEqual(
+      stops
+        ? ['initialize', 'refreshStateAfterReload', 'stopVPN']
+        : ['initialize', 'refreshStateAfterReload'],
+    );
+  });
+
+  it('a reconnection that fails passes the error on', async () => {
+    const { manager, repository } = setup();
+    manager.failures.set('initialize', new Error('still away'));
+    await expect(repository.reconnectTunnels(onStage)).rejects.toThrow('still away');
+  });
+});

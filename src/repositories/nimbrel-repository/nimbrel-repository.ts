@@ -19,19 +19,34 @@ export class NimbrelRepository {
   private dataProvider: DataProviderPort | undefined;
   /** The tunnels of the last record returned, to start one again after a failed sign-out. */
   private lastTunnels: readonly Tunnel[] = [];
+  private stopWhenReconnected = false;
 
   constructor(
     readonly tunnelsManager: TunnelsManagerPort,
     private readonly createDataProvider: DataProviderFactory,
   ) {}
 
+  /**
+   * The tunnel service is initialized first; when it cannot be reached, the service is still
+   * asked and its record returned, without the manager's tunnel (which is not known), and
+   * `onTunnelServiceUnavailable` is told. No tunnel is stopped then: none can be.
+   */
   async refresh(
     onVpnStateChanged: VpnStateCallback,
     onSubscriptionFinished: () => void,
     onServiceRetrying?: () => void,
     onDeviceRevoked?: () => void,
+    onTunnelServiceUnavailable?: (error: unknown) => void,
   ): Promise<NimbrelData> {
-    await this.tunnelsManager.initialize(onVpnStateChanged);
+    let tunnelsReached = true;
+    try {
+      await this.tunnelsManager.initialize(onVpnStateChanged);
+    } catch (error) {
+      if (!onTunnelServiceUnavailable) throw error;
+      tunnelsReached = false;
+      debugLog('Nimbrel: NimbrelRepository tunnel service unavailable');
+      onTunnelServiceUnavailable(error);
+    }
     debugLog('Nimbrel: NimbrelRepository refresh start');
     // Later refreshes keep the first client, and with it the first subscription-ended function.
     this.dataProvider ??= this.createDataProvider(
@@ -40,12 +55,29 @@ export class NimbrelRepository {
       onDeviceRevoked,
     );
     const result = await this.dataProvider.refresh();
+    if (!tunnelsReached) {
+      // Ended while the tunnel service was away: stopped once it is back.
+      this.stopWhenReconnected = result !== undefined && result.servers.length === 0;
+      return this.toDomain(result, false);
+    }
+    this.stopWhenReconnected = false;
     // An answer without tunnels (the subscription ended, the device was revoked and registered
     // anew) leaves the screen no switch to end a running tunnel with: it ends here.
     if (result !== undefined && result.servers.length === 0 && this.tunnelMayRun()) {
       await this.tunnelsManager.stopVPN();
     }
     return this.toDomain(result);
+  }
+
+  /**
+   * Reaches the tunnel service again after it could not be: initializes the manager and asks for
+   * the stage, which the manager reports through `onVpnStateChanged`. Rejects while it is away.
+   */
+  async reconnectTunnels(onVpnStateChanged: VpnStateCallback): Promise<void> {
+    await this.tunnelsManager.initialize(onVpnStateChanged);
+    await this.tunnelsManager.refreshStateAfterReload();
+    if (this.stopWhenReconnected && this.tunnelMayRun()) await this.tunnelsManager.stopVPN();
+    this.stopWhenReconnected = false;
   }
 
   /**
@@ -106,13 +138,16 @@ export class NimbrelRepository {
     );
   }
 
-  private toDomain(result: NimbrelDataDTO | undefined): NimbrelData {
+  /** `withTunnel` false: the manager's tunnel is not known, so none is put in. */
+  private toDomain(result: NimbrelDataDTO | undefined, withTunnel = true): NimbrelData {
     if (result === undefined) return NimbrelData.empty;
     const data = NimbrelData.fromRepository(
-      result.copyWith({
-        currentVPNName: this.tunnelsManager.currentVPNName,
-        currentVPNState: this.tunnelsManager.currentVPNState,
-      }),
+      withTunnel
+        ? result.copyWith({
+            currentVPNName: this.tunnelsManager.currentVPNName,
+            currentVPNState: this.tunnelsManager.currentVPNState,
+          })
+        : result,
     );
     this.lastTunnels = data.tunnels;
     return data;
