@@ -17,6 +17,17 @@ test.afterEach(async () => {
 const notice = (page: Page) => page.getByTestId('nimbrel-notice');
 const amsterdam = (page: Page) => page.getByRole('switch', { name: tunnelNames[0] });
 
+/** The notice's message takes at most two lines at 360 px. */
+async function atMostTwoLines(page: Page): Promise<void> {
+  const lines = await notice(page)
+    .locator('p')
+    .evaluate((element) => {
+      const style = getComputedStyle(element);
+      return element.getBoundingClientRect().height / parseFloat(style.lineHeight);
+    });
+  expect(lines).toBeLessThanOrEqual(2.05);
+}
+
 async function connectFirst(page: Page): Promise<void> {
   await amsterdam(page).click();
   await expect(amsterdam(page)).toBeChecked();
@@ -35,15 +46,15 @@ const languages = [
     pincode: 'Pincode: ',
     serviceError: 'The service answered with an error.',
     tunnelBack: 'Sign-out failed. Your tunnel is on again.',
-    revoked: 'Device removed from your account: send the new pincode to the bot.',
+    revoked: 'Device removed: send the new pincode to tie it.',
     signout: 'Sign-out',
   },
   {
     locale: 'ru-RU',
     pincode: 'Пин-код: ',
     serviceError: 'Сервис ответил ошибкой.',
-    tunnelBack: 'Не удалось выйти. Туннель снова включён.',
-    revoked: 'Устройство удалено из аккаунта: отправьте боту новый пин-код.',
+    tunnelBack: 'Не удалось выйти. Туннель включён.',
+    revoked: 'Отвязано: отправьте боту новый пин-код.',
     signout: 'Выйти',
   },
 ] as const;
@@ -69,6 +80,7 @@ for (const texts of languages) {
         await faults.set(rule);
         await resume();
         await expect(notice(page)).toContainText(texts.serviceError);
+        await atMostTwoLines(page);
         await stillGreen(page);
         await expect(page.getByText(new RegExp(`^${texts.pincode}`))).toHaveCount(0);
 
@@ -88,6 +100,7 @@ for (const texts of languages) {
       await page.getByRole('button', { name: texts.signout }).click();
       await page.getByRole('dialog').getByRole('button', { name: texts.signout }).click();
       await expect(notice(page)).toContainText(texts.tunnelBack);
+      await atMostTwoLines(page);
       await stillGreen(page);
       await expect(page.getByText('Anna', { exact: true })).toBeVisible();
     });
@@ -101,6 +114,7 @@ for (const texts of languages) {
       await resume();
       await pincodeOnScreen(page, texts.pincode);
       await expect(notice(page)).toContainText(texts.revoked);
+      await atMostTwoLines(page);
     });
   });
 }
@@ -122,6 +136,7 @@ for (const [locale, offline] of [
       await connectFirst(page);
       await context.setOffline(true);
       await expect(notice(page)).toContainText(offline);
+      await atMostTwoLines(page);
       const before = watch.apiRequests.length;
       await resume();
       await notice(page).getByRole('button').click();

@@ -34,11 +34,11 @@ export class AppLocalizationsRu extends AppLocalizations {
   readonly signoutFailed = 'Не удалось выйти: устройство всё ещё подключено к аккаунту.';
   readonly tryAgainLabel = 'Повторить';
   readonly serviceError = 'Сервис ответил ошибкой.';
-  readonly tooManyAttempts = 'Слишком много попыток, повторите через минуту.';
+  readonly tooManyAttempts = 'Много попыток. Подождите минуту.';
   readonly offline = 'Телефон не в сети. Ждём подключения…';
-  readonly deviceRevoked = 'Устройство удалено из аккаунта: отправьте боту новый пин-код.';
-  readonly signoutFailedTunnelBack = 'Не удалось выйти. Туннель снова включён.';
-  readonly tunnelLost = 'Туннель потерял связь с сервером и выключен.';
+  readonly deviceRevoked = 'Отвязано: отправьте боту новый пин-код.';
+  readonly signoutFailedTunnelBack = 'Не удалось выйти. Туннель включён.';
+  readonly tunnelLost = 'Сервер не отвечает, туннель выключен.';
   readonly tunnelServiceUnavailable = 'Туннелями сейчас нельзя управлять.';
   readonly tunnelUnavailable = 'Недоступно';
 }

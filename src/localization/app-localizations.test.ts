@@ -55,7 +55,7 @@ describe('message sets', () => {
     [
       'tooManyAttempts',
       'Too many attempts, try again in a minute.',
-      'Слишком много попыток, повторите через минуту.',
+      'Много попыток. Подождите минуту.',
     ],
     [
       'offline',
@@ -64,18 +64,18 @@ describe('message sets', () => {
     ],
     [
       'deviceRevoked',
-      'Device removed from your account: send the new pincode to the bot.',
-      'Устройство удалено из аккаунта: отправьте боту новый пин-код.',
+      'Device removed: send the new pincode to tie it.',
+      'Отвязано: отправьте боту новый пин-код.',
     ],
     [
       'signoutFailedTunnelBack',
       'Sign-out failed. Your tunnel is on again.',
-      'Не удалось выйти. Туннель снова включён.',
+      'Не удалось выйти. Туннель включён.',
     ],
     [
       'tunnelLost',
       'The tunnel lost its server and was switched off.',
-      'Туннель потерял связь с сервером и выключен.',
+      'Сервер не отвечает, туннель выключен.',
     ],
     [
       'tunnelServiceUnavailable',
