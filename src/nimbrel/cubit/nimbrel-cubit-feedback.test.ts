@@ -376,6 +376,19 @@ describe('NimbrelCubit offline', () => {
     expect(cubit.feedback.problem).toBe(NimbrelProblem.offline);
   });
 
+  it('a sign-out while offline stops nothing and sends nothing', async () => {
+    const { repository, network, cubit } = offlineSetup();
+    repository.refreshAnswers.push(tied);
+    cubit.init();
+    await settle();
+    network.goOffline();
+    repository.calls.length = 0;
+    await cubit.signout();
+    expect(repository.calls).toEqual([]);
+    expect(cubit.feedback.problem).toBe(NimbrelProblem.offline);
+    expect(cubit.state.nimbrelData.tunnels).toEqual([amsterdam]);
+  });
+
   it('stops following the network when closed', async () => {
     const { network, cubit } = offlineSetup();
     cubit.init();

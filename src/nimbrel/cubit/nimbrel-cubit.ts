@@ -319,7 +319,12 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
     await this.ours(() => this.repository.stopVPN());
   }
 
+  /** While offline nothing is stopped or sent: the device could not be deleted anyway. */
   async signout(): Promise<void> {
+    if (this.offline) {
+      this.setProblem(NimbrelProblem.offline);
+      return;
+    }
     let record: NimbrelData;
     try {
       record = await this.ours(() => this.repository.signout());
