@@ -75,8 +75,9 @@ function objectBody(response: HttpResponse, record: string): JsonObject {
 
 /**
  * The client of the service's API: registration, device info and tunnels, refresh and sign-out.
- * Answers below 500 are no errors; transport errors, 500 and above and unreadable bodies pass up
- * uncaught.
+ * Answers below 500 are no errors, except a tunnels answer other than a readable 200 or 402 and
+ * a 429 to the registration (`HttpAnswerError`); transport errors, 500 and above and unreadable
+ * bodies pass up uncaught.
  */
 export class NimbrelDataProvider implements DataProviderPort {
   readonly subscriptionFinishedCallback: () => void;
