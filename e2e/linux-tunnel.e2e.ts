@@ -111,6 +111,9 @@ async function switchOnUnreachable(stack: LinuxTunnelStack, toggle: Locator): Pr
   expect(await switchColour(toggle)).toBe('orange');
 }
 
+const lostNotice = 'The tunnel lost its server and was switched off.';
+const notice = (page: Page) => page.getByTestId('nimbrel-notice');
+
 async function filesUnder(directory: string): Promise<string[]> {
   const names = await readdir(directory, { recursive: true, withFileTypes: true });
   return names.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
@@ -225,6 +228,7 @@ test.describe('a real WireGuard tunnel from the app on Linux', () => {
     expect(await tunnelExists(stack)).toBe(false);
     expect(Date.now() - stoppedAt).toBeLessThan(bounds.reachServerMs + 20_000);
     await expect(page.getByRole('switch', { checked: true })).toHaveCount(0);
+    await expect(notice(page)).toContainText(lostNotice);
     await setLink(stack, 'server', 'up');
   });
 
@@ -235,7 +239,32 @@ test.describe('a real WireGuard tunnel from the app on Linux', () => {
     expect(Date.now() - startedAt).toBeGreaterThan(bounds.firstHandshakeMs - 2000);
     expect(await tunnelExists(stack)).toBe(false);
     await expect(page.getByRole('switch', { checked: true })).toHaveCount(0);
+    await expect(notice(page)).toContainText(lostNotice);
     await setLink(stack, 'client', 'up');
+  });
+
+  test('the tunnel service stopped and started again: the list stays, a notice, then the real stage', async () => {
+    await toggle.click();
+    await expect.poll(() => switchColour(toggle), { timeout: 30_000 }).toBe('green');
+    // A tunnel connecting again takes the lost-tunnel notice away.
+    await expect(notice(page)).toHaveCount(0);
+    await stack.stopTunnelService();
+    await page.reload();
+    toggle = page.getByRole('switch').first();
+    await expect(toggle).toBeVisible({ timeout: 30_000 });
+    await expect(notice(page)).toContainText('Tunnels cannot be controlled right now.');
+    await expect(toggle).toBeDisabled();
+    await expect(page.getByText('Unavailable').first()).toBeAttached();
+    expect(await tunnelExists(stack)).toBe(true);
+
+    await stack.startTunnelService();
+    await expect(toggle).toBeEnabled({ timeout: 60_000 });
+    await expect(toggle).toBeChecked();
+    await expect.poll(() => switchColour(toggle), { timeout: 30_000 }).toBe('green');
+    await expect(notice(page)).toHaveCount(0);
+    await toggle.click();
+    await expect(toggle).not.toBeChecked({ timeout: 30_000 });
+    await expect.poll(() => tunnelExists(stack), { timeout: 20_000 }).toBe(false);
   });
 
   test('a reload while connecting leaves no interface', async () => {

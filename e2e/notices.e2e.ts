@@ -83,7 +83,7 @@ test('a resume answered 500: a notice over the usable tunnels, gone after recove
   await tiedApp(page, resume);
   await faults.set({ endpoint: '*', status: 500 });
   await resume();
-  await expect(notice(page)).toContainText('The service cannot be reached right now.');
+  await expect(notice(page)).toContainText('The service answered with an error.');
   await connectFirst(page);
   await snap('notice-over-tunnels');
 

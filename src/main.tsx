@@ -15,6 +15,9 @@ import { createUrlLauncher } from './platform/capacitor/capacitor-url-launcher';
 import { afterNextPaint } from './platform/after-next-frame';
 import { deferredLog } from './platform/web/deferred-console-log';
 import { CapacitorHttpClient } from './platform/capacitor/capacitor-http-client';
+import { CapacitorNetworkStatus } from './platform/capacitor/capacitor-network-status';
+import type { NetworkStatus } from './platform/network';
+import { BrowserNetworkStatus } from './platform/web/browser-network-status';
 import { FetchHttpClient } from './platform/web/fetch-http-client';
 import type { DeviceInfoSource, PackageInfoSource } from './platform/device-info';
 import type { HttpClient } from './platform/http/http-client';
@@ -48,6 +51,13 @@ function createHttpClient(): HttpClient {
     : new FetchHttpClient();
 }
 
+/** The system's network reports on a native platform, the page's online/offline events elsewhere. */
+function createNetworkStatus(): NetworkStatus {
+  return Capacitor.isNativePlatform()
+    ? new CapacitorNetworkStatus()
+    : new BrowserNetworkStatus(window);
+}
+
 /** Stands in when the launcher could not be registered: no link can be opened. */
 const unavailableUrlLauncher: UrlLauncher = {
   canLaunchUrlString: () => Promise.resolve(false),
@@ -77,6 +87,7 @@ export interface StartUpLookUps {
 /** Start-up, with what the entry has looked up. */
 export function startNimbrel(lookUps: StartUpLookUps): void {
   const { documentsDirectory, documentsFiles, deviceInfo, packageInfo, lifecycle } = lookUps;
+  const network = createNetworkStatus();
   void startApp({
     print: (line) => console.log(line),
     registerDocumentsDirectory: () => documentsFiles,
@@ -100,6 +111,7 @@ export function startNimbrel(lookUps: StartUpLookUps): void {
           deviceInfo,
           packageInfo,
           timer: realTimer,
+          network,
           settings,
           createHttpClient,
         }),
@@ -111,7 +123,7 @@ export function startNimbrel(lookUps: StartUpLookUps): void {
       createRoot(rootElement()).render(
         <StrictMode>
           <NimbrelApp
-            createCubit={() => new NimbrelCubit(repository, lifecycle)}
+            createCubit={() => new NimbrelCubit(repository, lifecycle, network)}
             services={{
               openDeviceStore: () => store.open(storeNames.device),
               deviceInfo,

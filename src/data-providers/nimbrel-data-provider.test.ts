@@ -2,10 +2,12 @@ import { createHmac } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStoreOpener, type MemoryStore } from '../../test/fakes/memory-store';
 import { ManualTimer } from '../../test/fakes/manual-timer';
+import { FakeNetworkStatus } from '../../test/fakes/fake-network-status';
 import { json, RecordingHttpServer, type Answer } from '../../test/fakes/recording-http-server';
 import type { DeviceInformation, PackageInformation } from '../platform/device-info';
 import { FetchHttpClient } from '../platform/web/fetch-http-client';
 import {
+  HttpAnswerError,
   HttpBodyFormatError,
   HttpConnectionError,
   HttpStatusError,
@@ -266,6 +268,52 @@ describe('refresh with a stored token', () => {
   });
 });
 
+describe('a revoked device', () => {
+  function revokable(): { client: NimbrelDataProvider; revoked: ReturnType<typeof vi.fn> } {
+    const revoked = vi.fn<() => void>();
+    const client = new NimbrelDataProvider({
+      subscriptionFinishedCallback: subscriptionFinished,
+      deviceRevokedCallback: revoked,
+      httpClient: new FetchHttpClient(),
+      stores,
+      deviceInfo: { read: () => Promise.resolve(device) },
+      packageInfo: { read: () => Promise.resolve(pkg) },
+      timer,
+      settings: { serviceBaseUrl: server.baseUrl, registrationHashKey: hashKey },
+    });
+    return { client, revoked };
+  }
+
+  it.each<[string, Partial<Record<keyof typeof paths, Answer | Answer[]>>, number]>([
+    [
+      'a 401 on the stored token, then a new pincode',
+      { info: [json(401, {}), deviceAnswer(pin2)], register: registered(token2, pin2) },
+      1,
+    ],
+    [
+      'a 401 whose new registration is refused',
+      { info: json(401, {}), register: json(400, {}) },
+      0,
+    ],
+    ['a good answer', {}, 0],
+  ])('%s: told %i times', async (_row, answers, told) => {
+    storeSecret(storeKeys.token, token1);
+    serve(answers);
+    const { client, revoked } = revokable();
+    await client.refresh();
+    expect(revoked).toHaveBeenCalledTimes(told);
+  });
+
+  it('is not told after a sign-out, which registers anew too', async () => {
+    storeSecret(storeKeys.token, token1);
+    const { client, revoked } = revokable();
+    await client.refresh();
+    serve({ register: registered(token2, pin2), info: deviceAnswer(pin2) });
+    await client.deleteDeviceAndUpdateData();
+    expect(revoked).not.toHaveBeenCalled();
+  });
+});
+
 describe('the 5-second retry of the device info', () => {
   it.each<[string, Answer, string[]]>([
     ['a 404 with a JSON body', json(404, { detail: 'not yet' }), []],
@@ -318,6 +366,35 @@ describe('the 5-second retry of the device info', () => {
     expect((await refresh)?.subscriptionId).toBe(77n);
     expect(server.requestsTo(paths.info)).toHaveLength(failures.length + 1);
     expect(timer.requested).toEqual(failures.map(() => 5_000));
+  });
+});
+
+describe('the retry while the phone is offline', () => {
+  it('sends nothing until the network is back, then asks at once', async () => {
+    storeSecret(storeKeys.token, token1);
+    serve({ info: [json(404, {}), deviceAnswer(pin1)] });
+    const network = new FakeNetworkStatus();
+    const client = new NimbrelDataProvider({
+      subscriptionFinishedCallback: subscriptionFinished,
+      httpClient: new FetchHttpClient(),
+      stores,
+      deviceInfo: { read: () => Promise.resolve(device) },
+      packageInfo: { read: () => Promise.resolve(pkg) },
+      timer,
+      network,
+      settings: { serviceBaseUrl: server.baseUrl, registrationHashKey: hashKey },
+    });
+    const refresh = client.refresh();
+    await vi.waitFor(() => expect(timer.pendingWaits).toEqual([5_000]));
+    network.goOffline();
+    timer.advance(5_000);
+    timer.advance(60_000);
+    await vi.waitFor(() => expect(network.listenerCount).toBe(1));
+    expect(server.requestsTo(paths.info)).toHaveLength(1);
+    network.goOnline();
+    expect((await refresh)?.subscriptionId).toBe(77n);
+    expect(server.requestsTo(paths.info)).toHaveLength(2);
+    expect(network.listenerCount).toBe(0);
   });
 });
 
@@ -382,6 +459,7 @@ describe('answers and outcomes', () => {
       { result: 'absent' },
     ],
     ['register 401', false, { register: json(401, {}) }, { result: 'absent' }],
+    ['register 429', false, { register: json(429, {}) }, { error: HttpAnswerError }],
     ['register 402', false, { register: json(402, {}) }, { result: 'absent' }],
     ['register 404 text', false, { register: text(404, 'gone') }, { result: 'absent' }],
     [
@@ -472,24 +550,11 @@ describe('answers and outcomes', () => {
         finishedCalls: 1,
       },
     ],
-    [
-      'tunnels 401',
-      true,
-      { vpn: json(401, {}) },
-      { result: { subscriptionId: 0n, servers: [], subscriptionFinished: false } },
-    ],
-    [
-      'tunnels 404 text',
-      true,
-      { vpn: text(404, 'no') },
-      { result: { subscriptionId: 0n, servers: [] } },
-    ],
-    [
-      'tunnels 200 empty body',
-      true,
-      { vpn: jsonText(200, '') },
-      { result: { subscriptionId: 0n, servers: [] } },
-    ],
+    // Any other tunnels answer is a failure, never "this device has no tunnels".
+    ['tunnels 401', true, { vpn: json(401, {}) }, { error: HttpAnswerError }],
+    ['tunnels 404 text', true, { vpn: text(404, 'no') }, { error: HttpAnswerError }],
+    ['tunnels 429', true, { vpn: json(429, {}) }, { error: HttpAnswerError }],
+    ['tunnels 200 empty body', true, { vpn: jsonText(200, '') }, { error: HttpAnswerError }],
     [
       'tunnels 200 no servers',
       true,
@@ -547,6 +612,7 @@ describe('token and pincode in the store', () => {
   it.each<[string, string | number]>([
     ['in the sealed form of an earlier build', 'nbx1:c2VhbGVkLXRva2Vu'],
     ['with a line feed', 'abc\ndef'],
+    ['with a DEL', 'abc\u007fdef'],
     ['with a character outside Latin-1', 'tök€n'],
     ['longer than 512 characters', 'a'.repeat(513)],
     ['that is not a text', 987654321],
@@ -568,6 +634,17 @@ describe('token and pincode in the store', () => {
     expectStored(storeKeys.pincode, pin2);
   });
 
+  it('a discarded stored token whose new registration fails leaves no pincode behind', async () => {
+    deviceStore().values.set(storeKeys.token, 'abc\ndef');
+    deviceStore().values.set(storeKeys.pincode, 'old-pin');
+    serve({ register: json(400, {}) });
+    const result = await provider().refresh();
+    expect(result).toBeUndefined();
+    expect(server.requests.map((r) => r.path)).toEqual([paths.register]);
+    expectStored(storeKeys.token, undefined);
+    expectStored(storeKeys.pincode, undefined);
+  });
+
   it.each<[string, string, RegExp]>([
     [
       'a token with a line feed',
@@ -580,6 +657,7 @@ describe('token and pincode in the store', () => {
       /the token holds a control character/,
     ],
     ['a token with a NUL', '{"id":4,"token":"abc\\u0000"}', /the token holds a control character/],
+    ['a token with a DEL', '{"id":4,"token":"abc\\u007f"}', /the token holds a control character/],
     [
       'a token outside Latin-1',
       '{"id":4,"token":"\\u0100abc"}',

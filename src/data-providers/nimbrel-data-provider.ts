@@ -4,7 +4,13 @@ import type {
   PackageInfoSource,
   PackageInformation,
 } from '../platform/device-info';
-import type { HttpBodyMap, HttpClient, HttpResponse } from '../platform/http/http-client';
+import {
+  HttpAnswerError,
+  type HttpBodyMap,
+  type HttpClient,
+  type HttpResponse,
+} from '../platform/http/http-client';
+import { whenOnline, type NetworkStatus } from '../platform/network';
 import type { NimbrelSettings } from '../platform/settings-validation';
 import type { Timer } from '../platform/timer';
 import { JsonFormatError, requireObject, type JsonObject } from '../records/json-value';
@@ -38,12 +44,16 @@ export interface NimbrelDataProviderDeps {
   readonly subscriptionFinishedCallback: () => void;
   /** Told each time the device info is asked again after its second failed try. */
   readonly serviceRetryingCallback?: () => void;
+  /** Told when a 401 on a tied device's token has led to a new registration. */
+  readonly deviceRevokedCallback?: () => void;
   readonly httpClient: HttpClient;
   readonly stores: StoreOpener;
   readonly deviceInfo: DeviceInfoSource;
   readonly packageInfo: PackageInfoSource;
   /** Runs the retry wait. */
   readonly timer: Timer;
+  /** While offline the retry waits for the network instead of asking. */
+  readonly network?: NetworkStatus;
   readonly settings: DataProviderSettings;
   /** Defaults to WebCrypto. */
   readonly hmac?: HmacSha256;
@@ -65,12 +75,14 @@ function objectBody(response: HttpResponse, record: string): JsonObject {
 
 /**
  * The client of the service's API: registration, device info and tunnels, refresh and sign-out.
- * Answers below 500 are no errors; transport errors, 500 and above and unreadable bodies pass up
- * uncaught.
+ * Answers below 500 are no errors, except a tunnels answer other than a readable 200 or 402 and
+ * a 429 to the registration (`HttpAnswerError`); transport errors, 500 and above and unreadable
+ * bodies pass up uncaught.
  */
 export class NimbrelDataProvider implements DataProviderPort {
   readonly subscriptionFinishedCallback: () => void;
   readonly serviceRetryingCallback: () => void;
+  readonly deviceRevokedCallback: () => void;
   readonly httpClient: HttpClient;
   store: OpenStore | undefined;
   private token: string | undefined;
@@ -79,6 +91,7 @@ export class NimbrelDataProvider implements DataProviderPort {
   private readonly deviceInfo: DeviceInfoSource;
   private readonly packageInfo: PackageInfoSource;
   private readonly timer: Timer;
+  private readonly network: NetworkStatus | undefined;
   private readonly settings: DataProviderSettings;
   private readonly hmac: HmacSha256;
   private readonly requests: ServiceRequests;
@@ -88,6 +101,7 @@ export class NimbrelDataProvider implements DataProviderPort {
   constructor(deps: NimbrelDataProviderDeps) {
     this.subscriptionFinishedCallback = deps.subscriptionFinishedCallback;
     this.serviceRetryingCallback = deps.serviceRetryingCallback ?? (() => undefined);
+    this.deviceRevokedCallback = deps.deviceRevokedCallback ?? (() => undefined);
     this.httpClient = deps.httpClient;
     this.store = undefined;
     this.token = undefined;
@@ -95,6 +109,7 @@ export class NimbrelDataProvider implements DataProviderPort {
     this.deviceInfo = deps.deviceInfo;
     this.packageInfo = deps.packageInfo;
     this.timer = deps.timer;
+    this.network = deps.network;
     this.settings = deps.settings;
     this.hmac = deps.hmac ?? webCryptoHmacSha256;
     this.requests = new ServiceRequests(deps.settings.serviceBaseUrl, (line) => this.log(line));
@@ -187,6 +202,8 @@ export class NimbrelDataProvider implements DataProviderPort {
     );
     if (response.statusCode !== 201 || response.body === undefined) {
       this.logResponseError(response);
+      // Not a refusal: the service asks to be left alone for a while.
+      if (response.statusCode === 429) throw new HttpAnswerError(429, response.url);
       return undefined;
     }
     this.log(`Nimbrel: responseData ${responseLogForm(response)}`);
@@ -229,7 +246,9 @@ export class NimbrelDataProvider implements DataProviderPort {
    * that refuses every token then costs one registration per refresh, not one per answer.
    */
   private deviceInfoAndTunnels(justRegistered: boolean): Promise<NimbrelDataDTO | undefined> {
-    return retryUntilDone(this.timer, deviceInfoRetryMs, (tries) => {
+    return retryUntilDone(this.timer, deviceInfoRetryMs, async (tries) => {
+      // A retry sends nothing while offline: it goes on once the network is back.
+      if (tries > 1) await whenOnline(this.network);
       // From the third try on, the user is told that the service is still being asked.
       if (tries > 2) this.serviceRetryingCallback();
       return this.askDeviceInfo(justRegistered);
@@ -248,7 +267,9 @@ export class NimbrelDataProvider implements DataProviderPort {
         this.log('Nimbrel: refreshStatus end: the device just registered is refused');
         return { done: undefined };
       }
-      return { done: await this.onTokenInvalidated() };
+      const registered = await this.onTokenInvalidated();
+      if (registered?.pincode !== undefined) this.deviceRevokedCallback();
+      return { done: registered };
     }
     if (response.statusCode === 402) {
       this.log('Nimbrel: GetDeviceInfoResponse responseData 402');
@@ -299,8 +320,10 @@ export class NimbrelDataProvider implements DataProviderPort {
       return undefined;
     }
     this.log(`Nimbrel: getDeviceVPNAndUpdateData responseData ${responseLogForm(response)}`);
+    // Not "no tunnels": only a readable 200 (or the 402 above) says what the device has.
     if (response.statusCode !== 200 || response.body === undefined) {
-      return GetDeviceVPNResponseDTO.empty;
+      this.log(`Nimbrel: getDeviceVPNAndUpdateData failed ${response.statusCode}`);
+      throw new HttpAnswerError(response.statusCode, response.url);
     }
     this.log(`Nimbrel: getDeviceVPNAndUpdateData responseData statusCode ${response.statusCode}`);
     const vpn = GetDeviceVPNResponseDTO.fromJson(objectBody(response, 'GetDeviceVPNResponseDTO'));
@@ -350,11 +373,12 @@ export interface DataProviderFactoryDeps extends Omit<
 /** The repository's factory: one service client with its own HTTP client per call. */
 export function createDataProviderFactory(deps: DataProviderFactoryDeps): DataProviderFactory {
   const { createHttpClient, ...rest } = deps;
-  return (subscriptionFinishedCallback, serviceRetryingCallback) =>
+  return (subscriptionFinishedCallback, serviceRetryingCallback, deviceRevokedCallback) =>
     new NimbrelDataProvider({
       ...rest,
       subscriptionFinishedCallback,
       serviceRetryingCallback,
+      deviceRevokedCallback,
       httpClient: createHttpClient(),
     });
 }

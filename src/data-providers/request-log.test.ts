@@ -35,6 +35,7 @@ describe('responseLogForm of a text body', () => {
 
 describe('maskSecrets', () => {
   const key = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
+  const peerKey = 'xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=';
   it.each<[string, string, (string | undefined)[], string]>([
     [
       'the held token, every time',
@@ -44,6 +45,12 @@ describe('maskSecrets', () => {
     ],
     ['the pincode', 'pin 482193 taken', [undefined, '482193'], 'pin *** taken'],
     ['a WireGuard key', `PrivateKey = ${key}`, [], 'PrivateKey = ***'],
+    [
+      'both WireGuard keys of one line',
+      `PrivateKey = ${key}, PublicKey = ${peerKey}`,
+      [],
+      'PrivateKey = ***, PublicKey = ***',
+    ],
     ['nothing when no secret is held', 'plain line', [undefined, ''], 'plain line'],
     ['no 64-digit hash check', `hascheck ${'ab'.repeat(32)}`, [], `hascheck ${'ab'.repeat(32)}`],
   ])('replaces %s', (_name, line, secrets, masked) => {

@@ -37,4 +37,12 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly tunnelServerNotFound = "The tunnel's server was not found. Check the network.";
   readonly signoutFailed = 'Sign-out failed: this device is still signed in.';
   readonly tryAgainLabel = 'Try again';
+  readonly serviceError = 'The service answered with an error.';
+  readonly tooManyAttempts = 'Too many attempts, try again in a minute.';
+  readonly offline = 'The phone is offline. Waiting for the network…';
+  readonly deviceRevoked = 'Device removed: send the new pincode to tie it.';
+  readonly signoutFailedTunnelBack = 'Sign-out failed. Your tunnel is on again.';
+  readonly tunnelLost = 'The tunnel lost its server and was switched off.';
+  readonly tunnelServiceUnavailable = 'Tunnels cannot be controlled right now.';
+  readonly tunnelUnavailable = 'Unavailable';
 }

@@ -38,4 +38,12 @@ export class AppLocalizationsRu extends AppLocalizations {
   readonly tunnelServerNotFound = 'Сервер туннеля не найден. Проверьте подключение к сети.';
   readonly signoutFailed = 'Не удалось выйти: устройство всё ещё подключено к аккаунту.';
   readonly tryAgainLabel = 'Повторить';
+  readonly serviceError = 'Сервис ответил ошибкой.';
+  readonly tooManyAttempts = 'Много попыток. Подождите минуту.';
+  readonly offline = 'Телефон не в сети. Ждём подключения…';
+  readonly deviceRevoked = 'Отвязано: отправьте боту новый пин-код.';
+  readonly signoutFailedTunnelBack = 'Не удалось выйти. Туннель включён.';
+  readonly tunnelLost = 'Сервер не отвечает, туннель выключен.';
+  readonly tunnelServiceUnavailable = 'Туннелями сейчас нельзя управлять.';
+  readonly tunnelUnavailable = 'Недоступно';
 }

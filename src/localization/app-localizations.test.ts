@@ -81,6 +81,41 @@ describe('message sets', () => {
       },
     ],
     ['tryAgainLabel', { en: 'Try again', ru: 'Повторить' }],
+    ['serviceError', { en: 'The service answered with an error.', ru: 'Сервис ответил ошибкой.' }],
+    [
+      'tooManyAttempts',
+      { en: 'Too many attempts, try again in a minute.', ru: 'Много попыток. Подождите минуту.' },
+    ],
+    [
+      'offline',
+      {
+        en: 'The phone is offline. Waiting for the network…',
+        ru: 'Телефон не в сети. Ждём подключения…',
+      },
+    ],
+    [
+      'deviceRevoked',
+      {
+        en: 'Device removed: send the new pincode to tie it.',
+        ru: 'Отвязано: отправьте боту новый пин-код.',
+      },
+    ],
+    [
+      'signoutFailedTunnelBack',
+      { en: 'Sign-out failed. Your tunnel is on again.', ru: 'Не удалось выйти. Туннель включён.' },
+    ],
+    [
+      'tunnelLost',
+      {
+        en: 'The tunnel lost its server and was switched off.',
+        ru: 'Сервер не отвечает, туннель выключен.',
+      },
+    ],
+    [
+      'tunnelServiceUnavailable',
+      { en: 'Tunnels cannot be controlled right now.', ru: 'Туннелями сейчас нельзя управлять.' },
+    ],
+    ['tunnelUnavailable', { en: 'Unavailable', ru: 'Недоступно' }],
   ])('%s', (name, texts) => {
     for (const language of supportedLocales) {
       expect(sets[language][name]).toBe(texts[language]);

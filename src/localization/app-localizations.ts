@@ -42,4 +42,14 @@ export abstract class AppLocalizations {
   abstract readonly tunnelServerNotFound: string;
   abstract readonly signoutFailed: string;
   abstract readonly tryAgainLabel: string;
+  /** Notices that say what happened to the service, the network or the tunnel. */
+  abstract readonly serviceError: string;
+  abstract readonly tooManyAttempts: string;
+  abstract readonly offline: string;
+  abstract readonly deviceRevoked: string;
+  abstract readonly signoutFailedTunnelBack: string;
+  abstract readonly tunnelLost: string;
+  abstract readonly tunnelServiceUnavailable: string;
+  /** For assistive technology: a switch that cannot be used while the tunnel service is away. */
+  abstract readonly tunnelUnavailable: string;
 }

@@ -24,6 +24,7 @@ export class FakeDataProvider implements DataProviderPort {
   constructor(
     readonly subscriptionFinishedCallback: () => void = () => {},
     readonly serviceRetryingCallback: () => void = () => {},
+    readonly deviceRevokedCallback: () => void = () => {},
   ) {}
 
   refresh(): Promise<NimbrelDataDTO | undefined> {
@@ -66,8 +67,13 @@ export class FakeDataProviderFactory {
   readonly create: DataProviderFactory = (
     subscriptionFinishedCallback,
     serviceRetryingCallback,
+    deviceRevokedCallback,
   ) => {
-    const provider = new FakeDataProvider(subscriptionFinishedCallback, serviceRetryingCallback);
+    const provider = new FakeDataProvider(
+      subscriptionFinishedCallback,
+      serviceRetryingCallback,
+      deviceRevokedCallback,
+    );
     this.prepare(provider);
     this.made.push(provider);
     return provider;

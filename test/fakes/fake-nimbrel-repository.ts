@@ -25,6 +25,10 @@ export class FakeNimbrelRepository implements NimbrelCubitRepository {
   stageCallback: VpnStateCallback | undefined;
   subscriptionFinishedCallback: (() => void) | undefined;
   serviceRetryingCallback: (() => void) | undefined;
+  deviceRevokedCallback: (() => void) | undefined;
+  tunnelServiceUnavailableCallback: ((error: unknown) => void) | undefined;
+  /** Errors `reconnectTunnels` rejects with, one per call; an empty queue reaches the service. */
+  readonly reconnectFailures: Error[] = [];
   /** Makes the next `startVPN` or `stopVPN` reject. */
   tunnelFailure: Error | undefined;
 
@@ -41,6 +45,8 @@ export class FakeNimbrelRepository implements NimbrelCubitRepository {
     this.stageCallback = this.listener.onVpnStateChanged;
     this.subscriptionFinishedCallback = this.listener.onSubscriptionFinished;
     this.serviceRetryingCallback = this.listener.onServiceRetrying;
+    this.deviceRevokedCallback = this.listener.onDeviceRevoked;
+    this.tunnelServiceUnavailableCallback = this.listener.onTunnelServiceUnavailable;
     return this.answer(this.refreshAnswers);
   }
 
@@ -65,6 +71,15 @@ export class FakeNimbrelRepository implements NimbrelCubitRepository {
   async refreshStateAfterReload(): Promise<void> {
     this.calls.push('refreshStateAfterReload');
     await Promise.resolve();
+  }
+
+  /** As the real one: on success the manager reports the service's stage. */
+  async reconnectTunnels(): Promise<void> {
+    this.calls.push('reconnectTunnels');
+    if (this.listener) this.stageCallback = this.listener.onVpnStateChanged;
+    await Promise.resolve();
+    const failure = this.reconnectFailures.shift();
+    if (failure) throw failure;
   }
 
   /** A stage report of the tunnel manager. */

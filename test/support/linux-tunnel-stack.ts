@@ -39,6 +39,9 @@ export interface LinuxTunnelStack {
   pairingLink(): Promise<string>;
   /** A credential for a client of the test's own (origin: the app's). */
   credential(): Promise<string>;
+  /** Stops the tunnel service alone (as SIGTERM does: its tunnels stay up), and starts it again. */
+  stopTunnelService(): Promise<void>;
+  startTunnelService(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -178,32 +181,37 @@ export async function startLinuxTunnelStack(
       'service',
       children,
     );
-    await startProgram(
-      [
-        'tunnel-service/src/main.ts',
-        '--port',
-        String(tunnelPort),
-        '--origin',
-        appUrl,
-        '--state-dir',
-        stateDir,
-        '--netns',
-        pair.client,
-        '--poll-ms',
-        '200',
-        ...(options.firstHandshakeMs === undefined
-          ? []
-          : ['--first-handshake-ms', String(options.firstHandshakeMs)]),
-        ...(options.reachServerMs === undefined
-          ? []
-          : ['--reach-server-ms', String(options.reachServerMs)]),
-      ],
-      process.env,
-      /listening on ws:/,
-      logs,
-      'tunnel-service',
-      children,
-    );
+    const tunnelServiceArgs = [
+      'tunnel-service/src/main.ts',
+      '--port',
+      String(tunnelPort),
+      '--origin',
+      appUrl,
+      '--state-dir',
+      stateDir,
+      '--netns',
+      pair.client,
+      '--poll-ms',
+      '200',
+      ...(options.firstHandshakeMs === undefined
+        ? []
+        : ['--first-handshake-ms', String(options.firstHandshakeMs)]),
+      ...(options.reachServerMs === undefined
+        ? []
+        : ['--reach-server-ms', String(options.reachServerMs)]),
+    ];
+    const startTunnelService = async (): Promise<ChildProcess> =>
+      (
+        await startProgram(
+          tunnelServiceArgs,
+          process.env,
+          /listening on ws:/,
+          logs,
+          'tunnel-service',
+          children,
+        )
+      ).child;
+    let tunnelService: ChildProcess | undefined = await startTunnelService();
     return {
       pair,
       appUrl,
@@ -233,6 +241,13 @@ export async function startLinuxTunnelStack(
       credential: async () => {
         const pairing = new PairingStore(stateDir);
         return (await pairing.redeem(await pairing.issueToken(appUrl), appUrl)) ?? '';
+      },
+      stopTunnelService: async () => {
+        await stopProgram(tunnelService);
+        tunnelService = undefined;
+      },
+      startTunnelService: async () => {
+        tunnelService ??= await startTunnelService();
       },
       stop,
     };

@@ -1,9 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeLifecycle } from '../../../test/fakes/fake-lifecycle';
+import { ManualTimer } from '../../../test/fakes/manual-timer';
+import { FakeNetworkStatus } from '../../../test/fakes/fake-network-status';
 import { FakeNimbrelRepository } from '../../../test/fakes/fake-nimbrel-repository';
-import { HttpConnectionError, HttpStatusError } from '../../platform/http/http-client';
+import {
+  HttpAnswerError,
+  HttpBodyFormatError,
+  HttpConnectionError,
+  HttpStatusError,
+  HttpTimeoutError,
+} from '../../platform/http/http-client';
 import { captureLogs, type CapturedLogs } from '../../../test/support/captured-logs';
 import { JsonFormatError } from '../../records/json-value';
+import { SignoutError } from '../../repositories/nimbrel-repository/nimbrel-repository';
 import { VpnStage } from '../../tunnel-client/vpn-stage';
 import { Customer, NimbrelData, Tunnel } from '../models/nimbrel';
 import { NimbrelCubit } from './nimbrel-cubit';
@@ -36,13 +45,34 @@ function setup() {
 }
 
 describe('NimbrelCubit feedback of a refresh', () => {
-  it.each([
-    ['no connection', new HttpConnectionError('refused', 'http://s/')],
-    ['a status of 500', new HttpStatusError(500, 'http://s/')],
-    ['an unreadable answer', new JsonFormatError('GetDeviceInfoResponseDTO: expected an object')],
+  it.each<[string, Error, NimbrelProblem]>([
+    [
+      'no connection',
+      new HttpConnectionError('refused', 'http://s/'),
+      NimbrelProblem.serviceUnavailable,
+    ],
+    [
+      'no answer in time',
+      new HttpTimeoutError('deadline', 'http://s/'),
+      NimbrelProblem.serviceUnavailable,
+    ],
+    ['a status of 500', new HttpStatusError(500, 'http://s/'), NimbrelProblem.serviceError],
+    ['a status of 503', new HttpStatusError(503, 'http://s/'), NimbrelProblem.serviceError],
+    [
+      'an unreadable answer',
+      new JsonFormatError('GetDeviceInfoResponseDTO: expected an object'),
+      NimbrelProblem.serviceError,
+    ],
+    [
+      'a JSON-typed answer that is not JSON',
+      new HttpBodyFormatError('bad JSON', 200, 'http://s/'),
+      NimbrelProblem.serviceError,
+    ],
+    ['a tunnels answer of 404', new HttpAnswerError(404, 'http://s/'), NimbrelProblem.serviceError],
+    ['an answer of 429', new HttpAnswerError(429, 'http://s/'), NimbrelProblem.tooManyAttempts],
   ])(
-    '%s: the error still reaches the caller, the notice says the service is unavailable',
-    async (_row, error) => {
+    '%s: the error still reaches the caller, the notice says what happened',
+    async (_row, error, expected) => {
       const { repository, cubit, states, feedback } = setup();
       repository.refreshAnswers.push(error);
       const running = cubit.refresh();
@@ -51,7 +81,7 @@ describe('NimbrelCubit feedback of a refresh', () => {
       await expect(running).rejects.toBe(error);
       await settle();
       expect(cubit.feedback.refreshing).toBe(false);
-      expect(cubit.feedback.problem).toBe(NimbrelProblem.serviceUnavailable);
+      expect(cubit.feedback.problem).toBe(expected);
       expect(cubit.feedback.waiting).toBe(false);
       expect(states).toEqual([]);
       expect(feedback.at(-1)).toBe(cubit.feedback);
@@ -150,8 +180,8 @@ describe('NimbrelCubit feedback of sign-out and tunnels', () => {
     expect(problems().slice(seen)).toEqual([
       undefined,
       undefined,
-      NimbrelProblem.serviceUnavailable,
-      NimbrelProblem.serviceUnavailable,
+      NimbrelProblem.serviceError,
+      NimbrelProblem.serviceError,
     ]);
   });
 
@@ -196,5 +226,242 @@ describe('NimbrelCubit feedback of sign-out and tunnels', () => {
     await cubit.refresh().catch(() => undefined);
     repository.report(amsterdam.name, VpnStage.connected);
     expect(cubit.feedback.problem).toBe(NimbrelProblem.serviceUnavailable);
+  });
+});
+
+describe('NimbrelCubit feedback of what the services did on their own', () => {
+  it('a sign-out that failed after the tunnel was started again says so, and tries sign-out again', async () => {
+    const { repository, cubit } = setup();
+    repository.refreshAnswers.push(tied);
+    await cubit.refresh();
+    const failure = new SignoutError(new HttpConnectionError('refused', 'http://s/'), true);
+    repository.signoutAnswers.push(failure, registered);
+    await expect(cubit.signout()).rejects.toBe(failure);
+    expect(cubit.feedback.problem).toBe(NimbrelProblem.signoutFailedTunnelBack);
+    expect(cubit.feedback.retriesSignout).toBe(true);
+    repository.calls.length = 0;
+    await cubit.retry();
+    expect(repository.calls.slice(0, 1)).toEqual(['signout']);
+  });
+
+  it('a sign-out whose tunnel could not be started again says only that it failed', async () => {
+    const { repository, cubit } = setup();
+    repository.refreshAnswers.push(tied);
+    await cubit.refresh();
+    repository.signoutAnswers.push(new SignoutError(new Error('down'), false));
+    await cubit.signout().catch(() => undefined);
+    expect(cubit.feedback.problem).toBe(NimbrelProblem.signoutFailed);
+  });
+
+  it('a revoked device says so beside the new pincode until it is tied again', async () => {
+    const { repository, cubit } = setup();
+    repository.refreshAnswers.push(
+      () => {
+        repository.deviceRevokedCallback?.();
+        return registered;
+      },
+      registered,
+      tied,
+    );
+    await cubit.refresh();
+    expect(cubit.feedback.problem).toBe(NimbrelProblem.deviceRevoked);
+    // A resume before the pincode was sent: still untied, the notice stays.
+    await cubit.refresh();
+    expect(cubit.feedback.problem).toBe(NimbrelProblem.deviceRevoked);
+    await cubit.refresh();
+    expect(cubit.feedback.problem).toBeUndefined();
+  });
+
+  it.each<[string, VpnStage[], NimbrelProblem | undefined]>([
+    [
+      'connected, then taken down',
+      [VpnStage.connected, VpnStage.noConnection],
+      NimbrelProblem.tunnelLost,
+    ],
+    [
+      'never connected, taken down at its bound',
+      [VpnStage.connecting, VpnStage.noConnection],
+      NimbrelProblem.tunnelLost,
+    ],
+    [
+      'connected, then down without a switch of ours',
+      [VpnStage.connected, VpnStage.disconnected],
+      NimbrelProblem.tunnelLost,
+    ],
+    ['a stale "no_connection" with nothing up', [VpnStage.noConnection], undefined],
+    [
+      'taken down, then a tunnel connects again',
+      [VpnStage.connected, VpnStage.noConnection, VpnStage.connecting, VpnStage.connected],
+      undefined,
+    ],
+  ])('stage reports %s: notice %s', async (_row, stages, expected) => {
+    const { repository, cubit } = setup();
+    repository.refreshAnswers.push(tied);
+    await cubit.refresh();
+    for (const stage of stages) {
+      repository.report(stage === VpnStage.disconnected ? undefined : amsterdam.name, stage);
+    }
+    expect(cubit.feedback.problem).toBe(expected);
+  });
+
+  it.each([
+    ['switched off', (cubit: NimbrelCubit) => cubit.stopVPN(amsterdam)],
+    ['signed out', (cubit: NimbrelCubit) => cubit.signout()],
+  ])('a tunnel the user %s is no loss', async (_row, act) => {
+    const { repository, cubit } = setup();
+    repository.refreshAnswers.push(tied, registered);
+    repository.signoutAnswers.push(registered);
+    await cubit.refresh();
+    repository.report(amsterdam.name, VpnStage.connected);
+    await act(cubit);
+    await settle();
+    expect(cubit.feedback.problem).toBeUndefined();
+  });
+
+  it('the lost tunnel stays said through a successful refresh', async () => {
+    const { repository, cubit } = setup();
+    repository.refreshAnswers.push(tied, tied);
+    await cubit.refresh();
+    repository.report(amsterdam.name, VpnStage.connected);
+    repository.report(amsterdam.name, VpnStage.noConnection);
+    await cubit.refresh();
+    expect(cubit.feedback.problem).toBe(NimbrelProblem.tunnelLost);
+  });
+});
+
+describe('NimbrelCubit offline', () => {
+  function offlineSetup(online = true) {
+    const repository = new FakeNimbrelRepository();
+    const network = new FakeNetworkStatus(online);
+    const cubit = new NimbrelCubit(repository, new FakeLifecycle(), network);
+    return { repository, network, cubit };
+  }
+
+  it('at start says the phone is offline, asks nothing, and refreshes by itself once back', async () => {
+    const { repository, network, cubit } = offlineSetup(false);
+    repository.refreshAnswers.push(tied);
+    cubit.init();
+    await settle();
+    expect(repository.calls).toEqual([]);
+    expect(cubit.feedback.problem).toBe(NimbrelProblem.offline);
+    await cubit.retry();
+    expect(repository.calls).toEqual([]);
+    expect(cubit.feedback.problem).toBe(NimbrelProblem.offline);
+    network.goOnline();
+    await settle();
+    expect(repository.calls).toEqual(['refresh', 'refreshStateAfterReload']);
+    expect(cubit.feedback.problem).toBeUndefined();
+    expect(cubit.state.nimbrelData.tunnels).toEqual([amsterdam]);
+  });
+
+  it('a resume while offline asks nothing; the record on screen stays', async () => {
+    const { repository, network, cubit } = offlineSetup();
+    repository.refreshAnswers.push(tied);
+    cubit.init();
+    await settle();
+    network.goOffline();
+    expect(cubit.feedback.problem).toBe(NimbrelProblem.offline);
+    await cubit.refresh();
+    expect(repository.calls).toEqual(['refresh', 'refreshStateAfterReload']);
+    expect(cubit.state.nimbrelData.tunnels).toEqual([amsterdam]);
+  });
+
+  it('a request in flight when the network goes fails as offline, not as the service', async () => {
+    const { repository, network, cubit } = offlineSetup();
+    repository.refreshAnswers.push(() => {
+      network.goOffline();
+      throw new HttpConnectionError('network changed', 'http://s/');
+    });
+    await expect(cubit.refresh()).rejects.toBeInstanceOf(HttpConnectionError);
+    expect(cubit.feedback.problem).toBe(NimbrelProblem.offline);
+  });
+
+  it('a sign-out while offline stops nothing and sends nothing', async () => {
+    const { repository, network, cubit } = offlineSetup();
+    repository.refreshAnswers.push(tied);
+    cubit.init();
+    await settle();
+    network.goOffline();
+    repository.calls.length = 0;
+    await cubit.signout();
+    expect(repository.calls).toEqual([]);
+    expect(cubit.feedback.problem).toBe(NimbrelProblem.offline);
+    expect(cubit.state.nimbrelData.tunnels).toEqual([amsterdam]);
+  });
+
+  it('stops following the network when closed', async () => {
+    const { network, cubit } = offlineSetup();
+    cubit.init();
+    expect(network.listenerCount).toBe(1);
+    await cubit.close();
+    expect(network.listenerCount).toBe(0);
+  });
+});
+
+describe('NimbrelCubit with the tunnel service out of reach', () => {
+  function awaySetup() {
+    const repository = new FakeNimbrelRepository();
+    const timer = new ManualTimer();
+    const cubit = new NimbrelCubit(repository, new FakeLifecycle(), undefined, timer);
+    const refreshAway = (record: NimbrelData) =>
+      repository.refreshAnswers.push(() => {
+        repository.tunnelServiceUnavailableCallback?.(new Error('tunnel service unavailable'));
+        return record;
+      });
+    return { repository, timer, cubit, refreshAway };
+  }
+
+  it('shows the tunnels as unavailable with the notice, and asks for no stage meanwhile', async () => {
+    const { repository, cubit, refreshAway } = awaySetup();
+    refreshAway(tied);
+    await cubit.refresh();
+    expect(cubit.state.status).toBe(NimbrelStatus.serversDataReceived);
+    expect(cubit.state.nimbrelData.tunnels).toEqual([amsterdam]);
+    expect(cubit.feedback).toMatchObject({
+      problem: NimbrelProblem.tunnelServiceUnavailable,
+      tunnelsUnavailable: true,
+    });
+    expect(repository.calls).toEqual(['refresh']);
+    await cubit.close();
+  });
+
+  it('tries again after 1, 2, 4 … s, at most 30 s apart, then shows the real stage', async () => {
+    const { repository, timer, cubit, refreshAway } = awaySetup();
+    refreshAway(tied);
+    const away = new Error('tunnel service unavailable');
+    repository.reconnectFailures.push(away, away, away, away, away, away, away);
+    await cubit.refresh();
+    for (let tries = 0; tries < 8; tries += 1) {
+      await vi.waitFor(() => expect(timer.pendingWaits).toHaveLength(1));
+      timer.advance(timer.pendingWaits[0] ?? 0);
+    }
+    await vi.waitFor(() => expect(cubit.feedback.tunnelsUnavailable).toBe(false));
+    expect(timer.requested).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000, 30_000]);
+    expect(repository.calls.filter((call) => call === 'reconnectTunnels')).toHaveLength(8);
+    expect(cubit.feedback.problem).toBeUndefined();
+    repository.report(amsterdam.name, VpnStage.connected);
+    expect(cubit.state.nimbrelData.currentVPNState).toBe(VpnStage.connected);
+  });
+
+  it('a refresh that reaches the tunnel service ends the tries', async () => {
+    const { repository, timer, cubit, refreshAway } = awaySetup();
+    refreshAway(tied);
+    repository.refreshAnswers.push(tied);
+    await cubit.refresh();
+    await cubit.refresh();
+    expect(cubit.feedback).toMatchObject({ problem: undefined, tunnelsUnavailable: false });
+    timer.advance(60_000);
+    await settle();
+    expect(repository.calls).not.toContain('reconnectTunnels');
+  });
+
+  it('closing the holder ends the tries', async () => {
+    const { repository, timer, cubit, refreshAway } = awaySetup();
+    refreshAway(tied);
+    await cubit.refresh();
+    await cubit.close();
+    timer.advance(60_000);
+    await settle();
+    expect(repository.calls).not.toContain('reconnectTunnels');
   });
 });

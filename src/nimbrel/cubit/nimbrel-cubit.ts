@@ -6,9 +6,16 @@ import {
   type AppLifecycleState,
 } from '../../platform/lifecycle';
 import { ListenerSet } from '../../platform/listener-set';
+import { HttpAnswerError, HttpConnectionError, HttpError } from '../../platform/http/http-client';
 import { debugLog, logText } from '../../platform/log';
-import type { NimbrelRepository } from '../../repositories/nimbrel-repository/nimbrel-repository';
-import { VpnStage, vpnStageText } from '../../tunnel-client/vpn-stage';
+import type { NetworkStatus } from '../../platform/network';
+import { realTimer, type Timer } from '../../platform/timer';
+import { JsonFormatError } from '../../records/json-value';
+import {
+  SignoutError,
+  type NimbrelRepository,
+} from '../../repositories/nimbrel-repository/nimbrel-repository';
+import { isComingUp, VpnStage, vpnStageText } from '../../tunnel-client/vpn-stage';
 import {
   noConnectionDetails,
   type ConnectionDetailsFeed,
@@ -21,11 +28,40 @@ import { tunnelStartProblem, tunnelStartProblems } from './tunnel-start-problem'
 /** What the holder uses of the repository. */
 export type NimbrelCubitRepository = Pick<
   NimbrelRepository,
-  'attach' | 'refresh' | 'signout' | 'startVPN' | 'stopVPN' | 'refreshStateAfterReload'
+  | 'attach'
+  | 'refresh'
+  | 'signout'
+  | 'startVPN'
+  | 'stopVPN'
+  | 'refreshStateAfterReload'
+  | 'reconnectTunnels'
 >;
+
+/** The wait before each try to reach the tunnel service again: doubling, at most 30 s. */
+export function tunnelServiceRetryMs(attempt: number): number {
+  return Math.min(1_000 * 2 ** attempt, 30_000);
+}
 
 /** Everything runs on the one event loop; stage reports name it. */
 const threadName = 'main';
+
+/** The notice for a failed refresh: what happened, as far as the error tells. */
+export function refreshProblem(error: unknown): NimbrelProblem {
+  if (error instanceof HttpAnswerError && error.statusCode === 429) {
+    return NimbrelProblem.tooManyAttempts;
+  }
+  if (error instanceof HttpConnectionError) return NimbrelProblem.serviceUnavailable;
+  if (error instanceof HttpError || error instanceof JsonFormatError) {
+    return NimbrelProblem.serviceError;
+  }
+  return NimbrelProblem.serviceUnavailable;
+}
+
+/** Notices that a successful refresh does not clear: they go with their own event. */
+const lastingProblems: ReadonlySet<NimbrelProblem | undefined> = new Set([
+  NimbrelProblem.tunnelLost,
+  NimbrelProblem.deviceRevoked,
+]);
 
 /**
  * The app's one state holder. It owns the current record, turns stage reports and the
@@ -39,7 +75,14 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   private currentVPNName: string | undefined;
   private currentVPNState: VpnStage | undefined;
   private lifecycleListener: AppLifecycleListener | undefined;
+  private stopFollowingNetwork: (() => void) | undefined;
+  /** Set while the tunnel service cannot be reached; the loop that tries it again. */
+  private tunnelsUnavailable = false;
+  private tunnelServiceMisses = 0;
+  private reconnecting: AbortController | undefined;
   private refreshesUnderWay = 0;
+  /** Operations of ours that may stop a tunnel: a "disconnected" meanwhile is no loss. */
+  private stopsUnderWay = 0;
   private problem: NimbrelProblem | undefined;
   private currentFeedback = NimbrelFeedback.idle;
   private readonly feedbackListeners = new ListenerSet<[NimbrelFeedback]>();
@@ -47,6 +90,10 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   constructor(
     private readonly repository: NimbrelCubitRepository,
     private readonly lifecycle: AppLifecycleSource,
+    /** Without one the network counts as always there. */
+    private readonly network?: NetworkStatus,
+    /** Runs the waits between tries to reach the tunnel service again. */
+    private readonly timer: Timer = realTimer,
     /** Follows the current tunnel's stage; the screen reads its details. */
     private readonly detailsPoller?: ConnectionDetailsPoller,
   ) {
@@ -55,6 +102,10 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
       onVpnStateChanged: (name, stage) => this.onVpnStateChangedCallback(name, stage),
       onSubscriptionFinished: () => void this.onSubscriptionFinished(),
       onServiceRetrying: () => this.setProblem(NimbrelProblem.serviceRetrying),
+      onDeviceRevoked: () => this.setProblem(NimbrelProblem.deviceRevoked),
+      onTunnelServiceUnavailable: () => {
+        this.tunnelServiceMisses += 1;
+      },
     });
   }
 
@@ -63,13 +114,29 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
     return this.detailsPoller ?? noConnectionDetails;
   }
 
-  /** Starts the first refresh and follows the app's lifecycle from now on. */
+  /** Starts the first refresh and follows the app's lifecycle and the network from now on. */
   init(): void {
     void this.refresh();
     this.lifecycleListener ??= new AppLifecycleListener(this.lifecycle, {
       onResume: () => void this.refresh(),
       onStateChange: (state) => this.refreshVPNState(state),
     });
+    this.stopFollowingNetwork ??= this.network?.onChange((online) => this.onNetworkChange(online));
+  }
+
+  /** Offline is said as such; the network coming back refreshes by itself. */
+  private onNetworkChange(online: boolean): void {
+    debugLog(`Nimbrel: network ${online ? 'online' : 'offline'}`);
+    if (!online) {
+      this.setProblem(NimbrelProblem.offline);
+      return;
+    }
+    if (this.problem === NimbrelProblem.offline) this.setProblem(undefined);
+    this.refresh().catch(() => undefined);
+  }
+
+  private get offline(): boolean {
+    return this.network !== undefined && !this.network.online;
   }
 
   get feedback(): NimbrelFeedback {
@@ -95,13 +162,19 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
     }
   }
 
+  /** While offline nothing is asked: the network's return refreshes instead. */
   async refresh(): Promise<void> {
+    if (this.offline) {
+      this.setProblem(NimbrelProblem.offline);
+      return;
+    }
     this.refreshesUnderWay += 1;
     this.feedbackChanged();
     try {
-      await this.refreshRecord();
+      await this.ours(() => this.refreshRecord());
     } catch (error) {
-      this.setProblem(NimbrelProblem.serviceUnavailable);
+      // A request that was in flight when the network went fails for that reason.
+      this.setProblem(this.offline ? NimbrelProblem.offline : refreshProblem(error));
       throw error;
     } finally {
       this.refreshesUnderWay -= 1;
@@ -109,8 +182,19 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
     }
   }
 
+  private async ours<T>(operation: () => Promise<T>): Promise<T> {
+    this.stopsUnderWay += 1;
+    try {
+      return await operation();
+    } finally {
+      this.stopsUnderWay -= 1;
+    }
+  }
+
   private async refreshRecord(): Promise<void> {
+    const misses = this.tunnelServiceMisses;
     const record = await this.repository.refresh();
+    const away = this.tunnelServiceMisses !== misses;
     this.nimbrelData = record;
     // The empty record is what a refused or empty registration leaves: nothing to show.
     const refused =
@@ -118,7 +202,15 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
       record.customerInfo === undefined &&
       record.tunnels.length === 0 &&
       !record.subscriptionFinished;
-    this.setProblem(refused ? NimbrelProblem.serviceRefused : undefined);
+    if (away) this.tunnelServiceAway();
+    else this.tunnelServiceBack();
+    this.setProblem(
+      refused
+        ? NimbrelProblem.serviceRefused
+        : away
+          ? NimbrelProblem.tunnelServiceUnavailable
+          : this.lastingProblem(record),
+    );
     debugLog(`Nimbrel: NimbrelRepository refresh data ${logText(record)}`);
 
     if (record.pincode !== undefined) {
@@ -138,8 +230,9 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
       this.emit(new NimbrelState(NimbrelStatus.serversDataReceived, servers));
       debugLog(`Nimbrel: NimbrelRepository emit ${listText(record.tunnels)}`);
       if (record.currentVPNName === undefined || record.currentVPNState === undefined) {
-        // The tunnel manager reports the stage through the callback.
-        void this.repository.refreshStateAfterReload();
+        // The tunnel manager reports the stage through the callback; with the tunnel service
+        // away, the reconnection does.
+        if (!away) void this.repository.refreshStateAfterReload();
       } else {
         this.emit(new NimbrelState(NimbrelStatus.vpnStateChanged, this.withOwnTunnel(record)));
         debugLog(
@@ -147,6 +240,58 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
         );
       }
     }
+  }
+
+  /** Starts trying the tunnel service again, unless that is under way. */
+  private tunnelServiceAway(): void {
+    this.tunnelsUnavailable = true;
+    if (this.reconnecting) return;
+    const abort = new AbortController();
+    this.reconnecting = abort;
+    void this.reconnect(abort.signal);
+  }
+
+  private tunnelServiceBack(): void {
+    this.reconnecting?.abort();
+    this.reconnecting = undefined;
+    if (!this.tunnelsUnavailable) return;
+    this.tunnelsUnavailable = false;
+    if (this.problem === NimbrelProblem.tunnelServiceUnavailable) this.setProblem(undefined);
+    else this.feedbackChanged();
+  }
+
+  /** Tries again with growing waits until the service answers; the stage then comes by itself. */
+  private async reconnect(signal: AbortSignal): Promise<void> {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        await this.timer.wait(tunnelServiceRetryMs(attempt), signal);
+      } catch {
+        return;
+      }
+      try {
+        await this.ours(() => this.repository.reconnectTunnels());
+      } catch {
+        if (signal.aborted) return;
+        continue;
+      }
+      if (signal.aborted) return;
+      debugLog('Nimbrel: tunnel service reached again');
+      this.tunnelServiceBack();
+      return;
+    }
+  }
+
+  /**
+   * What a successful refresh leaves of the notice: a lost tunnel until one connects, a revoked
+   * device until it is tied again; nothing else.
+   */
+  private lastingProblem(record: NimbrelData): NimbrelProblem | undefined {
+    if (!lastingProblems.has(this.problem)) return undefined;
+    if (this.problem === NimbrelProblem.deviceRevoked) {
+      const tied = record.tunnels.length > 0 || record.subscriptionFinished;
+      return tied ? undefined : this.problem;
+    }
+    return this.problem;
   }
 
   /** Republishes the current record as a pair; the lifecycle state itself does not matter. */
@@ -158,7 +303,7 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   async startVPN(tunnel: Tunnel): Promise<void> {
     debugLog(`Nimbrel: Cubit startVPN ${logText(tunnel)}`);
     try {
-      await this.repository.startVPN(tunnel);
+      await this.ours(() => this.repository.startVPN(tunnel));
     } catch (error) {
       this.setProblem(tunnelStartProblem(error));
       // The refused tunnel was reported connecting, which would stay orange and hold back every
@@ -171,15 +316,21 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   /** Stops whatever tunnel runs; the tunnel is only logged. */
   async stopVPN(tunnel: Tunnel): Promise<void> {
     debugLog(`Nimbrel: Cubit stopVPN ${logText(tunnel)}`);
-    await this.repository.stopVPN();
+    await this.ours(() => this.repository.stopVPN());
   }
 
+  /** While offline nothing is stopped or sent: the device could not be deleted anyway. */
   async signout(): Promise<void> {
+    if (this.offline) {
+      this.setProblem(NimbrelProblem.offline);
+      return;
+    }
     let record: NimbrelData;
     try {
-      record = await this.repository.signout();
+      record = await this.ours(() => this.repository.signout());
     } catch (error) {
-      this.setProblem(NimbrelProblem.signoutFailed);
+      const back = error instanceof SignoutError && error.tunnelBack;
+      this.setProblem(back ? NimbrelProblem.signoutFailedTunnelBack : NimbrelProblem.signoutFailed);
       throw error;
     }
     this.nimbrelData = record;
@@ -192,6 +343,7 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   }
 
   onVpnStateChangedCallback(name: string | undefined, stage: VpnStage): void {
+    const wasUp = this.currentVPNState === VpnStage.connected || isComingUp(this.currentVPNState);
     this.currentVPNName = name;
     this.currentVPNState = stage;
     debugLog(`Nimbrel: onVpnStateChangedCallback  ${logText(name)}  ${vpnStageText(stage)}`);
@@ -200,9 +352,20 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
     if (stage === VpnStage.disconnected) this.currentVPNName = undefined;
     this.detailsPoller?.follow(this.currentVPNName, stage);
     const startProblem = this.problem !== undefined && tunnelStartProblems.has(this.problem);
-    // A refusal's own words, set by its error reply, stay when the stage "denied" follows it.
-    if (stage === VpnStage.denied && !startProblem) this.setProblem(NimbrelProblem.tunnelRefused);
-    else if (stage === VpnStage.connected && startProblem) {
+    if (stage === VpnStage.denied) {
+      // A refusal's own words, set by its error reply, stay when the stage "denied" follows it.
+      if (!startProblem) this.setProblem(NimbrelProblem.tunnelRefused);
+    } else if (
+      wasUp &&
+      (stage === VpnStage.noConnection ||
+        (stage === VpnStage.disconnected && this.stopsUnderWay === 0))
+    ) {
+      // Taken down by the tunnel service (or the system), not by a switch of ours.
+      this.setProblem(NimbrelProblem.tunnelLost);
+    } else if (
+      stage === VpnStage.connected &&
+      (startProblem || this.problem === NimbrelProblem.tunnelLost)
+    ) {
       this.setProblem(undefined);
     }
     // An absent own name keeps the record's, so the list still shows which tunnel went down.
@@ -224,6 +387,8 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   /** Also stops following the lifecycle: a closed holder could only fail to publish. */
   override async close(): Promise<void> {
     this.lifecycleListener?.dispose();
+    this.stopFollowingNetwork?.();
+    this.reconnecting?.abort();
     this.feedbackListeners.clear();
     this.detailsPoller?.dispose();
     await super.close();
@@ -237,8 +402,14 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   private feedbackChanged(): void {
     const refreshing = this.refreshesUnderWay > 0;
     const last = this.currentFeedback;
-    if (last.refreshing === refreshing && last.problem === this.problem) return;
-    this.currentFeedback = new NimbrelFeedback(refreshing, this.problem);
+    if (
+      last.refreshing === refreshing &&
+      last.problem === this.problem &&
+      last.tunnelsUnavailable === this.tunnelsUnavailable
+    ) {
+      return;
+    }
+    this.currentFeedback = new NimbrelFeedback(refreshing, this.problem, this.tunnelsUnavailable);
     this.feedbackListeners.call(this.currentFeedback);
   }
 

@@ -19,6 +19,13 @@ const messages: Record<NimbrelProblem, (l10n: AppLocalizations) => string> = {
   [NimbrelProblem.tunnelOtherAlwaysOn]: (l10n) => l10n.tunnelOtherAlwaysOn,
   [NimbrelProblem.tunnelServerNotFound]: (l10n) => l10n.tunnelServerNotFound,
   [NimbrelProblem.signoutFailed]: (l10n) => l10n.signoutFailed,
+  [NimbrelProblem.serviceError]: (l10n) => l10n.serviceError,
+  [NimbrelProblem.tooManyAttempts]: (l10n) => l10n.tooManyAttempts,
+  [NimbrelProblem.offline]: (l10n) => l10n.offline,
+  [NimbrelProblem.deviceRevoked]: (l10n) => l10n.deviceRevoked,
+  [NimbrelProblem.signoutFailedTunnelBack]: (l10n) => l10n.signoutFailedTunnelBack,
+  [NimbrelProblem.tunnelLost]: (l10n) => l10n.tunnelLost,
+  [NimbrelProblem.tunnelServiceUnavailable]: (l10n) => l10n.tunnelServiceUnavailable,
 };
 
 /** The text of the notice for `problem`, in the set's language. */

@@ -8,6 +8,8 @@ export interface NimbrelTunnelsListItemFields {
   readonly tunnel: Tunnel;
   readonly currentVPNState: VpnStage | undefined;
   readonly currentVPNName: string | undefined;
+  /** The tunnel service cannot be reached: the switch says so and takes no tap. */
+  readonly unavailable?: boolean | undefined;
 }
 
 export type SwitchOnColor = 'orange' | 'green';

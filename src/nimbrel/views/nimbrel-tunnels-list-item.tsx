@@ -33,12 +33,14 @@ const TunnelName = memo(function TunnelName(props: { readonly name: string }) {
 const TunnelSwitch = memo(function TunnelSwitch(props: {
   readonly name: string;
   readonly checked: boolean;
+  readonly disabled: boolean;
   readonly onToggle: (value: boolean) => void;
 }) {
   const { onToggle, checked } = props;
   return (
     <Switch
       checked={checked}
+      disabled={props.disabled}
       // Both: a pressed switch would otherwise mount its (never shown) ripple inside the tap.
       disableRipple
       disableTouchRipple
@@ -73,7 +75,14 @@ export const NimbrelTunnelsListItem = memo(function NimbrelTunnelsListItem(
     color === 'orange' ? theme.palette.nimbrel.connecting : theme.palette.nimbrel.connected;
   // Colour alone is not announced, so an on switch also says its state in words, read once
   // after the switch and announced when it changes (orange to green).
-  const stateWords = !checked ? '' : color === 'orange' ? l10n.connecting : l10n.connected;
+  const unavailable = props.unavailable === true;
+  const stateWords = unavailable
+    ? l10n.tunnelUnavailable
+    : !checked
+      ? ''
+      : color === 'orange'
+        ? l10n.connecting
+        : l10n.connected;
   const rowStyle = useMemo<CSSProperties>(
     () => ({
       display: 'flex',
@@ -98,7 +107,12 @@ export const NimbrelTunnelsListItem = memo(function NimbrelTunnelsListItem(
   return (
     <div style={rowStyle}>
       <TunnelName name={props.tunnel.name} />
-      <TunnelSwitch name={props.tunnel.name} checked={checked} onToggle={onToggle} />
+      <TunnelSwitch
+        name={props.tunnel.name}
+        checked={checked}
+        disabled={unavailable}
+        onToggle={onToggle}
+      />
       {/* Always there, so that a change of its words is announced. */}
       <span role="status" style={visuallyHidden}>
         {stateWords}

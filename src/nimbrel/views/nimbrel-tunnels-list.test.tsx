@@ -225,3 +225,36 @@ describe('tunnel switch', () => {
     ]);
   });
 });
+
+describe('NimbrelTunnelsList with the tunnel service out of reach', () => {
+  it.each([
+    ['en', 'Unavailable'],
+    ['ru', 'Недоступно'],
+  ] as const)(
+    'every switch says it is unavailable (%s) and takes no tap',
+    async (language, words) => {
+      const onStartVPN = vi.fn<(tunnel: Tunnel) => void>();
+      renderInScreen(
+        <NimbrelTunnelsList
+          tunnels={[berlin, paris]}
+          currentVPNName={berlin.name}
+          currentVPNState={VpnStage.connected}
+          unavailable
+          onStartVPN={onStartVPN}
+          onStopVPN={() => undefined}
+        />,
+        { language },
+      );
+      expect(screen.getAllByRole('status').map((status) => status.textContent)).toEqual([
+        words,
+        words,
+      ]);
+      for (const toggle of screen.getAllByRole('switch'))
+        expect((toggle as HTMLInputElement).disabled).toBe(true);
+      await userEvent
+        .setup({ pointerEventsCheck: 0 })
+        .click(screen.getByRole('switch', { name: paris.name }));
+      expect(onStartVPN).not.toHaveBeenCalled();
+    },
+  );
+});

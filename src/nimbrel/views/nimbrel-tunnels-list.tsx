@@ -9,6 +9,8 @@ export interface NimbrelTunnelsListProps {
   readonly tunnels: readonly Tunnel[];
   readonly currentVPNState: VpnStage | undefined;
   readonly currentVPNName: string | undefined;
+  /** The tunnel service cannot be reached: every switch says so and takes no tap. */
+  readonly unavailable?: boolean;
 }
 
 /** Builds one row per tunnel, in list order; it holds no data of its own. */
@@ -40,6 +42,7 @@ export const NimbrelTunnelsList = memo(function NimbrelTunnelsList(props: Nimbre
             tunnel={tunnel}
             currentVPNState={props.currentVPNState}
             currentVPNName={props.currentVPNName}
+            unavailable={props.unavailable}
           />
         </li>
       ))}

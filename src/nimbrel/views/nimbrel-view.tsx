@@ -203,6 +203,7 @@ export function NimbrelView() {
                   tunnels={data.tunnels}
                   currentVPNName={data.currentVPNName}
                   currentVPNState={data.currentVPNState}
+                  unavailable={feedback.tunnelsUnavailable}
                   onStartVPN={onStartVPN}
                   onStopVPN={onStopVPN}
                 />

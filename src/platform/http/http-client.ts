@@ -98,3 +98,18 @@ export class HttpBodyFormatError extends HttpError {
     super(message, options);
   }
 }
+
+/**
+ * An answer below 500 that the caller cannot use: it is a failure of the service, not a word
+ * about the device (for example a tunnels answer other than a readable 200, or a 429).
+ */
+export class HttpAnswerError extends HttpError {
+  override name = 'HttpAnswerError';
+
+  constructor(
+    readonly statusCode: number,
+    readonly url: string,
+  ) {
+    super(`HTTP ${statusCode} from ${url} cannot be used`);
+  }
+}

@@ -13,6 +13,10 @@ export interface NimbrelRepositoryListener {
   readonly onSubscriptionFinished: () => void;
   /** The device info failed a second time and is being asked again. */
   readonly onServiceRetrying?: () => void;
+  /** A revoked device has been registered anew. */
+  readonly onDeviceRevoked?: () => void;
+  /** The tunnel service could not be reached; without it a failed initialize fails the refresh. */
+  readonly onTunnelServiceUnavailable?: (error: unknown) => void;
 }
 
 /** What the repository uses of the tunnel manager. */
@@ -33,9 +37,11 @@ export interface DataProviderPort {
 
 /**
  * Makes the service client on the first refresh, with the state holder's subscription-ended
- * and retrying functions.
+ * function, the one told that the device info is still being asked after a second failure, and
+ * the one told that a revoked device has been registered anew.
  */
 export type DataProviderFactory = (
   subscriptionFinishedCallback: () => void,
   serviceRetryingCallback?: () => void,
+  deviceRevokedCallback?: () => void,
 ) => DataProviderPort;

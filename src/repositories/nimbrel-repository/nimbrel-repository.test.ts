@@ -5,7 +5,7 @@ import { NimbrelData, Tunnel } from '../../nimbrel/models/nimbrel';
 import { captureLogs, type CapturedLogs } from '../../../test/support/captured-logs';
 import { VpnStage } from '../../tunnel-client/vpn-stage';
 import { CustomerDTO, NimbrelDataDTO, ServerDTO } from './models/nimbrel-dto';
-import { NimbrelRepository } from './nimbrel-repository';
+import { NimbrelRepository, SignoutError } from './nimbrel-repository';
 import type { NimbrelRepositoryListener, VpnStateCallback } from './nimbrel-repository-ports';
 
 const server = new ServerDTO(
@@ -41,11 +41,14 @@ beforeEach(() => {
 });
 afterEach(() => logs.restore());
 
-function setup(prepare?: ConstructorParameters<typeof FakeDataProviderFactory>[0]) {
+function setup(
+  prepare?: ConstructorParameters<typeof FakeDataProviderFactory>[0],
+  more: Partial<NimbrelRepositoryListener> = {},
+) {
   const manager = new FakeTunnelsManager();
   const providers = new FakeDataProviderFactory(prepare);
   const repository = new NimbrelRepository(manager, providers.create);
-  repository.attach(listener);
+  repository.attach({ ...listener, ...more });
   return { manager, providers, repository };
 }
 
@@ -215,6 +218,68 @@ describe('NimbrelRepository signout', () => {
   });
 });
 
+describe('NimbrelRepository signout that the service fails', () => {
+  const amsterdam = new Tunnel(
+    'NL Amsterdam',
+    'PrivateKey = a',
+    '203.0.113.7:51820',
+    'NL',
+    '1.1.1.1',
+    '8.8.8.8',
+  );
+
+  it.each([
+    { row: 'a connected tunnel', stage: VpnStage.connected, restarts: true },
+    { row: 'a tunnel still connecting', stage: VpnStage.connecting, restarts: true },
+    { row: 'a tunnel taken down', stage: VpnStage.noConnection, restarts: false },
+  ])('with $row: started again $restarts', async ({ stage, restarts }) => {
+    const { manager, repository } = setup((provider) => {
+      provider.refreshAnswers.push(answer());
+      provider.deleteAnswers.push(new Error('connection refused'));
+    });
+    await repository.refresh();
+    await repository.startVPN(amsterdam);
+    manager.stageEvent(stage);
+    manager.calls.length = 0;
+    reports.length = 0;
+    const failure = await repository.signout().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SignoutError);
+    expect(failure).toMatchObject({ tunnelBack: restarts, cause: new Error('connection refused') });
+    expect(manager.calls).toEqual(restarts ? ['stopVPN', 'startVpn NL Amsterdam'] : ['stopVPN']);
+    expect(reports).toEqual(
+      restarts
+        ? ['null disconnected', 'NL Amsterdam connecting', 'NL Amsterdam connected']
+        : ['null disconnected'],
+    );
+  });
+
+  it('says the tunnel is not back when starting it again fails', async () => {
+    const { manager, repository } = setup((provider) => {
+      provider.refreshAnswers.push(answer());
+      provider.deleteAnswers.push(new Error('connection refused'));
+    });
+    await repository.refresh();
+    await repository.startVPN(amsterdam);
+    manager.failures.set('startVpn', new Error('start refused'));
+    await expect(repository.signout()).rejects.toMatchObject({ tunnelBack: false });
+    expect(manager.calls.slice(-2)).toEqual(['stopVPN', 'startVpn NL Amsterdam']);
+    expect(logs.debug).toContain('Nimbrel: NimbrelRepository signout restart failed');
+  });
+
+  it('a stop that fails ends the sign-out as it was, with nothing started', async () => {
+    const { manager, providers, repository } = setup((provider) =>
+      provider.refreshAnswers.push(answer()),
+    );
+    await repository.refresh();
+    await repository.startVPN(amsterdam);
+    manager.failures.set('stopVPN', new Error('stop refused'));
+    const failure = await repository.signout().catch((error: unknown) => error);
+    expect(failure).not.toBeInstanceOf(SignoutError);
+    expect(manager.calls.slice(-1)).toEqual(['stopVPN']);
+    expect(providers.provider.calls).toEqual(['refresh']);
+  });
+});
+
 describe('NimbrelRepository tunnel commands', () => {
   it('passes start, stop and the reload check straight to the manager', async () => {
     const { manager, repository } = setup();
@@ -342,5 +407,57 @@ describe('NimbrelRepository refresh without tunnels', () => {
     manager.currentVPNState = VpnStage.connected;
     manager.failures.set('stopVPN', new Error('stop refused'));
     await expect(repository.refresh()).rejects.toThrow('stop refused');
+  });
+});
+
+describe('NimbrelRepository with the tunnel service out of reach', () => {
+  const ended = (): NimbrelDataDTO =>
+    NimbrelDataDTO.empty().copyWith({ subscriptionFinished: true });
+
+  it("still asks the service and returns its record, without the manager's tunnel", async () => {
+    const away: unknown[] = [];
+    const { manager, providers, repository } = setup(
+      (provider) => provider.refreshAnswers.push(answer()),
+      { onTunnelServiceUnavailable: (error) => away.push(error) },
+    );
+    manager.currentVPNName = 'NL Amsterdam';
+    manager.currentVPNState = VpnStage.connected;
+    manager.failures.set('initialize', new Error('tunnel service unavailable'));
+    const data = await repository.refresh();
+    expect(away).toEqual([new Error('tunnel service unavailable')]);
+    expect(providers.provider.calls).toEqual(['refresh']);
+    expect(data.tunnels.map((tunnel) => tunnel.name)).toEqual(['NL Amsterdam']);
+    expect(data).toMatchObject({ currentVPNName: undefined, currentVPNState: undefined });
+    expect(logs.debug).toEqual([
+      'Nimbrel: NimbrelRepository tunnel service unavailable',
+      'Nimbrel: NimbrelRepository refresh start',
+    ]);
+  });
+
+  it.each([
+    { row: 'tunnels in the answer', make: answer, stops: false },
+    { row: 'the subscription ended meanwhile', make: ended, stops: true },
+  ])('reconnects: initialize, the stage, and with $row stopped $stops', async ({ make, stops }) => {
+    const { manager, repository } = setup((provider) => provider.refreshAnswers.push(make()), {
+      onTunnelServiceUnavailable: () => undefined,
+    });
+    manager.storedName = 'NL Amsterdam';
+    manager.serviceStage = VpnStage.connected;
+    manager.failures.set('initialize', new Error('tunnel service unavailable'));
+    await repository.refresh();
+    expect(manager.calls).toEqual(['initialize']);
+    manager.calls.length = 0;
+    await repository.reconnectTunnels();
+    expect(manager.calls).toEqual(
+      stops
+        ? ['initialize', 'refreshStateAfterReload', 'stopVPN']
+        : ['initialize', 'refreshStateAfterReload'],
+    );
+  });
+
+  it('a reconnection that fails passes the error on', async () => {
+    const { manager, repository } = setup();
+    manager.failures.set('initialize', new Error('still away'));
+    await expect(repository.reconnectTunnels()).rejects.toThrow('still away');
   });
 });
