@@ -1,5 +1,4 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,11 +35,14 @@ interface Machine {
   readonly servers: readonly WireGuardServer[];
   readonly serverKeys: readonly WireGuardKeyPair[];
   readonly healthyClient: WireGuardKeyPair;
-  /** Holds a UDP port in the client namespace, so a tunnel that wants it fails to come up. */
-  readonly portHolder: ChildProcess;
 }
 
-const heldPort = 51777;
+/**
+ * Routed to a blackhole in the client namespace, so wg-quick cannot add the route of a tunnel
+ * that allows it and fails every time. (A held ListenPort did not: wireguard-go binds only once
+ * the link is up, after wg-quick may already have succeeded.)
+ */
+const takenRoute = '10.79.0.0/24';
 
 let machine: Promise<Machine> | undefined;
 const tag = `${process.pid}`.slice(-5);
@@ -71,13 +73,8 @@ async function makeMachine(): Promise<Machine> {
       }),
     ),
   );
-  const portHolder = inClient(
-    pair,
-    `require('dgram').createSocket('udp4').bind(${heldPort}, () => console.log('bound'));` +
-      'setInterval(() => {}, 60000);',
-  );
-  await once(portHolder.stdout!, 'data');
-  return { pair, servers, serverKeys, healthyClient, portHolder };
+  await ip(['-n', pair.client, 'route', 'add', 'blackhole', takenRoute]);
+  return { pair, servers, serverKeys, healthyClient };
 }
 
 /** A Node program inside the client namespace. */
@@ -95,7 +92,6 @@ beforeAll(async () => {
 afterAll(async () => {
   if (machine) {
     const made = await machine;
-    made.portHolder.kill();
     for (const server of made.servers) await server.close();
     await deleteNamespacePair(made.pair);
   }
@@ -180,12 +176,9 @@ async function linuxService(): Promise<TunnelServiceUnderTest> {
       otherHealthy: clientConfig(made, made.healthyClient, 0, undefined, 'MTU = 1380'),
       neverHandshakes: clientConfig(made, made.healthyClient, 0, 51999),
       losesServer: clientConfig(made, losing, 1),
-      failsToStart: clientConfig(
-        made,
-        made.healthyClient,
-        0,
-        undefined,
-        `ListenPort = ${heldPort}`,
+      failsToStart: clientConfig(made, made.healthyClient, 0).replace(
+        /^AllowedIPs = .*$/m,
+        (line) => `${line}, ${takenRoute}`,
       ),
     },
     loseServer: async () => {
