@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readDump } from './wg-quick-driver';
+import { privateKey, publicKey } from '../test/test-configs';
+import { lastLine, readDump } from './wg-quick-driver';
 
 describe('readDump', () => {
   const interfaceLine = '(hidden)\tPUBLIC\t51820\toff';
@@ -20,5 +21,26 @@ describe('readDump', () => {
     ],
   ])('reads %s', (_name, lines, reading) => {
     expect(readDump(`${lines.join('\n')}\n`)).toEqual(reading);
+  });
+});
+
+describe('lastLine', () => {
+  const longPath = `/var/lib/nimbrel-tunnel-service/tunnels/${'a'.repeat(48)}/nimbrel0.conf`;
+
+  it.each([
+    [
+      'a private key',
+      `Key is not the correct length or format: \`${privateKey}'`,
+      `Key is not the correct length or format: \`(hidden)'`,
+    ],
+    ['two keys in a line', `peer ${publicKey} and ${privateKey}.`, 'peer (hidden) and (hidden).'],
+    [
+      'a long path, which is no key',
+      `wg-quick: \`${longPath}' does not exist`,
+      `wg-quick: \`${longPath}' does not exist`,
+    ],
+    ['a long word of letters, which is no key', `bad ${'A'.repeat(60)}`, `bad ${'A'.repeat(60)}`],
+  ])('hides %s and nothing else', (_name, line, shown) => {
+    expect(lastLine(`first line\n${line}\n`)).toBe(shown.slice(0, 200));
   });
 });
