@@ -91,7 +91,7 @@ PersistentKeepalive = 25
   }, 180_000);
 
   afterAll(async () => {
-    controller?.close();
+    await controller?.close();
     await driver?.down(clientInterface).catch(() => undefined);
     await target?.close();
     await server?.close();
@@ -134,7 +134,7 @@ PersistentKeepalive = 25
     await restarted.restore();
     await restarted.handle('initialize', initArgs);
     await expect(restarted.handle('stage', undefined)).resolves.toBe('connected');
-    restarted.close();
+    await restarted.close();
   }, 30_000);
 
   it('takes the tunnel down, removes its file, and the target is out of reach again', async () => {

@@ -54,7 +54,7 @@ describe('TunnelController', () => {
   });
 
   afterEach(() => {
-    controller.close();
+    void controller.close();
     logs.restore();
     vi.useRealTimers();
   });
@@ -267,7 +267,7 @@ describe('TunnelController', () => {
     it('tells the truth of its own tunnel after a restart, and forgets records of gone ones', async () => {
       await connected();
       records.records.set('nimbrel5', 'wg0');
-      controller.close();
+      await controller.close();
 
       const heard: StageWord[] = [];
       const restarted = makeController(heard);
@@ -278,7 +278,7 @@ describe('TunnelController', () => {
       await restarted.handle('stop', undefined);
       expect(driver.interfaces.has(tunnel)).toBe(false);
       expect(heard).toEqual(['connected', 'disconnecting', 'disconnected']);
-      restarted.close();
+      await restarted.close();
     });
   });
 
@@ -403,7 +403,7 @@ describe('TunnelController', () => {
     it('answers a burst of "stage" and "initialize" from one reading', async () => {
       await connected();
       // No polling, and the last reading is stale.
-      controller.close();
+      await controller.close();
       await vi.advanceTimersByTimeAsync(2000);
       const before = driver.readings;
       const answers = await Promise.all(
