@@ -116,8 +116,11 @@ PersistentKeepalive = 25
     expect(words.slice(0, 2)).toEqual(['prepare', 'connecting']);
 
     const created = await records.list();
-    expect(created).toEqual([{ interfaceName: expect.any(String), requestedName: 'wg0' }]);
+    expect(created).toEqual([
+      { interfaceName: expect.any(String), requestedName: 'wg0', publicKey: clientKeys.publicKey },
+    ]);
     clientInterface = created[0]!.interfaceName;
+    expect(await driver.publicKey(clientInterface)).toBe(clientKeys.publicKey);
     expect(ownInterfaceNames).toContain(clientInterface);
     const file = join(configDirectory, `${clientInterface}.conf`);
     expect(statSync(file).mode & 0o777).toBe(0o600);

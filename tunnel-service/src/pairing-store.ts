@@ -1,4 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { watch } from 'node:fs';
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readPrivateFile, writeNewPrivateFile } from './state-directory';
@@ -119,6 +120,18 @@ export class PairingStore {
       }
     }
     return found.sort((a, b) => a.pairedAt.localeCompare(b.pairedAt));
+  }
+
+  /**
+   * Calls `changed` whenever a credential is added or removed (by this process or by the
+   * `revoke` command), until the returned function is called.
+   */
+  async watchCredentials(changed: () => void): Promise<() => void> {
+    await mkdir(this.credentials, { recursive: true, mode: 0o700 });
+    const watcher = watch(this.credentials, () => changed());
+    // A watch that fails leaves the check made before every request.
+    watcher.on('error', () => watcher.close());
+    return () => watcher.close();
   }
 
   /** True when there was such a credential. */
