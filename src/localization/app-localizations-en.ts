@@ -32,4 +32,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly tunnelRefused = 'The tunnel could not be started.';
   readonly signoutFailed = 'Sign-out failed: this device is still signed in.';
   readonly tryAgainLabel = 'Try again';
+  readonly tunnelServicePairAgain =
+    'The tunnel service no longer accepts this app. Pair again: run "sudo npm run tunnel-service -- pair" and open the link it prints.';
+  readonly tunnelServiceUnreachable = 'The tunnel service cannot be reached. Is it running?';
 }

@@ -33,4 +33,7 @@ export class AppLocalizationsRu extends AppLocalizations {
   readonly tunnelRefused = 'Не удалось включить туннель.';
   readonly signoutFailed = 'Не удалось выйти: устройство всё ещё подключено к аккаунту.';
   readonly tryAgainLabel = 'Повторить';
+  readonly tunnelServicePairAgain =
+    'Служба туннеля больше не принимает это приложение. Выполните сопряжение заново: запустите «sudo npm run tunnel-service -- pair» и откройте ссылку, которую она выведет.';
+  readonly tunnelServiceUnreachable = 'Служба туннеля недоступна. Она запущена?';
 }

@@ -51,6 +51,16 @@ describe('message sets', () => {
       'Не удалось выйти: устройство всё ещё подключено к аккаунту.',
     ],
     ['tryAgainLabel', 'Try again', 'Повторить'],
+    [
+      'tunnelServicePairAgain',
+      'The tunnel service no longer accepts this app. Pair again: run "sudo npm run tunnel-service -- pair" and open the link it prints.',
+      'Служба туннеля больше не принимает это приложение. Выполните сопряжение заново: запустите «sudo npm run tunnel-service -- pair» и откройте ссылку, которую она выведет.',
+    ],
+    [
+      'tunnelServiceUnreachable',
+      'The tunnel service cannot be reached. Is it running?',
+      'Служба туннеля недоступна. Она запущена?',
+    ],
   ] as const)('%s', (name, english, russian) => {
     expect(en[name]).toBe(english);
     expect(ru[name]).toBe(russian);

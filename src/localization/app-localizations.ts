@@ -37,4 +37,8 @@ export abstract class AppLocalizations {
   abstract readonly tunnelRefused: string;
   abstract readonly signoutFailed: string;
   abstract readonly tryAgainLabel: string;
+  /** The Linux tunnel service refuses this app's credential (revoked or unknown). */
+  abstract readonly tunnelServicePairAgain: string;
+  /** The Linux tunnel service does not answer at all. */
+  abstract readonly tunnelServiceUnreachable: string;
 }
