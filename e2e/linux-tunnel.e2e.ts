@@ -265,12 +265,12 @@ test.describe('a real WireGuard tunnel from the app on Linux', () => {
 
   test('a local user without privileges gets nothing, whatever it sends', async () => {
     const answers = await knockAsNobody(stack.tunnelServiceUrl, stack.appUrl, stack.stateDirectory);
-    const refused = '{"type":"refused","message":"not paired"}';
     expect(answers).toEqual({
       'read the state directory': 'EACCES',
-      'hello, app origin': refused,
-      'pair, app origin': '{"type":"refused","message":"pairing link unknown, used or expired"}',
-      'request at once, app origin': refused,
+      'hello, app origin': '{"type":"refused","message":"not paired","pairAgain":true}',
+      'pair, app origin':
+        '{"type":"refused","message":"pairing link unknown, used or expired","pairAgain":true}',
+      'request at once, app origin': '{"type":"refused","message":"not paired"}',
       'hello, made-up origin': 'http 403',
       'hello, no origin': 'http 403',
       'hello, odd host': 'http 403',
