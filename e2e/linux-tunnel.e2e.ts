@@ -10,7 +10,7 @@ import {
   startLinuxTunnelStack,
   type LinuxTunnelStack,
 } from '../test/support/linux-tunnel-stack';
-import { knockAsNobody } from './support/unprivileged-client';
+import { holdSocketsAsNobody, knockAsNobody } from './support/unprivileged-client';
 
 /**
  * A real WireGuard tunnel switched from the app: paired by a one-time link, green only after a
@@ -261,6 +261,24 @@ test.describe('a real WireGuard tunnel from the app on Linux', () => {
     await expect(page.getByRole('switch')).toHaveCount(0);
     await expect.poll(() => tunnelExists(stack), { timeout: 10_000 }).toBe(false);
     await setLink(stack, 'client', 'up');
+  });
+
+  test('sockets another user holds open without pairing never keep a reloaded app out', async () => {
+    const held = await holdSocketsAsNobody(stack.tunnelServiceUrl, stack.appUrl, {
+      silent: 8,
+      bare: 64,
+    });
+    try {
+      // Signed out by the test before: tied again, then the page reloads.
+      toggle = await tieShownDevice(stack, page);
+      await toggle.click();
+      await expect.poll(() => switchColour(toggle), { timeout: 30_000 }).toBe('green');
+      await toggle.click();
+      await expect(toggle).not.toBeChecked({ timeout: 30_000 });
+      await expect.poll(() => tunnelExists(stack), { timeout: 20_000 }).toBe(false);
+    } finally {
+      await held.stop();
+    }
   });
 
   test('a local user without privileges gets nothing, whatever it sends', async () => {
