@@ -59,6 +59,14 @@ describe('ConfigFileStore', () => {
     expect(existsSync(join(root, 'tunnels', 'wg0.conf'))).toBe(false);
   });
 
+  it('writes nothing once the folders above it fail their check', async () => {
+    const checked = new ConfigFileStore(join(root, 'tunnels'), uid, () =>
+      Promise.reject(new Error('the state directory may be changed by others')),
+    );
+    await expect(checked.write('wg0', 'text\n')).rejects.toThrow('may be changed by others');
+    expect(existsSync(join(root, 'tunnels', 'wg0.conf'))).toBe(false);
+  });
+
   it('replaces an old file or a planted link instead of writing through it', async () => {
     await store.write('wg0', 'first\n');
     const elsewhere = join(root, 'elsewhere');

@@ -15,9 +15,13 @@ export class ConfigFileStore {
   constructor(
     readonly directory: string,
     private readonly ownerUid: number = process.getuid?.() ?? 0,
+    /** Checks the folders above once more before each file, e.g. the state directory's check. */
+    private readonly checkPlace: () => Promise<void> = () => Promise.resolve(),
   ) {}
 
   async write(interfaceName: string, text: string): Promise<string> {
+    // wg-quick runs what the file says as root: its place may not have changed hands since start.
+    await this.checkPlace();
     await mkdir(this.directory, { recursive: true, mode: 0o700 });
     const info = await lstat(this.directory);
     if (info.isSymbolicLink() || !info.isDirectory()) {

@@ -96,7 +96,11 @@ async function main(): Promise<void> {
 
 async function serve(options: ServiceOptions, pairing: PairingStore): Promise<void> {
   const { netns, stateDirectory } = options;
-  const driver = new WgQuickDriver({ configDirectory: join(stateDirectory, 'tunnels'), netns });
+  const driver = new WgQuickDriver({
+    configDirectory: join(stateDirectory, 'tunnels'),
+    netns,
+    checkPlace: () => checkStateDirectory(stateDirectory),
+  });
   const controller = new TunnelController({
     driver,
     records: new InterfaceRecordFiles(join(stateDirectory, 'interfaces')),

@@ -16,6 +16,8 @@ export interface WgQuickDriverOptions {
    * whole bring-up fail, so the line is left out and the system's resolver stays as it is.
    */
   readonly dnsSupported?: boolean;
+  /** Checks the folders above `configDirectory` before each configuration is written. */
+  readonly checkPlace?: () => Promise<void>;
 }
 
 /** Where wireguard-go keeps its control sockets (for every network namespace). */
@@ -50,7 +52,7 @@ export class WgQuickDriver implements TunnelDriver {
   private readonly dnsSupported: boolean;
 
   constructor(private readonly options: WgQuickDriverOptions) {
-    this.files = new ConfigFileStore(options.configDirectory);
+    this.files = new ConfigFileStore(options.configDirectory, undefined, options.checkPlace);
     this.dnsSupported = options.dnsSupported ?? onPath('resolvconf', this.env.PATH);
   }
 
