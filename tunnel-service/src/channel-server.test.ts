@@ -7,7 +7,11 @@ import { refusedCloseCode } from '../../shared/linux-tunnel-service-protocol';
 import { RawClient, appOrigin } from '../test/raw-client';
 import { privateKey, startArgs } from '../test/test-configs';
 import { startTestService, type TestService } from '../test/test-service';
+import { startChannelServer } from './channel-server';
+import type { PairingStore } from './pairing-store';
 import { RefusalLog } from './refusal-log';
+import { TunnelController } from './tunnel-controller';
+import { MemoryInterfaceRecords } from '../test/memory-interface-records';
 
 const tunnel = 'nimbrel0';
 
@@ -297,6 +301,33 @@ describe('the channel server', () => {
         expect(logs.all.length).toBe(before + (tail === undefined ? 0 : 1));
       });
     });
+  });
+
+  it('fails to start on a port in use, and lets go of the credentials it watched', async () => {
+    let watching = 0;
+    const pairing = Object.create(service.pairing) as PairingStore;
+    pairing.watchCredentials = async (changed) => {
+      const stop = await service.pairing.watchCredentials(changed);
+      watching += 1;
+      return () => {
+        watching -= 1;
+        stop();
+      };
+    };
+    const controller = new TunnelController({
+      driver: service.driver,
+      records: new MemoryInterfaceRecords(),
+      pollIntervalMs: 20,
+    });
+    await expect(
+      startChannelServer({
+        port: service.server.port,
+        allowedOrigins: [appOrigin],
+        pairing,
+        controller,
+      }),
+    ).rejects.toThrow(/EADDRINUSE/);
+    expect(watching).toBe(0);
   });
 
   it('answers requests with replies and error replies', async () => {

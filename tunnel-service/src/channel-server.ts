@@ -307,13 +307,19 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     }
   }
 
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(options.port, loopbackHost, () => {
-      http.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(options.port, loopbackHost, () => {
+        http.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    unsubscribeStages();
+    stopWatching();
+    throw error;
+  }
 
   return {
     port: (http.address() as AddressInfo).port,
