@@ -10,7 +10,7 @@ import {
   startLinuxTunnelStack,
   type LinuxTunnelStack,
 } from '../test/support/linux-tunnel-stack';
-import { knockAsNobody } from './support/unprivileged-client';
+import { holdSocketsAsNobody, knockAsNobody } from './support/unprivileged-client';
 
 /**
  * A real WireGuard tunnel switched from the app: paired by a one-time link, green only after a
@@ -292,14 +292,32 @@ test.describe('a real WireGuard tunnel from the app on Linux', () => {
     await setLink(stack, 'client', 'up');
   });
 
+  test('sockets another user holds open without pairing never keep a reloaded app out', async () => {
+    const held = await holdSocketsAsNobody(stack.tunnelServiceUrl, stack.appUrl, {
+      silent: 8,
+      bare: 64,
+    });
+    try {
+      // Signed out by the test before: tied again, then the page reloads.
+      toggle = await tieShownDevice(stack, page);
+      await toggle.click();
+      await expect.poll(() => switchColour(toggle), { timeout: 30_000 }).toBe('green');
+      await toggle.click();
+      await expect(toggle).not.toBeChecked({ timeout: 30_000 });
+      await expect.poll(() => tunnelExists(stack), { timeout: 20_000 }).toBe(false);
+    } finally {
+      await held.stop();
+    }
+  });
+
   test('a local user without privileges gets nothing, whatever it sends', async () => {
     const answers = await knockAsNobody(stack.tunnelServiceUrl, stack.appUrl, stack.stateDirectory);
-    const refused = '{"type":"refused","message":"not paired"}';
     expect(answers).toEqual({
       'read the state directory': 'EACCES',
-      'hello, app origin': refused,
-      'pair, app origin': '{"type":"refused","message":"pairing link unknown, used or expired"}',
-      'request at once, app origin': refused,
+      'hello, app origin': '{"type":"refused","message":"not paired","pairAgain":true}',
+      'pair, app origin':
+        '{"type":"refused","message":"pairing link unknown, used or expired","pairAgain":true}',
+      'request at once, app origin': '{"type":"refused","message":"not paired"}',
       'hello, made-up origin': 'http 403',
       'hello, no origin': 'http 403',
       'hello, odd host': 'http 403',

@@ -12,7 +12,9 @@
  * service -> app
  *   {"type":"welcome"}                                credential accepted; requests may follow
  *   {"type":"paired","credential":K}                  token accepted: keep K; requests may follow
- *   {"type":"refused","message":T}                    then the service closes the socket
+ *   {"type":"refused","message":T}                    then the service closes the socket;
+ *                                                     "pairAgain":true when what the app showed
+ *                                                     (credential or token) is what was refused
  *   {"type":"reply","id":N,"value":V}                 V is a text, null or a record (the
  *                                                     figures of "statistics", which the app
  *                                                     reads with readTunnelStatistics)
@@ -45,7 +47,7 @@ export type ClientMessage =
 export type ServiceMessage =
   | { readonly type: 'welcome' }
   | { readonly type: 'paired'; readonly credential: string }
-  | { readonly type: 'refused'; readonly message: string }
+  | { readonly type: 'refused'; readonly message: string; readonly pairAgain?: true }
   | {
       readonly type: 'reply';
       readonly id: number;
@@ -139,7 +141,10 @@ export function parseServiceMessage(text: string): ServiceMessage | undefined {
         ? { type: 'paired', credential: message.credential }
         : undefined;
     case 'refused':
-      return isText(message.message) ? { type: 'refused', message: message.message } : undefined;
+      if (!isText(message.message)) return undefined;
+      return message.pairAgain === true
+        ? { type: 'refused', message: message.message, pairAgain: true }
+        : { type: 'refused', message: message.message };
     case 'reply': {
       if (!isId(message.id)) return undefined;
       if (isText(message.value) || message.value === null) {

@@ -129,6 +129,8 @@ export const tunnelErrorCodes = {
   stopFailed: 'stop_failed',
   /** The service could not answer (too busy, an unreadable tunnel, or an unexpected fault). */
   internal: 'internal',
+  /** The service refuses this app's credential (revoked or unknown): only pairing again helps. */
+  pairAgain: 'pair_again',
 } as const;
 
 export type TunnelErrorCode = (typeof tunnelErrorCodes)[keyof typeof tunnelErrorCodes];

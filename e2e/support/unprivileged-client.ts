@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 
 /**
@@ -55,5 +55,77 @@ export function knockAsNobody(
         else resolve(JSON.parse(stdout) as Record<string, string>);
       },
     );
+  });
+}
+
+/**
+ * A local user without privileges who keeps sockets to the tunnel service open without ever
+ * pairing: silent WebSockets with the app's Origin and bare TCP sockets, each opened again soon
+ * after the service drops it. It ends when its standard input closes.
+ */
+const holder = `
+const [wsPath, url, origin, silent, bare] = process.argv.slice(1);
+const { WebSocket } = require(wsPath);
+const net = require('node:net');
+const { hostname, port } = new URL(url);
+let opened = 0;
+const counted = () => { if (++opened === Number(silent) + Number(bare)) process.stdout.write('held\\n'); };
+const again = (open) => setTimeout(open, 50);
+const webSocket = () => {
+  const socket = new WebSocket(url, { origin });
+  socket.once('open', counted);
+  socket.on('error', () => undefined);
+  socket.once('close', () => again(webSocket));
+};
+const tcp = () => {
+  const socket = net.connect(Number(port), hostname);
+  socket.once('connect', counted);
+  socket.on('error', () => undefined);
+  socket.once('close', () => again(tcp));
+};
+for (let i = 0; i < Number(silent); i++) webSocket();
+for (let i = 0; i < Number(bare); i++) tcp();
+process.stdin.on('end', () => process.exit(0)).resume();
+`;
+
+export interface HeldSockets {
+  /** Ends the holder and its sockets. */
+  stop(): Promise<void>;
+}
+
+/** Starts the holder as `nobody`; resolves once all its sockets were open at least once. */
+export function holdSocketsAsNobody(
+  url: string,
+  origin: string,
+  counts: { readonly silent: number; readonly bare: number },
+): Promise<HeldSockets> {
+  const wsPath = createRequire(import.meta.url).resolve('ws');
+  const child = spawn(
+    'runuser',
+    [
+      '-u',
+      'nobody',
+      '--',
+      process.execPath,
+      '-e',
+      holder,
+      wsPath,
+      url,
+      origin,
+      String(counts.silent),
+      String(counts.bare),
+    ],
+    { env: { PATH: process.env.PATH ?? '' }, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async (): Promise<void> => {
+    child.stdin.end();
+    await exited;
+  };
+  return new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('held')) resolve({ stop });
+    });
+    void exited.then(() => reject(new Error('the socket holder ended before it held its sockets')));
   });
 }

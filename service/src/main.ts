@@ -57,7 +57,14 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
-  const address = await app.listen({ host: settings.host, port: settings.port });
+  let address: string;
+  try {
+    address = await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    // The WireGuard servers and their helpers outlive this process unless stopped here.
+    await wireGuard.close?.();
+    throw error;
+  }
   log(`Nimbrel app:            ${address}/`);
   log(`Telegram bot simulator: ${address}/bot/`);
   if (faultsOn) log(`Fault injection on:     ${address}/__faults`);

@@ -45,4 +45,5 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly tunnelLost = 'The tunnel lost its server and was switched off.';
   readonly tunnelServiceUnavailable = 'Tunnels cannot be controlled right now.';
   readonly tunnelUnavailable = 'Unavailable';
+  readonly tunnelServicePairAgain = 'Pair the app again: sudo npm run tunnel-service -- pair';
 }

@@ -46,4 +46,6 @@ export class AppLocalizationsRu extends AppLocalizations {
   readonly tunnelLost = 'Сервер не отвечает, туннель выключен.';
   readonly tunnelServiceUnavailable = 'Туннелями сейчас нельзя управлять.';
   readonly tunnelUnavailable = 'Недоступно';
+  readonly tunnelServicePairAgain =
+    'Приложение нужно связать снова: sudo npm run tunnel-service -- pair';
 }

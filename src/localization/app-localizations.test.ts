@@ -116,6 +116,13 @@ describe('message sets', () => {
       { en: 'Tunnels cannot be controlled right now.', ru: 'Туннелями сейчас нельзя управлять.' },
     ],
     ['tunnelUnavailable', { en: 'Unavailable', ru: 'Недоступно' }],
+    [
+      'tunnelServicePairAgain',
+      {
+        en: 'Pair the app again: sudo npm run tunnel-service -- pair',
+        ru: 'Приложение нужно связать снова: sudo npm run tunnel-service -- pair',
+      },
+    ],
   ])('%s', (name, texts) => {
     for (const language of supportedLocales) {
       expect(sets[language][name]).toBe(texts[language]);

@@ -52,4 +52,6 @@ export abstract class AppLocalizations {
   abstract readonly tunnelServiceUnavailable: string;
   /** For assistive technology: a switch that cannot be used while the tunnel service is away. */
   abstract readonly tunnelUnavailable: string;
+  /** The Linux tunnel service refuses this app's credential (revoked or unknown). */
+  abstract readonly tunnelServicePairAgain: string;
 }

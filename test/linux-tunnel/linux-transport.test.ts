@@ -142,11 +142,28 @@ describe('LinuxTunnelServiceTransport against a live service', () => {
       onError: (e) => errors.push(e),
     });
     await expect(made.invokeMethod('app.nimbrel.client/wgcontrol', 'stage')).rejects.toMatchObject({
-      code: 'refused',
+      code: 'pair_again',
       message: 'not paired',
     });
     await until(() => errors.length === 1);
     expect(errors[0]).toBeInstanceOf(ChannelReplyError);
+    expect(errors[0]).toMatchObject({ code: 'pair_again' });
+  });
+
+  it('tells the listener to pair again at once when its credential is revoked', async () => {
+    const made = transport();
+    const errors: unknown[] = [];
+    made.listen('app.nimbrel.client/wgstage', {
+      onEvent: () => {},
+      onError: (e) => errors.push(e),
+    });
+    await made.invokeMethod('app.nimbrel.client/wgcontrol', 'stage');
+    await service.pairing.revoke(credential.split('.')[0] ?? '');
+    await until(() => errors.length === 1);
+    expect(errors[0]).toMatchObject({ code: 'pair_again', message: 'credential revoked' });
+    await expect(made.invokeMethod('app.nimbrel.client/wgcontrol', 'stage')).rejects.toMatchObject({
+      code: 'pair_again',
+    });
   });
 
   it('rejects with "unavailable" when no service listens', async () => {
@@ -168,10 +185,11 @@ describe('LinuxTunnelServiceTransport against a live service', () => {
   });
 
   it.each([
-    ['the paired credential', () => credential, true],
-    ['a made-up one', () => 'nope', false],
-  ])('probes a service with %s', async (_name, given, answer) => {
-    const url = `ws://127.0.0.1:${service.server.port}`;
+    ['the paired credential', () => credential, () => service.server.port, 'welcome'],
+    ['a made-up one', () => 'nope', () => service.server.port, 'pair-again'],
+    ['no service listening', () => credential, () => 1, 'unreachable'],
+  ])('probes a service with %s', async (_name, given, port, answer) => {
+    const url = `ws://127.0.0.1:${port()}`;
     await expect(
       probeLinuxTunnelService({ url, credential: given(), createSocket: nodeSocket }, 1000),
     ).resolves.toBe(answer);
@@ -219,7 +237,7 @@ describe('LinuxTunnelServiceTransport against a live service', () => {
       if (chosen.transport instanceof LinuxTunnelServiceTransport) {
         transports.push(chosen.transport);
       }
-      return chosen.kind;
+      return { kind: chosen.kind, pairAgain: chosen.pairAgain };
     }
 
     const saved = (serviceUrl: string | undefined, given: string) => ({
@@ -227,44 +245,68 @@ describe('LinuxTunnelServiceTransport against a live service', () => {
       [tunnelServiceCredentialStorageKey]: given,
     });
 
+    const working = { pairAgain: false };
     it.each([
-      ['no credential', () => ({}), () => ({}), 'simulated'],
+      ['no credential', () => ({}), () => ({}), { kind: 'simulated', ...working }],
       [
         'a build-time URL and a credential',
         () => ({ url: 'ws://127.0.0.1:1' }),
         () => saved(undefined, credential),
-        'linux',
+        { kind: 'linux', ...working },
       ],
       [
         'a credential and a service that answers',
         () => ({}),
         () => saved(url(), credential),
-        'linux',
+        { kind: 'linux', ...working },
       ],
-      ['a credential the service refuses', () => ({}), () => saved(url(), 'x'), 'simulated'],
+      [
+        'a credential the service refuses',
+        () => ({}),
+        () => saved(url(), 'x'),
+        { kind: 'linux', pairAgain: true },
+      ],
       [
         'a credential and no service',
         () => ({}),
         () => saved('ws://127.0.0.1:1', credential),
-        'simulated',
+        { kind: 'simulated', ...working },
       ],
-    ])('with %s picks the %s service', async (_name, build, stored, kind) => {
-      await expect(choose(build(), storage(stored()))).resolves.toBe(kind);
+    ])('with %s picks %j', async (_name, build, stored, chosen) => {
+      await expect(choose(build(), storage(stored()))).resolves.toEqual(chosen);
+    });
+
+    it('says to pair again with a credential revoked since, and its requests say so too', async () => {
+      await service.pairing.revoke(credential.split('.')[0] ?? '');
+      const chosen = await chooseTunnelTransport({
+        build: {},
+        storage: storage(saved(url(), credential)),
+        createSocket: nodeSocket,
+        simulated: () => simulated,
+        probeTimeoutMs: 500,
+      });
+      expect(chosen).toMatchObject({ kind: 'linux', pairAgain: true });
+      if (chosen.transport instanceof LinuxTunnelServiceTransport) {
+        transports.push(chosen.transport);
+      }
+      await expect(
+        chosen.transport.invokeMethod('app.nimbrel.client/wgcontrol', 'stage'),
+      ).rejects.toMatchObject({ code: 'pair_again' });
     });
 
     it('pairs from a link: keeps the credential, drops the fragment, and a second use fails', async () => {
       const token = await service.pairing.issueToken(appOrigin);
       const stored = storage({ [tunnelServiceUrlStorageKey]: url() });
       const bar = addressBar(`#${pairingFragmentKey}=${token}`);
-      await expect(choose({}, stored, bar)).resolves.toBe('linux');
+      await expect(choose({}, stored, bar)).resolves.toEqual({ kind: 'linux', pairAgain: false });
       expect(bar.fragment).toBe('');
       expect(stored.items.get(tunnelServiceCredentialStorageKey)).toMatch(/^[0-9a-f]{16}\./);
       expect(await service.pairing.list()).toHaveLength(2);
 
       const fresh = storage({ [tunnelServiceUrlStorageKey]: url() });
-      await expect(choose({}, fresh, addressBar(`#${pairingFragmentKey}=${token}`))).resolves.toBe(
-        'simulated',
-      );
+      await expect(
+        choose({}, fresh, addressBar(`#${pairingFragmentKey}=${token}`)),
+      ).resolves.toEqual({ kind: 'simulated', pairAgain: false });
       expect(fresh.items.has(tunnelServiceCredentialStorageKey)).toBe(false);
       expect([...logs.all, ...serviceLogs.all].join('\n')).not.toContain(token);
     });

@@ -91,7 +91,7 @@ PersistentKeepalive = 25
   }, 180_000);
 
   afterAll(async () => {
-    controller?.close();
+    await controller?.close();
     await driver?.down(clientInterface).catch(() => undefined);
     await target?.close();
     await server?.close();
@@ -116,8 +116,11 @@ PersistentKeepalive = 25
     expect(words.slice(0, 2)).toEqual(['prepare', 'connecting']);
 
     const created = await records.list();
-    expect(created).toEqual([{ interfaceName: expect.any(String), requestedName: 'wg0' }]);
+    expect(created).toEqual([
+      { interfaceName: expect.any(String), requestedName: 'wg0', publicKey: clientKeys.publicKey },
+    ]);
     clientInterface = created[0]!.interfaceName;
+    expect(await driver.publicKey(clientInterface)).toBe(clientKeys.publicKey);
     expect(ownInterfaceNames).toContain(clientInterface);
     const file = join(configDirectory, `${clientInterface}.conf`);
     expect(statSync(file).mode & 0o777).toBe(0o600);
@@ -134,7 +137,7 @@ PersistentKeepalive = 25
     await restarted.restore();
     await restarted.handle('initialize', initArgs);
     await expect(restarted.handle('stage', undefined)).resolves.toBe('connected');
-    restarted.close();
+    await restarted.close();
   }, 30_000);
 
   it('takes the tunnel down, removes its file, and the target is out of reach again', async () => {

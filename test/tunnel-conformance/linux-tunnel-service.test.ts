@@ -207,7 +207,7 @@ async function linuxService(): Promise<TunnelServiceUnderTest> {
     close: async () => {
       traffic?.kill();
       for (const transport of transports) transport.dispose();
-      controller.close();
+      await controller.close();
       await server.close();
       for (const record of await records.list()) await driver.down(record.interfaceName);
       await losingPeer('remove').catch(() => '');

@@ -1,13 +1,17 @@
 import { once } from 'node:events';
 import { connect } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tunnelControlChannel, tunnelStageChannel } from '../../shared/tunnel-contract';
 import { captureServiceLog, type CapturedServiceLog } from '../test/captured-service-log';
 import { refusedCloseCode } from '../../shared/linux-tunnel-service-protocol';
 import { RawClient, appOrigin } from '../test/raw-client';
 import { privateKey, startArgs } from '../test/test-configs';
 import { startTestService, type TestService } from '../test/test-service';
+import { startChannelServer } from './channel-server';
+import type { PairingStore } from './pairing-store';
 import { RefusalLog } from './refusal-log';
+import { TunnelController } from './tunnel-controller';
+import { MemoryInterfaceRecords } from '../test/memory-interface-records';
 
 const tunnel = 'nimbrel0';
 
@@ -17,8 +21,8 @@ describe('the channel server', () => {
   let logs: CapturedServiceLog;
   const clients: RawClient[] = [];
 
-  function client(origin: string | null = appOrigin): RawClient {
-    const made = new RawClient(service.server.port, origin);
+  function client(origin: string | null = appOrigin, host?: string): RawClient {
+    const made = new RawClient(service.server.port, origin, host);
     clients.push(made);
     return made;
   }
@@ -56,29 +60,46 @@ describe('the channel server', () => {
     );
   });
 
+  it.each([
+    ['a foreign name', () => `rebind.example:${service.server.port}`],
+    ['a loopback name on another port', () => '127.0.0.1:1'],
+    ['no port', () => '127.0.0.1'],
+  ])('refuses the allowed origin with the Host of %s before the upgrade', async (_name, host) => {
+    await expect(client(appOrigin, host()).opened).rejects.toThrow(
+      '403 Nimbrel tunnel service: host not allowed',
+    );
+  });
+
   describe('pairing', () => {
     it.each([
       [
         'a made-up credential',
         () => ({ type: 'hello', credential: `${'0'.repeat(16)}.${'A'.repeat(43)}` }),
+        { pairAgain: true },
       ],
       [
         'a credential with a wrong secret',
         () => ({ type: 'hello', credential: `${credential.slice(0, 17)}${'A'.repeat(43)}` }),
+        { pairAgain: true },
       ],
-      ['a credential of no shape', () => ({ type: 'hello', credential: '../../etc/passwd' })],
-      ['the old secret form', () => ({ type: 'hello', secret: 'a'.repeat(64) })],
+      [
+        'a credential of no shape',
+        () => ({ type: 'hello', credential: '../../etc/passwd' }),
+        { pairAgain: true },
+      ],
+      ['the old secret form', () => ({ type: 'hello', secret: 'a'.repeat(64) }), {}],
       [
         'a request before pairing',
         () => ({ type: 'invoke', id: 1, channel: tunnelControlChannel, method: 'stage' }),
+        {},
       ],
-      ['a message that is no JSON', () => '{hello'],
-    ])('refuses %s with a refusal and closes', async (_name, first) => {
+      ['a message that is no JSON', () => '{hello', {}],
+    ])('refuses %s with a refusal and closes', async (_name, first, pairAgain) => {
       const made = client();
       await made.opened;
       made.send(first());
       await made.closed;
-      expect(made.messages).toEqual([{ type: 'refused', message: 'not paired' }]);
+      expect(made.messages).toEqual([{ type: 'refused', message: 'not paired', ...pairAgain }]);
       expect(made.closeCode).toBe(refusedCloseCode);
     });
 
@@ -90,7 +111,7 @@ describe('the channel server', () => {
       await made.opened;
       made.send({ type: 'hello', credential: other });
       await made.closed;
-      expect(made.messages).toEqual([{ type: 'refused', message: 'not paired' }]);
+      expect(made.messages).toEqual([{ type: 'refused', message: 'not paired', pairAgain: true }]);
     });
 
     it('trades a pairing token once for a credential that then opens the service', async () => {
@@ -111,7 +132,7 @@ describe('the channel server', () => {
       again.send({ type: 'pair', token });
       await again.closed;
       expect(again.messages).toEqual([
-        { type: 'refused', message: 'pairing link unknown, used or expired' },
+        { type: 'refused', message: 'pairing link unknown, used or expired', pairAgain: true },
       ]);
 
       credential = reply.type === 'paired' ? reply.credential : '';
@@ -125,7 +146,38 @@ describe('the channel server', () => {
       await made.opened;
       made.send({ type: 'hello', credential });
       await made.closed;
-      expect(made.messages).toEqual([{ type: 'refused', message: 'not paired' }]);
+      expect(made.messages).toEqual([{ type: 'refused', message: 'not paired', pairAgain: true }]);
+    });
+
+    it('ends the open connections of a credential at once when it is revoked', async () => {
+      const [revoked, kept] = [await paired(), client()];
+      await kept.opened;
+      const other = await service.credential();
+      kept.send({ type: 'hello', credential: other });
+      await kept.next((message) => message.type === 'welcome');
+      const id = credential.split('.')[0] ?? '';
+      expect(await service.pairing.revoke(id)).toBe(true);
+      await revoked.closed;
+      expect(revoked.messages).toEqual([
+        { type: 'welcome' },
+        { type: 'refused', message: 'credential revoked', pairAgain: true },
+      ]);
+      expect(revoked.closeCode).toBe(refusedCloseCode);
+      invoke(kept, 1, 'stage');
+      expect(await kept.next((m) => m.type === 'reply')).toEqual({
+        type: 'reply',
+        id: 1,
+        value: null,
+      });
+    });
+
+    it('runs no request of a credential revoked a moment before', async () => {
+      const made = await paired();
+      await service.pairing.revoke(credential.split('.')[0] ?? '');
+      invoke(made, 1, 'start', startArgs());
+      await made.closed;
+      expect(made.messages.filter((m) => m.type === 'reply' || m.type === 'error')).toEqual([]);
+      expect(service.driver.calls).toEqual([]);
     });
 
     it('refuses a connection that never pairs', async () => {
@@ -136,49 +188,151 @@ describe('the channel server', () => {
   });
 
   describe('bounded work', () => {
-    it('refuses connections beyond the cap of unpaired ones, and takes more once they pair', async () => {
-      const waiting = Array.from({ length: 4 }, () => client());
-      await Promise.all(waiting.map((made) => made.opened));
-      await expect(client().opened).rejects.toThrow('503 Nimbrel tunnel service: busy');
-      const [first] = waiting;
-      first?.send({ type: 'hello', credential });
-      await first?.next((message) => message.type === 'welcome');
-      await expect(client().opened).resolves.toBeUndefined();
+    it('drops the oldest waiting connection for a newer one, so silent ones never keep the app out', async () => {
+      const silent = Array.from({ length: 4 }, () => client());
+      await Promise.all(silent.map((made) => made.opened));
+      const app = await paired();
+      await silent[0]?.closed;
+      expect(silent[0]?.messages).toEqual([
+        { type: 'refused', message: 'too many connections waiting to pair' },
+      ]);
+      invoke(app, 1, 'stage');
+      expect(await app.next((m) => m.type === 'reply')).toEqual({
+        type: 'reply',
+        id: 1,
+        value: null,
+      });
+      expect(silent.slice(1).map((made) => made.closeCode)).toEqual([
+        undefined,
+        undefined,
+        undefined,
+      ]);
     });
 
-    // The bare sockets wait out the 2 s greeting bound, and a loaded machine adds to it.
-    it('drops bare sockets that send nothing, and holds at most its connection cap', async () => {
+    it('keeps paired connections apart: any number of waiting ones never pushes one out', async () => {
+      const app = await paired();
+      const silent = Array.from({ length: 12 }, () => client());
+      await Promise.all(silent.map((made) => made.opened.catch(() => undefined)));
+      const second = await paired();
+      invoke(app, 1, 'stage');
+      invoke(second, 2, 'stage');
+      expect(await app.next((m) => m.type === 'reply')).toMatchObject({ id: 1 });
+      expect(await second.next((m) => m.type === 'reply')).toMatchObject({ id: 2 });
+      expect(app.closeCode).toBeUndefined();
+    });
+
+    it('holds at most its cap of paired connections, dropping the oldest', async () => {
       await service.close();
-      service = await startTestService({ maxConnections: 5, helloTimeoutMs: 2000 });
+      service = await startTestService({ maxPaired: 2 });
+      credential = await service.credential();
+      const [first, second, third] = [await paired(), await paired(), await paired()];
+      await first.closed;
+      expect(first.messages.at(-1)).toEqual({
+        type: 'refused',
+        message: 'too many paired connections',
+      });
+      expect([second.closeCode, third.closeCode]).toEqual([undefined, undefined]);
+    });
+
+    it('drops bare sockets that send nothing once their greeting bound passes', async () => {
+      await service.close();
+      service = await startTestService({ helloTimeoutMs: 300 });
+      const bare = Array.from({ length: 3 }, () => connect(service.server.port, '127.0.0.1'));
+      // Read to the end: the idle and the header time-outs race, and the latter answers 408
+      // before closing; an unread answer would keep the socket from ending.
+      for (const socket of bare) socket.resume();
+      await Promise.all(bare.map((socket) => once(socket, 'close')));
+      expect(bare.every((socket) => socket.destroyed)).toBe(true);
+    });
+
+    it('drops the oldest bare socket for a newcomer past its connection cap', async () => {
+      await service.close();
+      // Bare sockets far from their greeting bound: only the cap drops one here.
+      service = await startTestService({ maxConnections: 5, helloTimeoutMs: 60_000 });
       credential = await service.credential();
       const bare = Array.from({ length: 5 }, () => connect(service.server.port, '127.0.0.1'));
-      // Read to the end: the idle and the header time-outs race, and the latter answers before
-      // closing; an unread answer would keep the socket from ending. Listened for at once: under
-      // load the service may drop them before the cap is tried.
-      const answers = bare.map((socket) => {
-        const got: Buffer[] = [];
-        socket.on('data', (chunk: Buffer) => got.push(chunk));
-        return once(socket, 'close').then(() => Buffer.concat(got).toString('latin1'));
-      });
+      // Read to the end: an unread answer (the header time-out's 408) keeps a socket from ending.
+      for (const socket of bare) socket.resume();
+      const oldestClosed = once(bare[0]!, 'close');
       await Promise.all(bare.map((socket) => once(socket, 'connect')));
-      await expect(client().opened).rejects.toThrow();
-      for (const answer of await Promise.all(answers)) {
-        expect(answer).toMatch(/^(|HTTP\/1\.1 408 Request Timeout\r\n[^]*)$/);
-      }
-      await expect(paired()).resolves.toBeDefined();
-    }, 20_000);
-
-    it('logs a flood of refusals at a bounded rate', () => {
-      let now = 0;
-      const log = new RefusalLog(10_000, () => now);
-      for (let i = 0; i < 1000; i++) {
-        now += 50;
-        log.refused('not paired');
-      }
-      const lines = logs.all.filter((line) => line.includes('refused a connection'));
-      expect(lines).toHaveLength(5);
-      expect(lines[1]).toContain('(199 more refused since the last line)');
+      const app = await paired();
+      await oldestClosed;
+      invoke(app, 1, 'stage');
+      expect(await app.next((m) => m.type === 'reply')).toEqual({
+        type: 'reply',
+        id: 1,
+        value: null,
+      });
+      expect(bare.map((socket) => socket.destroyed)).toEqual([true, false, false, false, false]);
+      for (const socket of bare) socket.destroy();
     });
+
+    describe('the refusal log', () => {
+      beforeEach(() => vi.useFakeTimers());
+      afterEach(() => vi.useRealTimers());
+
+      it('logs a flood of refusals at a bounded rate', () => {
+        let now = 0;
+        const log = new RefusalLog(10_000, () => now);
+        for (let i = 0; i < 1000; i++) {
+          now += 50;
+          vi.advanceTimersByTime(50);
+          log.refused('not paired');
+        }
+        const lines = logs.all.filter((line) => line.includes('refused a connection'));
+        expect(lines).toHaveLength(5);
+        expect(lines[1]).toContain('(199 more refused since the last line)');
+      });
+
+      it.each([
+        [
+          'a last burst',
+          5,
+          'Nimbrel tunnel service: 4 more connections refused since the last line',
+        ],
+        ['a single refusal', 1, undefined],
+      ])('writes the count of %s once no later line can carry it', (_name, count, tail) => {
+        const log = new RefusalLog(10_000);
+        for (let i = 0; i < count; i++) {
+          log.refused('not paired');
+          vi.advanceTimersByTime(100);
+        }
+        const before = logs.all.length;
+        vi.advanceTimersByTime(10_000);
+        expect(logs.all.length).toBe(before);
+        vi.advanceTimersByTime(10_000);
+        expect(logs.all.slice(before)).toEqual(tail === undefined ? [] : [tail]);
+        vi.advanceTimersByTime(60_000);
+        expect(logs.all.length).toBe(before + (tail === undefined ? 0 : 1));
+      });
+    });
+  });
+
+  it('fails to start on a port in use, and lets go of the credentials it watched', async () => {
+    let watching = 0;
+    const pairing = Object.create(service.pairing) as PairingStore;
+    pairing.watchCredentials = async (changed) => {
+      const stop = await service.pairing.watchCredentials(changed);
+      watching += 1;
+      return () => {
+        watching -= 1;
+        stop();
+      };
+    };
+    const controller = new TunnelController({
+      driver: service.driver,
+      records: new MemoryInterfaceRecords(),
+      pollIntervalMs: 20,
+    });
+    await expect(
+      startChannelServer({
+        port: service.server.port,
+        allowedOrigins: [appOrigin],
+        pairing,
+        controller,
+      }),
+    ).rejects.toThrow(/EADDRINUSE/);
+    expect(watching).toBe(0);
   });
 
   it('answers requests with replies and error replies', async () => {

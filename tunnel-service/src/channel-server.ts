@@ -22,10 +22,21 @@ import type { TunnelController } from './tunnel-controller';
 
 export const loopbackHost = '127.0.0.1';
 export const defaultAppOrigins: readonly string[] = ['http://127.0.0.1:8787'];
-/** Connections that have not paired yet, at most; more are refused at once. */
+/**
+ * WebSockets waiting to pair, at most; a newer one drops the oldest, so whoever holds sockets
+ * open without pairing never keeps the app out.
+ */
 export const defaultMaxUnpaired = 8;
-/** Connections of any kind, at most: a flood of bare sockets cannot use up the service's files. */
+/**
+ * Connections not paired yet of any kind (bare sockets included), at most; a newer one drops
+ * the oldest, so a flood of bare sockets cannot use up the service's files.
+ */
 export const defaultMaxConnections = 64;
+/**
+ * Paired connections, at most; counted apart from the unpaired ones, which never take their
+ * place. A newer one drops the oldest (a reloaded page leaves its old one behind a while).
+ */
+export const defaultMaxPaired = 16;
 
 export interface ChannelServerOptions {
   /** 0 picks a free port (tests). */
@@ -37,6 +48,7 @@ export interface ChannelServerOptions {
   readonly helloTimeoutMs?: number;
   readonly maxUnpaired?: number;
   readonly maxConnections?: number;
+  readonly maxPaired?: number;
   readonly refusalLog?: RefusalLog;
 }
 
@@ -46,6 +58,15 @@ export interface ChannelServer {
 }
 
 const maxMessageBytes = 64 * 1024;
+
+/** Takes `item` in; when that makes more than `cap`, gives the oldest, already taken out. */
+function admitDroppingOldest<T>(set: Set<T>, item: T, cap: number): T | undefined {
+  set.add(item);
+  if (set.size <= cap) return undefined;
+  const [oldest] = set;
+  if (oldest !== undefined) set.delete(oldest);
+  return oldest;
+}
 
 function refuseUpgrade(socket: Duplex, status: string, message: string): void {
   socket.end(
@@ -58,25 +79,48 @@ function refuseUpgrade(socket: Duplex, status: string, message: string): void {
  * The WebSocket face of the tunnel service, on loopback only. A connection must come from an
  * allowed origin (checked before the upgrade) and then, in its first message, show the
  * credential its origin was paired with or a pairing link's token; anything else is refused and
- * closed. Stage words go to the newest subscription of the stage channel, over all connections.
+ * closed. Paired connections and waiting ones are counted apart; a revoked credential's
+ * connections are closed at once. Stage words go to the newest subscription of the stage
+ * channel, over all connections.
  */
 export async function startChannelServer(options: ChannelServerOptions): Promise<ChannelServer> {
   const allowedOrigins = new Set(options.allowedOrigins);
   const helloTimeoutMs = options.helloTimeoutMs ?? 5000;
   const maxUnpaired = options.maxUnpaired ?? defaultMaxUnpaired;
+  const maxConnections = options.maxConnections ?? defaultMaxConnections;
+  const maxPaired = options.maxPaired ?? defaultMaxPaired;
   const refusals = options.refusalLog ?? new RefusalLog();
-  const { controller } = options;
-  let unpaired = 0;
+  const { controller, pairing } = options;
+  /** Sockets not paired yet, oldest first, from their first byte. */
+  const unproven = new Set<Duplex>();
+  /** WebSockets waiting for their first message, oldest first. */
+  const waiting = new Set<WebSocket>();
+  /** Paired WebSockets, oldest first, with the credential each showed and its origin. */
+  const paired = new Map<WebSocket, { readonly credential: string; readonly origin: string }>();
   let subscription: { readonly socket: WebSocket; readonly id: number } | undefined;
 
   const send = (socket: WebSocket, message: ServiceMessage): void => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
   };
-  const refuse = (socket: WebSocket, message: string): void => {
+  const refuse = (socket: WebSocket, message: string, pairAgain = false): void => {
     refusals.refused(message);
-    send(socket, { type: 'refused', message });
+    send(
+      socket,
+      pairAgain ? { type: 'refused', message, pairAgain } : { type: 'refused', message },
+    );
     socket.close(refusedCloseCode, 'refused');
   };
+
+  /** Closes the connections whose credential no longer holds, e.g. revoked. */
+  const recheck = async (): Promise<void> => {
+    for (const [socket, { credential, origin }] of [...paired]) {
+      if (!(await pairing.accepts(credential, origin).catch(() => false))) {
+        paired.delete(socket);
+        refuse(socket, 'credential revoked', true);
+      }
+    }
+  };
+  const stopWatching = await pairing.watchCredentials(() => void recheck());
 
   const unsubscribeStages = controller.onStage((word) => {
     if (subscription)
@@ -95,7 +139,14 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
       response.end('Nimbrel tunnel service: connect with a WebSocket\n');
     },
   );
-  http.maxConnections = options.maxConnections ?? defaultMaxConnections;
+  http.on('connection', (socket: Duplex) => {
+    const dropped = admitDroppingOldest(unproven, socket, maxConnections);
+    socket.once('close', () => unproven.delete(socket));
+    if (dropped) {
+      refusals.refused('too many connections not paired');
+      dropped.destroy();
+    }
+  });
   // Idle sockets go too; a WebSocket, once upgraded, is no longer subject to this.
   http.timeout = helloTimeoutMs;
   const sockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
@@ -114,27 +165,20 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
       refuseUpgrade(socket, '403 Forbidden', 'Nimbrel tunnel service: origin not allowed');
       return;
     }
-    if (unpaired >= maxUnpaired) {
-      refusals.refused('too many connections waiting to pair');
-      refuseUpgrade(socket, '503 Service Unavailable', 'Nimbrel tunnel service: busy');
-      return;
-    }
-    unpaired += 1;
-    let counted = true;
-    const uncount = (): void => {
-      if (counted) unpaired -= 1;
-      counted = false;
-    };
-    socket.once('close', uncount);
-    sockets.handleUpgrade(request, socket, head, (webSocket) => accept(webSocket, origin, uncount));
+    sockets.handleUpgrade(request, socket, head, (webSocket) => accept(webSocket, socket, origin));
   });
 
-  function accept(socket: WebSocket, origin: string, uncount: () => void): void {
+  function accept(socket: WebSocket, raw: Duplex, origin: string): void {
     let state: 'waiting' | 'checking' | 'paired' = 'waiting';
     const helloTimer = setTimeout(() => refuse(socket, 'not paired in time'), helloTimeoutMs);
+    const dropped = admitDroppingOldest(waiting, socket, maxUnpaired);
+    if (dropped) refuse(dropped, 'too many connections waiting to pair');
+    /** Messages are handled in order, each after its connection's credential was checked again. */
+    let queue = Promise.resolve();
     socket.on('close', () => {
       clearTimeout(helloTimer);
-      uncount();
+      waiting.delete(socket);
+      paired.delete(socket);
       if (subscription?.socket === socket) subscription = undefined;
     });
     socket.on('error', () => socket.terminate());
@@ -143,10 +187,18 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
       if (state === 'waiting') {
         state = 'checking';
         clearTimeout(helloTimer);
-        void pair(socket, origin, message).then((paired) => {
-          if (!paired) return;
+        // It showed something: no newcomer may push it out while it is checked.
+        waiting.delete(socket);
+        unproven.delete(raw);
+        void pair(socket, origin, message).then((credential) => {
+          if (credential === undefined) return;
           state = 'paired';
-          uncount();
+          paired.set(socket, { credential, origin });
+          const [oldest] = paired.keys();
+          if (paired.size > maxPaired && oldest !== undefined) {
+            paired.delete(oldest);
+            refuse(oldest, 'too many paired connections');
+          }
         });
         return;
       }
@@ -158,36 +210,48 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
         refuse(socket, 'not a request of this service');
         return;
       }
-      handle(socket, message);
+      queue = queue.then(async () => {
+        const entry = paired.get(socket);
+        if (entry === undefined) return;
+        if (!(await pairing.accepts(entry.credential, origin).catch(() => false))) {
+          paired.delete(socket);
+          refuse(socket, 'credential revoked', true);
+          return;
+        }
+        if (paired.has(socket)) handle(socket, message);
+      });
     });
   }
 
+  /** Checks the first message; gives the connection's credential once paired. */
   async function pair(
     socket: WebSocket,
     origin: string,
     message: ClientMessage | undefined,
-  ): Promise<boolean> {
+  ): Promise<string | undefined> {
     try {
       if (message?.type === 'hello') {
-        if (await options.pairing.accepts(message.credential, origin)) {
+        if (await pairing.accepts(message.credential, origin)) {
           send(socket, { type: 'welcome' });
-          return true;
+          return message.credential;
         }
+        refuse(socket, 'not paired', true);
+        return undefined;
       } else if (message?.type === 'pair') {
-        const credential = await options.pairing.redeem(message.token, origin);
+        const credential = await pairing.redeem(message.token, origin);
         if (credential !== undefined) {
           serviceLog('paired a new credential');
           send(socket, { type: 'paired', credential });
-          return true;
+          return credential;
         }
-        refuse(socket, 'pairing link unknown, used or expired');
-        return false;
+        refuse(socket, 'pairing link unknown, used or expired', true);
+        return undefined;
       }
     } catch {
       serviceLog('reading the pairing records failed');
     }
     refuse(socket, 'not paired');
-    return false;
+    return undefined;
   }
 
   function handle(
@@ -243,18 +307,25 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     }
   }
 
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(options.port, loopbackHost, () => {
-      http.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(options.port, loopbackHost, () => {
+        http.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    unsubscribeStages();
+    stopWatching();
+    throw error;
+  }
 
   return {
     port: (http.address() as AddressInfo).port,
     close: async () => {
       unsubscribeStages();
+      stopWatching();
       for (const client of sockets.clients) client.terminate();
       await new Promise<void>((resolve) => sockets.close(() => resolve()));
       await new Promise<void>((resolve) => http.close(() => resolve()));

@@ -1,4 +1,4 @@
-import { lstatSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +24,47 @@ describe('ConfigFileStore', () => {
     expect(lstatSync(path).mode & 0o777).toBe(0o600);
     expect(lstatSync(join(root, 'tunnels')).mode & 0o777).toBe(0o700);
     expect(await store.interfaces()).toEqual(['wg0']);
+  });
+
+  it('narrows a folder already there that others may enter', async () => {
+    mkdirSync(join(root, 'tunnels'), { mode: 0o755 });
+    chmodSync(join(root, 'tunnels'), 0o755);
+    await store.write('wg0', 'text\n');
+    expect(lstatSync(join(root, 'tunnels')).mode & 0o777).toBe(0o700);
+  });
+
+  const uid = process.getuid?.() ?? 0;
+
+  it.each([
+    [
+      'a link',
+      () => {
+        mkdirSync(join(root, 'real'));
+        symlinkSync(join(root, 'real'), join(root, 'tunnels'));
+      },
+      uid,
+      'the configuration directory is not a directory',
+    ],
+    [
+      'a folder of another owner',
+      () => mkdirSync(join(root, 'tunnels')),
+      uid + 1,
+      `the configuration directory is not owned by uid ${uid + 1}`,
+    ],
+  ])('writes nothing when the folder is %s', async (_name, plant, ownerUid, message) => {
+    plant();
+    const checked = new ConfigFileStore(join(root, 'tunnels'), ownerUid);
+    await expect(checked.write('wg0', 'text\n')).rejects.toThrow(message);
+    expect(existsSync(join(root, 'real', 'wg0.conf'))).toBe(false);
+    expect(existsSync(join(root, 'tunnels', 'wg0.conf'))).toBe(false);
+  });
+
+  it('writes nothing once the folders above it fail their check', async () => {
+    const checked = new ConfigFileStore(join(root, 'tunnels'), uid, () =>
+      Promise.reject(new Error('the state directory may be changed by others')),
+    );
+    await expect(checked.write('wg0', 'text\n')).rejects.toThrow('may be changed by others');
+    expect(existsSync(join(root, 'tunnels', 'wg0.conf'))).toBe(false);
   });
 
   it('replaces an old file or a planted link instead of writing through it', async () => {

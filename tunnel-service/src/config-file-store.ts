@@ -1,5 +1,6 @@
-import { chmod, lstat, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeNewPrivateFile } from './state-directory';
 
 /**
  * The configuration files handed to wg-quick: one per interface, named as wg-quick wants
@@ -7,21 +8,33 @@ import { join } from 'node:path';
  * long as its tunnel is up.
  */
 export class ConfigFileStore {
-  constructor(readonly directory: string) {}
-
   pathOf(interfaceName: string): string {
     return join(this.directory, `${interfaceName}.conf`);
   }
 
+  constructor(
+    readonly directory: string,
+    private readonly ownerUid: number = process.getuid?.() ?? 0,
+    /** Checks the folders above once more before each file, e.g. the state directory's check. */
+    private readonly checkPlace: () => Promise<void> = () => Promise.resolve(),
+  ) {}
+
   async write(interfaceName: string, text: string): Promise<string> {
+    // wg-quick runs what the file says as root: its place may not have changed hands since start.
+    await this.checkPlace();
     await mkdir(this.directory, { recursive: true, mode: 0o700 });
     const info = await lstat(this.directory);
-    if (!info.isDirectory()) throw new Error('the configuration directory is not a directory');
+    if (info.isSymbolicLink() || !info.isDirectory()) {
+      throw new Error('the configuration directory is not a directory');
+    }
+    if (info.uid !== this.ownerUid) {
+      throw new Error(`the configuration directory is not owned by uid ${this.ownerUid}`);
+    }
     await chmod(this.directory, 0o700);
     const path = this.pathOf(interfaceName);
-    // A fresh file ("wx") so an old file's mode or a planted link is never reused.
+    // A fresh file, so an old file's mode or a planted link is never reused.
     await rm(path, { force: true });
-    await writeFile(path, text, { mode: 0o600, flag: 'wx' });
+    await writeNewPrivateFile(path, text);
     return path;
   }
 

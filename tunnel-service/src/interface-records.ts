@@ -1,12 +1,20 @@
-import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isTunnelName } from '../../shared/tunnel-contract';
+import { isWireGuardKey } from '../../shared/wg-quick-config';
+import { readPrivateFile, writeNewPrivateFile } from './state-directory';
 
 export interface InterfaceRecord {
   /** The interface's name on the system, chosen by this service. */
   readonly interfaceName: string;
   /** The app's name for the tunnel ("wg0"). */
   readonly requestedName: string;
+  /**
+   * The public key the interface was brought up with: an interface of the recorded name is
+   * taken for this service's own only while it shows this key. Absent in a record of an older
+   * run, which then proves nothing.
+   */
+  readonly publicKey?: string | undefined;
 }
 
 /**
@@ -26,9 +34,9 @@ export class InterfaceRecordFiles implements InterfaceRecords {
 
   async add(record: InterfaceRecord): Promise<void> {
     await mkdir(this.directory, { recursive: true, mode: 0o700 });
-    await writeFile(this.pathOf(record.interfaceName), `${record.requestedName}\n`, {
-      mode: 0o600,
-    });
+    const path = this.pathOf(record.interfaceName);
+    await rm(path, { force: true });
+    await writeNewPrivateFile(path, `${record.requestedName}\n${record.publicKey ?? ''}\n`);
   }
 
   async remove(interfaceName: string): Promise<void> {
@@ -44,8 +52,15 @@ export class InterfaceRecordFiles implements InterfaceRecords {
     }
     const records: InterfaceRecord[] = [];
     for (const interfaceName of names.filter(isTunnelName)) {
-      const requestedName = (await readFile(this.pathOf(interfaceName), 'utf8')).trim();
-      if (isTunnelName(requestedName)) records.push({ interfaceName, requestedName });
+      const path = this.pathOf(interfaceName);
+      if (!(await lstat(path)).isFile()) continue;
+      const [requestedName = '', publicKey = ''] = (await readPrivateFile(path)).split('\n');
+      if (!isTunnelName(requestedName)) continue;
+      records.push({
+        interfaceName,
+        requestedName,
+        publicKey: isWireGuardKey(publicKey) ? publicKey : undefined,
+      });
     }
     return records;
   }

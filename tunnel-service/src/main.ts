@@ -11,6 +11,7 @@ import {
 import { InterfaceRecordFiles } from './interface-records';
 import { PairingStore, pairingTokenLifetimeMs } from './pairing-store';
 import { serviceLog } from './service-log';
+import { defaultServicePort, readServiceOptions, type ServiceOptions } from './service-options';
 import { checkStateDirectory, defaultStateDirectory } from './state-directory';
 import { TunnelController, defaultPollIntervalMs } from './tunnel-controller';
 import { WgQuickDriver } from './wg-quick-driver';
@@ -22,7 +23,7 @@ const usage = `usage (as root):
   npm run tunnel-service -- credentials        list the paired credentials
   npm run tunnel-service -- revoke ID          revoke a paired credential
 options:
-  --port N                  WebSocket port on 127.0.0.1 (default 8788)
+  --port N                  WebSocket port on 127.0.0.1 (default ${defaultServicePort})
   --origin URL              an allowed app origin; repeatable (default ${defaultAppOrigins.join(', ')})
   --state-dir DIR           pairing records and tunnel files (default ${defaultStateDirectory})
   --netns NAME              run the tunnel inside this network namespace
@@ -30,18 +31,6 @@ options:
   --first-handshake-ms N    no first handshake this long after start: taken down (default ${defaultTunnelBounds.firstHandshakeMs})
   --reach-server-ms N       sending unanswered this long: taken down (default ${defaultTunnelBounds.reachServerMs})
   --max-unpaired N          connections waiting to pair, at most (default ${defaultMaxUnpaired})`;
-
-function positiveInteger(text: string | undefined, fallback: number, name: string): number {
-  if (text === undefined) return fallback;
-  const value = Number(text);
-  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`${name} must be a whole number`);
-  return value;
-}
-
-function checkedOrigin(origin: string): string {
-  if (new URL(origin).origin !== origin) throw new Error(`--origin ${origin} is not an origin`);
-  return origin;
-}
 
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({
@@ -64,8 +53,8 @@ async function main(): Promise<void> {
     return;
   }
   if (process.getuid?.() !== 0) throw new Error('the tunnel service must run as root');
-  const origins = (values.origin ?? defaultAppOrigins).map(checkedOrigin);
-  const stateDirectory = values['state-dir'] ?? defaultStateDirectory;
+  const options = readServiceOptions(values);
+  const { origins, stateDirectory } = options;
   process.umask(0o077);
   await checkStateDirectory(stateDirectory);
   const pairing = new PairingStore(stateDirectory);
@@ -73,7 +62,7 @@ async function main(): Promise<void> {
   const [command, ...rest] = positionals;
   switch (command) {
     case undefined:
-      return serve(values, origins, stateDirectory, pairing);
+      return serve(options, pairing);
     case 'pair': {
       const origin = origins[0] ?? '';
       const token = await pairing.issueToken(origin);
@@ -105,56 +94,39 @@ async function main(): Promise<void> {
   }
 }
 
-async function serve(
-  values: Readonly<Record<string, string | boolean | string[] | undefined>>,
-  origins: readonly string[],
-  stateDirectory: string,
-  pairing: PairingStore,
-): Promise<void> {
-  const text = (name: string): string | undefined => {
-    const value = values[name];
-    return typeof value === 'string' ? value : undefined;
-  };
-  const port = positiveInteger(text('port'), 8788, '--port');
-  const netns = text('netns');
-  if (netns !== undefined && !/^[A-Za-z0-9_.][A-Za-z0-9_.-]{0,63}$/.test(netns)) {
-    throw new Error('--netns is not a namespace name');
-  }
-  const bounds = {
-    firstHandshakeMs: positiveInteger(
-      text('first-handshake-ms'),
-      defaultTunnelBounds.firstHandshakeMs,
-      '--first-handshake-ms',
-    ),
-    reachServerMs: positiveInteger(
-      text('reach-server-ms'),
-      defaultTunnelBounds.reachServerMs,
-      '--reach-server-ms',
-    ),
-  };
-  const driver = new WgQuickDriver({ configDirectory: join(stateDirectory, 'tunnels'), netns });
+async function serve(options: ServiceOptions, pairing: PairingStore): Promise<void> {
+  const { netns, stateDirectory } = options;
+  const driver = new WgQuickDriver({
+    configDirectory: join(stateDirectory, 'tunnels'),
+    netns,
+    checkPlace: () => checkStateDirectory(stateDirectory),
+  });
   const controller = new TunnelController({
     driver,
     records: new InterfaceRecordFiles(join(stateDirectory, 'interfaces')),
-    pollIntervalMs: positiveInteger(text('poll-ms'), defaultPollIntervalMs, '--poll-ms'),
-    bounds,
+    pollIntervalMs: options.pollIntervalMs,
+    bounds: options.bounds,
   });
   await controller.restore();
   const server = await startChannelServer({
-    port,
-    allowedOrigins: origins,
+    port: options.port,
+    allowedOrigins: options.origins,
     pairing,
     controller,
-    maxUnpaired: positiveInteger(text('max-unpaired'), defaultMaxUnpaired, '--max-unpaired'),
+    maxUnpaired: options.maxUnpaired,
   });
   serviceLog(
     `listening on ws://${loopbackHost}:${server.port}` +
       (netns === undefined ? '' : ` (tunnels in namespace ${netns})`) +
       '; pair the app with `sudo npm run tunnel-service -- pair`',
   );
+  // The tunnels outlive the service (their wireguard-go runs in a session of its own): a stop
+  // waits for the command under way, so each interface and its record stay or go together.
   const shutdown = (): void => {
-    controller.close();
-    void server.close().then(() => process.exit(0));
+    void server
+      .close()
+      .then(() => controller.close())
+      .then(() => process.exit(0));
   };
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);

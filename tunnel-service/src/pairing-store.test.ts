@@ -80,4 +80,26 @@ describe('PairingStore', () => {
     await store.issueToken(origin);
     expect(readdirSync(join(directory, 'pairing-tokens'))).toHaveLength(1);
   });
+
+  it.each([
+    ['a pairing token', (digest: string) => `../pairing-tokens/${digest}`],
+    ['the credentials folder', () => '.'],
+    ['a path from the root', (digest: string) => join(directory, 'pairing-tokens', digest)],
+  ])('revokes nothing when given the path of %s', async (_name, idOf) => {
+    const token = await store.issueToken(origin);
+    const [digest = ''] = readdirSync(join(directory, 'pairing-tokens'));
+    await expect(store.revoke(idOf(digest))).resolves.toBe(false);
+    expect(readdirSync(join(directory, 'pairing-tokens'))).toEqual([digest]);
+    await expect(store.redeem(token, origin)).resolves.toMatch(/^[0-9a-f]{16}\./);
+  });
+
+  it('tells a watcher when a credential is revoked', async () => {
+    const credential = (await store.redeem(await store.issueToken(origin), origin)) ?? '';
+    let changed = (): void => undefined;
+    const seen = new Promise<void>((resolve) => (changed = resolve));
+    const stop = await store.watchCredentials(() => changed());
+    await store.revoke(credential.split('.')[0] ?? '');
+    await expect(seen).resolves.toBeUndefined();
+    stop();
+  });
 });

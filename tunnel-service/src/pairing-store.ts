@@ -1,6 +1,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { watch } from 'node:fs';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readPrivateFile, writeNewPrivateFile } from './state-directory';
 
 /** How long a pairing link works after `pair` printed it. */
 export const pairingTokenLifetimeMs = 10 * 60_000;
@@ -29,7 +31,7 @@ function isMissing(error: unknown): boolean {
 
 async function readJson(path: string): Promise<Record<string, unknown> | undefined> {
   try {
-    const value: unknown = JSON.parse(await readFile(path, 'utf8'));
+    const value: unknown = JSON.parse(await readPrivateFile(path));
     return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
   } catch (error) {
     if (isMissing(error)) return undefined;
@@ -59,10 +61,9 @@ export class PairingStore {
     await this.removeExpiredTokens();
     const token = secretText();
     await mkdir(this.tokens, { recursive: true, mode: 0o700 });
-    await writeFile(
+    await writeNewPrivateFile(
       join(this.tokens, digestOf(token)),
       JSON.stringify({ origin, expiresAtMs: this.now() + pairingTokenLifetimeMs }),
-      { mode: 0o600, flag: 'wx' },
     );
     return token;
   }
@@ -83,14 +84,13 @@ export class PairingStore {
     const id = randomBytes(8).toString('hex');
     const secret = secretText();
     await mkdir(this.credentials, { recursive: true, mode: 0o700 });
-    await writeFile(
+    await writeNewPrivateFile(
       join(this.credentials, id),
       JSON.stringify({
         origin,
         digest: digestOf(secret),
         pairedAt: new Date(this.now()).toISOString(),
       }),
-      { mode: 0o600, flag: 'wx' },
     );
     return `${id}.${secret}`;
   }
@@ -120,6 +120,18 @@ export class PairingStore {
       }
     }
     return found.sort((a, b) => a.pairedAt.localeCompare(b.pairedAt));
+  }
+
+  /**
+   * Calls `changed` whenever a credential is added or removed (by this process or by the
+   * `revoke` command), until the returned function is called.
+   */
+  async watchCredentials(changed: () => void): Promise<() => void> {
+    await mkdir(this.credentials, { recursive: true, mode: 0o700 });
+    const watcher = watch(this.credentials, () => changed());
+    // A watch that fails leaves the check made before every request.
+    watcher.on('error', () => watcher.close());
+    return () => watcher.close();
   }
 
   /** True when there was such a credential. */

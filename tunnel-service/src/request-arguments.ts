@@ -10,6 +10,7 @@ import {
   readWgQuickConfig,
   writeWgQuickConfig,
 } from '../../shared/wg-quick-config';
+import { wireGuardPublicKey } from './wireguard-public-key';
 
 /** What a server address may look like: a host and port in printable ASCII, no blanks. */
 const serverAddressPattern = /^[\x21-\x7e]{1,255}$/;
@@ -20,7 +21,12 @@ const descriptionPattern = /^[\x20-\x7e]{1,64}$/;
 
 export type ServiceRequest =
   | { readonly method: 'initialize'; readonly requestedName: string }
-  | { readonly method: 'start'; readonly configText: string }
+  | {
+      readonly method: 'start';
+      readonly configText: string;
+      /** The interface's public key, by which a restarted service knows its own. */
+      readonly publicKey: string;
+    }
   | { readonly method: 'stop' }
   | { readonly method: 'stage' }
   | { readonly method: 'statistics' };
@@ -53,9 +59,11 @@ export function readServiceRequest(
         throw invalid('"providerBundleIdentifier" is not a class name');
       }
       try {
+        const config = readWgQuickConfig(wgQuickConfig);
         return {
           method: 'start',
-          configText: writeWgQuickConfig(readWgQuickConfig(wgQuickConfig)),
+          configText: writeWgQuickConfig(config),
+          publicKey: wireGuardPublicKey(config.interface.privateKey),
         };
       } catch (error) {
         if (error instanceof WgQuickConfigError) {

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 
 export interface CommandResult {
   readonly stdout: string;
@@ -17,26 +17,37 @@ export class CommandError extends Error {
   }
 }
 
-/** Runs a program with an argument array (never a shell); rejects with CommandError. */
+/**
+ * Runs a program with an argument array (never a shell), outside the service's process group;
+ * rejects with CommandError.
+ */
 export function runCommand(
   file: string,
   args: readonly string[],
   options: { readonly env?: NodeJS.ProcessEnv; readonly timeoutMs?: number } = {},
 ): Promise<CommandResult> {
   return new Promise((resolve, reject) => {
-    execFile(
-      file,
-      [...args],
-      { env: options.env ?? process.env, timeout: options.timeoutMs ?? 30_000, encoding: 'utf8' },
-      (error, stdout, stderr) => {
-        if (error) {
-          const code = typeof error.code === 'number' ? error.code : null;
-          reject(new CommandError(file, code, stderr));
-        } else {
-          resolve({ stdout, stderr });
-        }
-      },
-    );
+    const child = spawn(file, [...args], {
+      env: options.env ?? process.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own session: the wireguard-go that wg-quick leaves running outlives the service,
+      // and a Ctrl-C on the service's terminal does not reach it.
+      detached: true,
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    const timer = setTimeout(() => child.kill('SIGTERM'), options.timeoutMs ?? 30_000);
+    child.once('error', () => {
+      clearTimeout(timer);
+      reject(new CommandError(file, null, stderr));
+    });
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve({ stdout, stderr });
+      else reject(new CommandError(file, code, stderr));
+    });
   });
 }
 

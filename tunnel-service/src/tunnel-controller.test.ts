@@ -54,7 +54,7 @@ describe('TunnelController', () => {
   });
 
   afterEach(() => {
-    controller.close();
+    void controller.close();
     logs.restore();
     vi.useRealTimers();
   });
@@ -267,7 +267,7 @@ describe('TunnelController', () => {
     it('tells the truth of its own tunnel after a restart, and forgets records of gone ones', async () => {
       await connected();
       records.records.set('nimbrel5', 'wg0');
-      controller.close();
+      await controller.close();
 
       const heard: StageWord[] = [];
       const restarted = makeController(heard);
@@ -278,7 +278,95 @@ describe('TunnelController', () => {
       await restarted.handle('stop', undefined);
       expect(driver.interfaces.has(tunnel)).toBe(false);
       expect(heard).toEqual(['connected', 'disconnecting', 'disconnected']);
-      restarted.close();
+      await restarted.close();
+    });
+  });
+
+  describe('adopts a recorded interface only with proof', () => {
+    const otherConfig = goodConfig.replace(
+      privateKey,
+      'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
+    );
+
+    /** An earlier run's tunnel under `name`, left up and recorded, as after a crash. */
+    async function leftUp(name: string, config = goodConfig): Promise<void> {
+      await driver.up(name, config);
+      const shown = await driver.publicKey(name);
+      await records.add({ interfaceName: name, requestedName: 'wg0', publicKey: shown });
+    }
+
+    it.each([
+      [
+        'a hand-made interface under the recorded name',
+        async () => {
+          await records.add({ interfaceName: tunnel, requestedName: 'wg0', publicKey: 'x' });
+          driver.handMade(tunnel);
+        },
+      ],
+      [
+        'a record of an older run that holds no key',
+        async () => {
+          driver.handMade(tunnel);
+          await records.add({ interfaceName: tunnel, requestedName: 'wg0' });
+        },
+      ],
+      [
+        'an interface of the recorded name with another key',
+        async () => {
+          await leftUp(tunnel);
+          await driver.up('nimbrel9', otherConfig);
+          driver.interfaces.set(tunnel, driver.interfaces.get('nimbrel9')!);
+          driver.interfaces.delete('nimbrel9');
+        },
+      ],
+    ])('leaves %s alone and forgets the record', async (_name, arrange) => {
+      await arrange();
+      driver.calls.length = 0;
+      await controller.restore();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(records.records.size).toBe(0);
+      expect(driver.interfaces.has(tunnel)).toBe(true);
+      expect(driver.calls).toEqual([]);
+      await controller.handle('initialize', initArgs);
+      await expect(controller.handle('stage', undefined)).resolves.toBeNull();
+      expect(logs.all).toContain(
+        `Nimbrel tunnel service: ${tunnel} is not the tunnel this service recorded: left alone`,
+      );
+    });
+
+    it('adopts its own tunnel by its key and takes down a second one left up', async () => {
+      await leftUp(tunnel);
+      await leftUp('nimbrel1', otherConfig);
+      driver.handshake(tunnel);
+      driver.calls.length = 0;
+      await controller.restore();
+      expect(driver.calls).toEqual(['down nimbrel1']);
+      expect(records.records).toEqual(new Map([[tunnel, 'wg0']]));
+      expect([...driver.interfaces.keys()]).toEqual([tunnel]);
+      await controller.handle('initialize', initArgs);
+      await expect(controller.handle('stage', undefined)).resolves.toBe('connected');
+    });
+
+    it('records the key of the tunnel it brings up', async () => {
+      await controller.handle('start', startArgs());
+      expect(records.publicKeys.get(tunnel)).toBe(await driver.publicKey(tunnel));
+      expect(records.publicKeys.get(tunnel)).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    });
+
+    it('closes only once the command under way is done, its record and interface agreeing', async () => {
+      let open = (): void => undefined;
+      driver.upGate = new Promise((resolve) => (open = resolve));
+      const start = controller.handle('start', startArgs());
+      await vi.advanceTimersByTimeAsync(0);
+      let closed = false;
+      const closing = controller.close().then(() => (closed = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(closed).toBe(false);
+      open();
+      await Promise.all([start, closing]);
+      expect(closed).toBe(true);
+      expect([...records.records.keys()]).toEqual([...driver.interfaces.keys()]);
+      expect(driver.interfaces.has(tunnel)).toBe(true);
     });
   });
 
@@ -315,7 +403,7 @@ describe('TunnelController', () => {
     it('answers a burst of "stage" and "initialize" from one reading', async () => {
       await connected();
       // No polling, and the last reading is stale.
-      controller.close();
+      await controller.close();
       await vi.advanceTimersByTimeAsync(2000);
       const before = driver.readings;
       const answers = await Promise.all(
@@ -421,6 +509,12 @@ describe('TunnelController', () => {
       'a server address with a newline',
       'start',
       { ...startArgs(), serverAddress: 'a\n:1' },
+      'invalid_argument',
+    ],
+    [
+      'a server address with a blank inside',
+      'start',
+      { ...startArgs(), serverAddress: '10.213.0.1 :51820' },
       'invalid_argument',
     ],
     [

@@ -39,7 +39,7 @@ export const ownInterfaceNames: readonly string[] = Array.from(
 );
 
 type Command =
-  | { readonly kind: 'start'; readonly configText: string }
+  | { readonly kind: 'start'; readonly configText: string; readonly publicKey: string }
   | { readonly kind: 'stop' }
   /** The tunnel could not reach its server: down, and "no_connection". */
   | { readonly kind: 'giveUp' };
@@ -72,6 +72,8 @@ export class TunnelController {
   /** The first handshake the active tunnel was seen with, epoch milliseconds. */
   private connectedSinceMs: number | undefined;
   private closed = false;
+  /** The run of commands going on, if any. */
+  private draining: Promise<void> | undefined;
   /** Counts commands, so a reading taken before one does not overwrite what it did. */
   private generation = 0;
   private readonly bounds: TunnelBounds;
@@ -82,14 +84,21 @@ export class TunnelController {
   }
 
   /**
-   * At start: forgets records of interfaces that are gone and watches the one still up (more
-   * than one means an earlier run ended mid-way: the extra ones are taken down).
+   * At start: forgets records of interfaces that are gone, and of any whose interface is not
+   * the one recorded (another program may have made one of that name since, e.g. after a
+   * reboot), which is then left alone. Watches the one of its own still up; more than one means
+   * an earlier run ended mid-way, and the extra ones are taken down.
    */
   async restore(): Promise<void> {
-    for (const record of await this.options.records.list()) {
-      if (!(await this.options.driver.exists(record.interfaceName))) {
-        await this.options.driver.down(record.interfaceName);
-        await this.options.records.remove(record.interfaceName);
+    const { driver, records } = this.options;
+    for (const record of await records.list()) {
+      const { interfaceName } = record;
+      if (!(await driver.exists(interfaceName))) {
+        await driver.down(interfaceName);
+        await records.remove(interfaceName);
+      } else if (!(await this.isTheRecordedOne(record))) {
+        serviceLog(`${interfaceName} is not the tunnel this service recorded: left alone`);
+        await records.remove(interfaceName);
       } else if (this.active === undefined) {
         this.watch(record);
       } else {
@@ -100,6 +109,12 @@ export class TunnelController {
       await this.refresh(0).catch(() => serviceLog('reading the tunnel state failed'));
     }
     this.schedulePoll();
+  }
+
+  private async isTheRecordedOne(record: InterfaceRecord): Promise<boolean> {
+    if (record.publicKey === undefined) return false;
+    const shown = await this.options.driver.publicKey(record.interfaceName).catch(() => undefined);
+    return shown === record.publicKey;
   }
 
   /** One control request; resolves with the reply value or rejects with a ChannelReplyError. */
@@ -114,7 +129,11 @@ export class TunnelController {
         await this.stage();
         return null;
       case 'start':
-        return this.enqueue({ kind: 'start', configText: request.configText });
+        return this.enqueue({
+          kind: 'start',
+          configText: request.configText,
+          publicKey: request.publicKey,
+        });
       case 'stop':
         return this.enqueue({ kind: 'stop' });
       case 'stage':
@@ -130,10 +149,14 @@ export class TunnelController {
     return () => this.stageListeners.delete(listener);
   }
 
-  /** Stops watching; the tunnel stays as it is, as the interface outlives the service. */
-  close(): void {
+  /**
+   * Stops watching; resolves once the command under way (and any waiting) is done, so the
+   * interfaces and their records agree. The tunnel stays as it is, as it outlives the service.
+   */
+  close(): Promise<void> {
     this.closed = true;
     this.stopPolling();
+    return this.draining ?? Promise.resolve();
   }
 
   private async stage(): Promise<StageWord | null> {
@@ -191,7 +214,12 @@ export class TunnelController {
       const replaced = this.waiting;
       this.waiting = { command, waiters: [{ resolve, reject }] };
       for (const waiter of replaced?.waiters ?? []) waiter.resolve(null);
-      if (!this.running) void this.drain();
+      if (!this.running) {
+        const draining = this.drain().finally(() => {
+          if (this.draining === draining) this.draining = undefined;
+        });
+        this.draining = draining;
+      }
     });
   }
 
@@ -216,7 +244,7 @@ export class TunnelController {
     this.generation += 1;
     switch (command.kind) {
       case 'start':
-        return this.start(command.configText);
+        return this.start(command.configText, command.publicKey);
       case 'stop':
         return this.stop();
       case 'giveUp':
@@ -224,7 +252,7 @@ export class TunnelController {
     }
   }
 
-  private async start(configText: string): Promise<void> {
+  private async start(configText: string, publicKey: string): Promise<void> {
     // The tunnel that runs with this very configuration is left as it is.
     const up: readonly (StageWord | null)[] = [stageWords.connecting, stageWords.connected];
     if (this.active && this.activeConfig === configText && up.includes(this.word)) return;
@@ -241,7 +269,7 @@ export class TunnelController {
         );
       }
     }
-    const record = await this.bringUp(configText);
+    const record = await this.bringUp(configText, publicKey);
     serviceLog(`tunnel ${record.interfaceName} is up, waiting for the first handshake`);
     this.watch(record);
     this.activeConfig = configText;
@@ -253,12 +281,12 @@ export class TunnelController {
    * between the check and wg-quick's start (wireguard-go's names are one set for the whole
    * machine); then the next free name is tried.
    */
-  private async bringUp(configText: string): Promise<InterfaceRecord> {
+  private async bringUp(configText: string, publicKey: string): Promise<InterfaceRecord> {
     const tried = new Set<string>();
     for (;;) {
       const interfaceName = await this.freeInterfaceName(tried);
       tried.add(interfaceName);
-      const record = { interfaceName, requestedName: this.requestedName };
+      const record = { interfaceName, requestedName: this.requestedName, publicKey };
       await this.options.records.add(record);
       try {
         await this.options.driver.up(interfaceName, configText);

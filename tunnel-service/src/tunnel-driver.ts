@@ -19,6 +19,8 @@ export interface TunnelDriver {
   exists(interfaceName: string): Promise<boolean>;
   /** May a new tunnel take this name: no interface and nothing else holding it? */
   isFree(interfaceName: string): Promise<boolean>;
+  /** The public key a WireGuard interface of this name shows; undefined when there is none. */
+  publicKey(interfaceName: string): Promise<string | undefined>;
   /** The interface's WireGuard figures; undefined when it does not exist; rejects when unreadable. */
   read(interfaceName: string): Promise<TunnelReading | undefined>;
 }

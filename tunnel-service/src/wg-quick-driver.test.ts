@@ -1,6 +1,7 @@
 import { createSocket } from 'node:dgram';
 import { describe, expect, it } from 'vitest';
-import { readDump, udpPortHeld } from './wg-quick-driver';
+import { privateKey, publicKey } from '../test/test-configs';
+import { lastLine, readDump, udpPortHeld } from './wg-quick-driver';
 
 describe('readDump', () => {
   const interfaceLine = '(hidden)\tPUBLIC\t51820\toff';
@@ -35,5 +36,26 @@ describe('udpPortHeld', () => {
     await expect(udpPortHeld(port)).resolves.toBe(true);
     await new Promise<void>((resolve) => socket.close(resolve));
     await expect(udpPortHeld(port)).resolves.toBe(false);
+  });
+});
+
+describe('lastLine', () => {
+  const longPath = `/var/lib/nimbrel-tunnel-service/tunnels/${'a'.repeat(48)}/nimbrel0.conf`;
+
+  it.each([
+    [
+      'a private key',
+      `Key is not the correct length or format: \`${privateKey}'`,
+      `Key is not the correct length or format: \`(hidden)'`,
+    ],
+    ['two keys in a line', `peer ${publicKey} and ${privateKey}.`, 'peer (hidden) and (hidden).'],
+    [
+      'a long path, which is no key',
+      `wg-quick: \`${longPath}' does not exist`,
+      `wg-quick: \`${longPath}' does not exist`,
+    ],
+    ['a long word of letters, which is no key', `bad ${'A'.repeat(60)}`, `bad ${'A'.repeat(60)}`],
+  ])('hides %s and nothing else', (_name, line, shown) => {
+    expect(lastLine(`first line\n${line}\n`)).toBe(shown.slice(0, 200));
   });
 });

@@ -1,5 +1,6 @@
 import { accessSync, constants, existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { isWireGuardKey } from '../../shared/wg-quick-config';
 import { ConfigFileStore } from './config-file-store';
 import { CommandError, inNamespace, runCommand } from './run-command';
 import { serviceLog } from './service-log';
@@ -15,6 +16,8 @@ export interface WgQuickDriverOptions {
    * whole bring-up fail, so the line is left out and the system's resolver stays as it is.
    */
   readonly dnsSupported?: boolean;
+  /** Checks the folders above `configDirectory` before each configuration is written. */
+  readonly checkPlace?: () => Promise<void>;
 }
 
 /** Where wireguard-go keeps its control sockets (for every network namespace). */
@@ -49,7 +52,7 @@ export class WgQuickDriver implements TunnelDriver {
   private readonly dnsSupported: boolean;
 
   constructor(private readonly options: WgQuickDriverOptions) {
-    this.files = new ConfigFileStore(options.configDirectory);
+    this.files = new ConfigFileStore(options.configDirectory, undefined, options.checkPlace);
     this.dnsSupported = options.dnsSupported ?? onPath('resolvconf', this.env.PATH);
   }
 
@@ -115,6 +118,17 @@ export class WgQuickDriver implements TunnelDriver {
     }
   }
 
+  /** `wg show IF public-key`: a public key is no secret. */
+  async publicKey(interfaceName: string): Promise<string | undefined> {
+    try {
+      const { stdout } = await this.run('wg', ['show', interfaceName, 'public-key'], false);
+      const key = stdout.trim();
+      return isWireGuardKey(key) ? key : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   /** One child process while the interface is there; a failing `wg show` asks whether it is. */
   async read(interfaceName: string): Promise<TunnelReading | undefined> {
     try {
@@ -175,10 +189,13 @@ export async function udpPortHeld(
   return stdout.trim() !== '';
 }
 
-/** The last line of a tool's complaint, with anything shaped like a key hidden. */
-function lastLine(stderr: string): string {
+/** A WireGuard key in base64 (43 characters and "="), standing on its own. */
+const keyInText = /(?<![A-Za-z0-9+/=])[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=(?![A-Za-z0-9+/=])/g;
+
+/** The last line of a tool's complaint, with every key hidden and nothing else. */
+export function lastLine(stderr: string): string {
   const line = stderr.trim().split('\n').pop() ?? '';
-  return line.replace(/[A-Za-z0-9+/]{40,}={0,2}/g, '(hidden)').slice(0, 200);
+  return line.replace(keyInText, '(hidden)').slice(0, 200);
 }
 
 /**

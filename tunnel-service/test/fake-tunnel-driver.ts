@@ -1,4 +1,8 @@
 import type { TunnelDriver, TunnelReading } from '../src/tunnel-driver';
+import { wireGuardPublicKey } from '../src/wireguard-public-key';
+
+/** The public key every interface made by hand shows. */
+export const handMadePublicKey = 'HIgo9xNzJMWLKASShiTqIybxZ0U3wGLiUeJ1PKf8ykw=';
 
 interface FakeInterface {
   config: string;
@@ -58,6 +62,13 @@ export class FakeTunnelDriver implements TunnelDriver {
     return Promise.resolve(!this.interfaces.has(interfaceName));
   }
 
+  publicKey(interfaceName: string): Promise<string | undefined> {
+    const entry = this.interfaces.get(interfaceName);
+    if (!entry) return Promise.resolve(undefined);
+    const privateKey = /^PrivateKey = (.*)$/m.exec(entry.config)?.[1];
+    return Promise.resolve(privateKey ? wireGuardPublicKey(privateKey) : handMadePublicKey);
+  }
+
   read(interfaceName: string): Promise<TunnelReading | undefined> {
     this.readings += 1;
     const entry = this.interfaces.get(interfaceName);
@@ -65,7 +76,7 @@ export class FakeTunnelDriver implements TunnelDriver {
     return Promise.resolve(entry?.reading);
   }
 
-  /** An interface someone made by hand. */
+  /** An interface someone made by hand; it shows `handMadePublicKey`. */
   handMade(interfaceName: string): void {
     this.interfaces.set(interfaceName, {
       config: '',

@@ -12,9 +12,15 @@ export class RawClient {
   readonly opened: Promise<void>;
   readonly closed: Promise<void>;
 
-  /** `origin` null sends no Origin header, as a non-browser client would. */
-  constructor(port: number, origin: string | null = appOrigin) {
-    this.socket = new WebSocket(`ws://127.0.0.1:${port}`, origin === null ? {} : { origin });
+  /**
+   * `origin` null sends no Origin header, as a non-browser client would; `host` another Host
+   * header, as a page of a rebound name would send.
+   */
+  constructor(port: number, origin: string | null = appOrigin, host?: string) {
+    this.socket = new WebSocket(`ws://127.0.0.1:${port}`, {
+      ...(origin === null ? {} : { origin }),
+      ...(host === undefined ? {} : { headers: { host } }),
+    });
     this.opened = new Promise((resolve, reject) => {
       this.socket.once('open', () => resolve());
       this.socket.once('unexpected-response', (_request, response) => {

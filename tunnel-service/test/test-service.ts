@@ -52,12 +52,12 @@ export async function startTestService(
       (await pairing.redeem(await pairing.issueToken(origin), origin)) ?? '',
     restart: async () => {
       const port = service.server.port;
-      controller?.close();
+      await controller?.close();
       await service.server.close();
       service.server = await serve(port);
     },
     close: async () => {
-      controller?.close();
+      await controller?.close();
       await service.server.close();
       await rm(directory, { recursive: true, force: true });
     },

@@ -12,6 +12,8 @@ require('node:http')
   .createServer((request, response) => { response.end(reply + '\\n'); })
   .listen(Number(port), host, () => process.stdout.write('ready\\n'));
 process.on('SIGTERM', () => process.exit(0));
+// Its standard input is the service's: it ends when the service does, however that ends.
+process.stdin.on('end', () => process.exit(0)).resume();
 `;
 
 export interface TunnelTarget {
@@ -42,7 +44,7 @@ export function startTunnelTarget(
       String(port),
       tunnelTargetReply,
     ],
-    { env: toolEnvironment, stdio: ['ignore', 'pipe', 'ignore'] },
+    { env: toolEnvironment, stdio: ['pipe', 'pipe', 'ignore'] },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const close = async (): Promise<void> => {

@@ -1,3 +1,4 @@
+import { ChannelReplyError, tunnelErrorCodes } from '../../../shared/tunnel-contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeLifecycle } from '../../../test/fakes/fake-lifecycle';
 import { ManualTimer } from '../../../test/fakes/manual-timer';
@@ -403,9 +404,12 @@ describe('NimbrelCubit with the tunnel service out of reach', () => {
     const repository = new FakeNimbrelRepository();
     const timer = new ManualTimer();
     const cubit = new NimbrelCubit(repository, new FakeLifecycle(), undefined, timer);
-    const refreshAway = (record: NimbrelData) =>
+    const refreshAway = (
+      record: NimbrelData,
+      error: Error = new Error('tunnel service unavailable'),
+    ) =>
       repository.refreshAnswers.push(() => {
-        repository.tunnelServiceUnavailableCallback?.(new Error('tunnel service unavailable'));
+        repository.tunnelServiceUnavailableCallback?.(error);
         return record;
       });
     return { repository, timer, cubit, refreshAway };
@@ -422,6 +426,25 @@ describe('NimbrelCubit with the tunnel service out of reach', () => {
       tunnelsUnavailable: true,
     });
     expect(repository.calls).toEqual(['refresh']);
+    await cubit.close();
+  });
+
+  it.each([
+    [
+      'cannot be reached',
+      new ChannelReplyError('unavailable', 'not reachable'),
+      NimbrelProblem.tunnelServiceUnavailable,
+    ],
+    [
+      'refuses this app',
+      new ChannelReplyError(tunnelErrorCodes.pairAgain, 'not paired'),
+      NimbrelProblem.tunnelServicePairAgain,
+    ],
+  ])('says what the tunnel service did: %s', async (_row, error, problem) => {
+    const { cubit, refreshAway } = awaySetup();
+    refreshAway(tied, error);
+    await cubit.refresh();
+    expect(cubit.feedback).toMatchObject({ problem, tunnelsUnavailable: true });
     await cubit.close();
   });
 

@@ -23,7 +23,11 @@ import {
 } from './connection-details-poller';
 import { NimbrelFeedback, NimbrelProblem, type FeedbackListener } from './nimbrel-feedback';
 import { NimbrelState, NimbrelStatus } from './nimbrel-state';
-import { tunnelStartProblem, tunnelStartProblems } from './tunnel-start-problem';
+import {
+  tunnelServiceProblem,
+  tunnelStartProblem,
+  tunnelStartProblems,
+} from './tunnel-start-problem';
 
 /** What the holder uses of the repository. */
 export type NimbrelCubitRepository = Pick<
@@ -79,6 +83,8 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   /** Set while the tunnel service cannot be reached; the loop that tries it again. */
   private tunnelsUnavailable = false;
   private tunnelServiceMisses = 0;
+  /** What the last miss said: away, or refusing this app. */
+  private tunnelServiceMiss: NimbrelProblem = NimbrelProblem.tunnelServiceUnavailable;
   private reconnecting: AbortController | undefined;
   private refreshesUnderWay = 0;
   /** Operations of ours that may stop a tunnel: a "disconnected" meanwhile is no loss. */
@@ -103,8 +109,9 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
       onSubscriptionFinished: () => void this.onSubscriptionFinished(),
       onServiceRetrying: () => this.setProblem(NimbrelProblem.serviceRetrying),
       onDeviceRevoked: () => this.setProblem(NimbrelProblem.deviceRevoked),
-      onTunnelServiceUnavailable: () => {
+      onTunnelServiceUnavailable: (error) => {
         this.tunnelServiceMisses += 1;
+        this.tunnelServiceMiss = tunnelServiceProblem(error);
       },
     });
   }
@@ -208,7 +215,7 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
       refused
         ? NimbrelProblem.serviceRefused
         : away
-          ? NimbrelProblem.tunnelServiceUnavailable
+          ? this.tunnelServiceMiss
           : this.lastingProblem(record),
     );
     debugLog(`Nimbrel: NimbrelRepository refresh data ${logText(record)}`);
@@ -256,8 +263,12 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
     this.reconnecting = undefined;
     if (!this.tunnelsUnavailable) return;
     this.tunnelsUnavailable = false;
-    if (this.problem === NimbrelProblem.tunnelServiceUnavailable) this.setProblem(undefined);
-    else this.feedbackChanged();
+    if (
+      this.problem === NimbrelProblem.tunnelServiceUnavailable ||
+      this.problem === NimbrelProblem.tunnelServicePairAgain
+    ) {
+      this.setProblem(undefined);
+    } else this.feedbackChanged();
   }
 
   /** Tries again with growing waits until the service answers; the stage then comes by itself. */

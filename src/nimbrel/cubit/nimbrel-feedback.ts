@@ -35,6 +35,8 @@ export enum NimbrelProblem {
   tunnelLost = 'tunnelLost',
   /** The tunnel service cannot be reached: the switches cannot do anything for now. */
   tunnelServiceUnavailable = 'tunnelServiceUnavailable',
+  /** The tunnel service refuses this app's credential: the app must be paired again. */
+  tunnelServicePairAgain = 'tunnelServicePairAgain',
 }
 
 /** The holder's second stream: whether a refresh is under way, and the problem to show. */

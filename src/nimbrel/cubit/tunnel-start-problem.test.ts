@@ -36,6 +36,7 @@ describe('the notice of a refused tunnel start', () => {
     [tunnelErrorCodes.consentUnavailable, NimbrelProblem.tunnelNotAllowed],
     [tunnelErrorCodes.alwaysOnOtherApp, NimbrelProblem.tunnelOtherAlwaysOn],
     [tunnelErrorCodes.endpointUnresolved, NimbrelProblem.tunnelServerNotFound],
+    [tunnelErrorCodes.pairAgain, NimbrelProblem.tunnelServicePairAgain],
     [tunnelErrorCodes.startFailed, NimbrelProblem.tunnelRefused],
     [tunnelErrorCodes.invalidConfig, NimbrelProblem.tunnelRefused],
     [tunnelErrorCodes.busy, NimbrelProblem.tunnelRefused],

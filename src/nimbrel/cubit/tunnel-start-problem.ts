@@ -8,6 +8,7 @@ const problemsByCode: ReadonlyMap<string, NimbrelProblem> = new Map([
   [tunnelErrorCodes.consentUnavailable, NimbrelProblem.tunnelNotAllowed],
   [tunnelErrorCodes.alwaysOnOtherApp, NimbrelProblem.tunnelOtherAlwaysOn],
   [tunnelErrorCodes.endpointUnresolved, NimbrelProblem.tunnelServerNotFound],
+  [tunnelErrorCodes.pairAgain, NimbrelProblem.tunnelServicePairAgain],
 ]);
 
 /** The notices a refused start shows; a connected tunnel clears any of them. */
@@ -20,4 +21,11 @@ export const tunnelStartProblems: ReadonlySet<NimbrelProblem> = new Set([
 export function tunnelStartProblem(error: unknown): NimbrelProblem {
   const code = error instanceof ChannelReplyError ? error.code : undefined;
   return (code !== undefined && problemsByCode.get(code)) || NimbrelProblem.tunnelRefused;
+}
+
+/** The notice for a tunnel service that cannot be used: away, or refusing this app. */
+export function tunnelServiceProblem(error: unknown): NimbrelProblem {
+  return error instanceof ChannelReplyError && error.code === tunnelErrorCodes.pairAgain
+    ? NimbrelProblem.tunnelServicePairAgain
+    : NimbrelProblem.tunnelServiceUnavailable;
 }

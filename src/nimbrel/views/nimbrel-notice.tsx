@@ -26,6 +26,7 @@ const messages: Record<NimbrelProblem, (l10n: AppLocalizations) => string> = {
   [NimbrelProblem.signoutFailedTunnelBack]: (l10n) => l10n.signoutFailedTunnelBack,
   [NimbrelProblem.tunnelLost]: (l10n) => l10n.tunnelLost,
   [NimbrelProblem.tunnelServiceUnavailable]: (l10n) => l10n.tunnelServiceUnavailable,
+  [NimbrelProblem.tunnelServicePairAgain]: (l10n) => l10n.tunnelServicePairAgain,
 };
 
 /** The text of the notice for `problem`, in the set's language. */

@@ -11,6 +11,7 @@ import {
   type ClientMessage,
   type ServiceMessage,
 } from '../../../shared/linux-tunnel-service-protocol';
+import { tunnelErrorCodes } from '../../../shared/tunnel-contract';
 
 /** What the transport needs of a WebSocket: the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {
@@ -50,8 +51,16 @@ interface EventChannel {
 
 const openState = 1;
 
+/** The error code of requests to a service that cannot be reached. */
+export const tunnelServiceUnavailableCode = 'unavailable';
+/**
+ * The error code of requests the service refused for this app's credential (revoked, or
+ * unknown there): only pairing again helps, so the holder says that instead of "unreachable".
+ */
+export const tunnelServicePairAgainCode = tunnelErrorCodes.pairAgain;
+
 function unavailable(): ChannelReplyError {
-  return new ChannelReplyError('unavailable', 'the tunnel service is not reachable');
+  return new ChannelReplyError(tunnelServiceUnavailableCode, 'the tunnel service is not reachable');
 }
 
 /**
@@ -108,7 +117,10 @@ class Connection {
       clearTimeout(this.timer);
       for (const text of this.outbox.splice(0)) this.socket.send(text);
     } else if (message.type === 'refused') {
-      this.refusal = new ChannelReplyError('refused', message.message);
+      this.refusal = new ChannelReplyError(
+        message.pairAgain ? tunnelServicePairAgainCode : 'refused',
+        message.message,
+      );
       this.close();
     } else {
       this.onMessage(message);
@@ -291,15 +303,22 @@ export function firstAnswer(
   });
 }
 
-/** Does a tunnel service answer at the URL and accept the credential, within the time given? */
+/**
+ * What a tunnel service at the URL says to the credential within the time given: "welcome",
+ * "pair-again" (it answers but refuses the credential), or "unreachable" (no answer, or a
+ * refusal that is not the credential's, such as a busy service).
+ */
+export type TunnelServiceProbe = 'welcome' | 'pair-again' | 'unreachable';
+
 export async function probeLinuxTunnelService(
   options: LinuxTunnelServiceOptions,
   timeoutMs: number,
-): Promise<boolean> {
+): Promise<TunnelServiceProbe> {
   const answer = await firstAnswer(
     options,
     { type: 'hello', credential: options.credential },
     timeoutMs,
   );
-  return answer?.type === 'welcome';
+  if (answer?.type === 'welcome') return 'welcome';
+  return answer?.type === 'refused' && answer.pairAgain ? 'pair-again' : 'unreachable';
 }

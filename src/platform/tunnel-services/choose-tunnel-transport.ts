@@ -65,6 +65,11 @@ export interface ChooseTunnelTransportOptions {
 export interface ChosenTunnelTransport {
   readonly transport: ChannelTransport;
   readonly kind: 'linux' | 'simulated';
+  /**
+   * The Linux service answered but refused this app's credential (revoked, or unknown there):
+   * the holder tells the user to pair again. Its requests fail with `tunnelServicePairAgainCode`.
+   */
+  readonly pairAgain: boolean;
 }
 
 /**
@@ -92,17 +97,25 @@ export async function chooseTunnelTransport(
     }
   }
   const credential = readItem(storage, tunnelServiceCredentialStorageKey);
-  if (credential === undefined) return { transport: options.simulated(), kind: 'simulated' };
+  if (credential === undefined) {
+    return { transport: options.simulated(), kind: 'simulated', pairAgain: false };
+  }
   const linux = { url, credential, createSocket: options.createSocket };
-  if (
-    build.url !== undefined ||
-    (await probeLinuxTunnelService(linux, options.probeTimeoutMs ?? 800))
-  ) {
+  const probe =
+    build.url === undefined
+      ? await probeLinuxTunnelService(linux, options.probeTimeoutMs ?? 800)
+      : 'welcome';
+  if (probe === 'pair-again') {
+    // The service is there: a simulated tunnel in its place would look like one that works.
+    debugLog(`Nimbrel: the tunnel service at ${url} refused this app's credential; pair again`);
+    return { transport: new LinuxTunnelServiceTransport(linux), kind: 'linux', pairAgain: true };
+  }
+  if (probe === 'welcome') {
     debugLog(`Nimbrel: tunnel service at ${url}`);
-    return { transport: new LinuxTunnelServiceTransport(linux), kind: 'linux' };
+    return { transport: new LinuxTunnelServiceTransport(linux), kind: 'linux', pairAgain: false };
   }
   debugLog('Nimbrel: no tunnel service answered, using the simulated one');
-  return { transport: options.simulated(), kind: 'simulated' };
+  return { transport: options.simulated(), kind: 'simulated', pairAgain: false };
 }
 
 /** The browser's WebSocket as the transport's socket factory. */
