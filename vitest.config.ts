@@ -1,23 +1,8 @@
 import { defineConfig } from 'vitest/config';
-import react from '@vitejs/plugin-react';
-import { uiRuntimeAliases } from './ui-runtime-aliases';
 
 export default defineConfig({
-  plugins: [react()],
-  resolve: {
-    // ES builds first (emotion's, testing-library's): CommonJS would load React itself.
-    conditions: ['module', 'browser', 'development|production'],
-    mainFields: ['module', 'main'],
-    alias: [
-      ...Object.entries(uiRuntimeAliases).map(([find, replacement]) => ({ find, replacement })),
-      // MUI's transitions name this CommonJS file and leave the swap to ES to the package's
-      // `browser` field, which only the build follows; CommonJS would load React itself.
-      {
-        find: /^react-transition-group\/cjs\/(.*)$/,
-        replacement: 'react-transition-group/esm/$1',
-      },
-    ],
-  },
+  // Views are Preact components.
+  oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   test: {
     include: [
       'shared/**/*.test.ts',
@@ -32,11 +17,6 @@ export default defineConfig({
         inline: [
           // Its ESM build has extensionless imports that only a bundler resolves.
           '@material/material-color-utilities',
-          // Run through the aliases, so they find the same UI runtime as the app.
-          /@mui\//,
-          /@emotion\//,
-          /react-transition-group/,
-          /@testing-library\/react/,
         ],
       },
     },

@@ -1,6 +1,7 @@
-import { memo, type CSSProperties } from 'react';
+import type { ComponentChildren } from 'preact';
 import type { Tunnel } from '../models/nimbrel';
 import type { VpnStage } from '../../tunnel-client/vpn-stage';
+import { memo } from './memo';
 import { NimbrelTunnelsListItem } from './nimbrel-tunnels-list-item';
 
 export interface NimbrelTunnelsListProps {
@@ -9,6 +10,8 @@ export interface NimbrelTunnelsListProps {
   readonly tunnels: readonly Tunnel[];
   readonly currentVPNState: VpnStage | undefined;
   readonly currentVPNName: string | undefined;
+  /** The line under a row's name, where there is one (none by default). */
+  readonly secondaryFor?: (tunnel: Tunnel) => ComponentChildren;
 }
 
 /** Builds one row per tunnel, in list order; it holds no data of its own. */
@@ -20,7 +23,7 @@ export class NimbrelTunnelsListState {
   }
 }
 
-const listStyle: CSSProperties = { listStyle: 'none', margin: 0, padding: 0 };
+const listStyle = { listStyle: 'none', margin: 0, padding: 0 } as const;
 
 /**
  * The device's tunnels; only as tall as its rows, the panel around it scrolls. Built again only
@@ -40,6 +43,7 @@ export const NimbrelTunnelsList = memo(function NimbrelTunnelsList(props: Nimbre
             tunnel={tunnel}
             currentVPNState={props.currentVPNState}
             currentVPNName={props.currentVPNName}
+            secondary={props.secondaryFor?.(tunnel)}
           />
         </li>
       ))}

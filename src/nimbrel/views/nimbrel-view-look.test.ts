@@ -74,7 +74,7 @@ const orange = rgb('#FF9800');
 const green = rgb('#4CAF50');
 
 const fontFamily = (family: string) => family.replace(/["']/g, '').replace(/\s*,\s*/g, ',');
-const themeFamily = fontFamily(String(nimbrelLightTheme().typography.fontFamily));
+const themeFamily = fontFamily(nimbrelLightTheme().fontFamily);
 const textStyle = (size: number, weight: number, color = textGray) => ({
   size: `${size}px`,
   weight: String(weight),
@@ -234,6 +234,10 @@ class Screen {
   }
   get dialog() {
     return this.page.getByRole('dialog');
+  }
+  /** The dialog's visible card; the dialog element around it covers the screen. */
+  get dialogSurface() {
+    return this.dialog.locator('.nimbrel-dialog-surface');
   }
   get notice() {
     return this.page.getByRole('alert');
@@ -596,7 +600,7 @@ const panelChecks: Check[] = [
         rows.map(async (row, index) => {
           const b = await box(row);
           const name = await box(row.locator('p'));
-          const control = await box(row.locator('.MuiSwitch-root'));
+          const control = await box(row.locator('.nimbrel-switch'));
           return {
             index,
             inset: [b.left - panel.left, b.width],
@@ -649,8 +653,8 @@ const switches = (on: string | undefined, colour: string): Check =>
           return {
             name: tunnel.name,
             checked: await control.isChecked(),
-            thumb: (await css(row.locator('.MuiSwitch-thumb'), ['color'])).color,
-            track: await css(row.locator('.MuiSwitch-track'), ['background-color', 'opacity']),
+            thumb: (await css(row.locator('.nimbrel-switch-thumb'), ['color'])).color,
+            track: await css(row.locator('.nimbrel-switch-track'), ['background-color', 'opacity']),
           };
         }),
       ),
@@ -699,7 +703,7 @@ const dialogChecks = (
   check(
     'dialog: canvas colour, card-coloured shadow, 8 from the screen edges',
     async (s) => {
-      const style = await css(s.dialog, ['background-color', 'box-shadow', 'margin']);
+      const style = await css(s.dialogSurface, ['background-color', 'box-shadow', 'margin']);
       return { ...style, 'box-shadow': shadowColours(style['box-shadow'] ?? '') };
     },
     value({ 'background-color': white, 'box-shadow': [card], margin: '8px' }),
