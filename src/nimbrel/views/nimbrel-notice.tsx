@@ -26,7 +26,8 @@ export function noticeRole(problem: NimbrelProblem): 'alert' | 'status' {
 
 /**
  * A failure said over the screen without blocking it, as a snackbar: the message and one action
- * ("Try again"), both in the body's type scale.
+ * ("Try again"), both in the body small text style. Issues are told apart by `problem` only, so a
+ * new kind of notice is a new message (and, if it is only a status, its role).
  */
 export const NimbrelNotice = memo(function NimbrelNotice(props: {
   readonly problem: NimbrelProblem;
@@ -35,12 +36,12 @@ export const NimbrelNotice = memo(function NimbrelNotice(props: {
   const l10n = useAppLocalizations();
   return (
     <div role={noticeRole(props.problem)} data-testid={noticeTestId} className="nimbrel-notice">
-      <p className={`${nimbrelTextStyles.bodyMedium} nimbrel-notice-text`}>
+      <p className={`${nimbrelTextStyles.bodySmall} nimbrel-notice-text`}>
         {noticeMessage(l10n, props.problem)}
       </p>
       <button
         type="button"
-        className={`${nimbrelTextStyles.bodyMedium} nimbrel-notice-action`}
+        className={`${nimbrelTextStyles.bodySmall} nimbrel-notice-action`}
         onClick={props.onRetry}
       >
         {l10n.tryAgainLabel}

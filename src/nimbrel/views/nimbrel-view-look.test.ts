@@ -38,6 +38,7 @@ type SceneName =
   | 'withInsets'
   | 'registering'
   | 'unreachable'
+  | 'pincodeNotice'
   | 'tunnelsNotice'
   | 'signoutFailed';
 
@@ -56,6 +57,7 @@ const scenes: Record<SceneName, { situation: string; open?: 'copy' | 'signout'; 
   withInsets: { situation: 'pincode', insets: true },
   registering: { situation: 'registering' },
   unreachable: { situation: 'unreachable' },
+  pincodeNotice: { situation: 'pincodeNotice' },
   tunnelsNotice: { situation: 'tunnelsNotice' },
   signoutFailed: { situation: 'signoutFailed' },
 };
@@ -84,6 +86,7 @@ const textStyle = (size: number, weight: number, color = textGray) => ({
 const headlineSmall = textStyle(24, 400);
 const bodyLarge = textStyle(18, 400);
 const bodyMedium = textStyle(16, 400);
+const bodySmall = textStyle(14, 400);
 const labelLarge = textStyle(24, 400, white);
 
 const glyph = (codePoint: number, size: number, color: string) => ({
@@ -490,6 +493,11 @@ const footerChecks: Check[] = [
     }),
   ),
   check(
+    'Telegram button 46 tall: the glyph box (22 and 4 around) and 8 above and below',
+    async (s) => [(await box(s.telegram)).height, (await box(s.telegramFill)).height],
+    value([46, 46]),
+  ),
+  check(
     'Telegram glyph, 4 of padding around it',
     async (s) => ({
       ...(await glyphLook(s.telegramGlyphBox.locator('span'))),
@@ -851,22 +859,56 @@ const noticeChecks = (message: (l: AppLocalizations) => string): Check[] => [
     value({ top: 0, left: 8, width: screenWidth - 16 }),
   ),
   check(
-    'notice message, body medium in the canvas colour on the dark primary colour',
+    'notice message, body small in the canvas colour on the dark primary colour',
     async (s) => ({
       ...(await textLook(s.notice.locator('p'))),
       fill: (await css(s.notice, ['background-color']))['background-color'],
     }),
-    (l) => ({ text: message(l), ...bodyMedium, color: white, fill: textGray }),
+    (l) => ({ text: message(l), ...bodySmall, color: white, fill: textGray }),
   ),
   check(
-    'notice offers to try again, in the theme font',
+    "notice offers to try again in the message's size, as a label (weight 500)",
+    (s) => textLook(s.notice.getByRole('button')),
+    (l) => ({ text: l.tryAgainLabel, ...bodySmall, weight: '500', color: white }),
+  ),
+  check(
+    'every notice message takes at most two lines beside its action',
     async (s) => {
-      const label = await textLook(s.notice.getByRole('button'));
-      return [label.text, label.family, label.color];
+      const text = s.notice.locator('p');
+      const lineHeight = Number.parseFloat((await css(text, ['line-height']))['line-height'] ?? '');
+      const lines: Record<string, number> = {};
+      for (const [name, words] of Object.entries(noticeMessages(s.l10n))) {
+        const height = await text.evaluate((element, shown) => {
+          const kept = element.textContent;
+          element.textContent = shown;
+          const style = getComputedStyle(element);
+          const padding =
+            Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom);
+          const measured = element.getBoundingClientRect().height - padding;
+          element.textContent = kept;
+          return measured;
+        }, words);
+        lines[name] = Math.round(height / lineHeight);
+      }
+      return Object.values(lines).every((count) => count <= 2) ? 'at most two' : lines;
     },
-    (l) => [l.tryAgainLabel, themeFamily, white],
+    value('at most two'),
+  ),
+  check(
+    'the notice ends above the pincode slot',
+    async (s) => (await box(s.notice)).bottom <= (await box(s.headerImage)).bottom + 24,
+    value(true),
   ),
 ];
+
+/** Every message a notice can show, by its name in the texts. */
+const noticeMessages = (l: AppLocalizations) => ({
+  serviceUnavailable: l.serviceUnavailable,
+  serviceRefused: l.serviceRefused,
+  serviceRetrying: l.serviceRetrying,
+  tunnelRefused: l.tunnelRefused,
+  signoutFailed: l.signoutFailed,
+});
 
 /** The switches stay where a tap reaches them: the notice covers only the header image. */
 const tunnelsUnderNotice: Check[] = [
@@ -932,6 +974,19 @@ const checksByScene: [SceneName | readonly SceneName[], Check[]][] = [
   ['withInsets', insetChecks],
   ['registering', progressChecks],
   ['unreachable', noticeChecks((l) => l.serviceUnavailable)],
+  [
+    'pincodeNotice',
+    [
+      ...noticeChecks((l) => l.serviceRefused),
+      check(
+        'the notice leaves the pincode row and its copy button uncovered',
+        async (s) =>
+          (await box(s.notice)).bottom <=
+          (await box(s.pincodeText(pincodes.registered).locator('..'))).top,
+        value(true),
+      ),
+    ],
+  ],
   ['tunnelsNotice', [...noticeChecks((l) => l.serviceUnavailable), ...tunnelsUnderNotice]],
   ['signoutFailed', [...noticeChecks((l) => l.signoutFailed), ...tunnelsUnderNotice]],
 ];
