@@ -764,6 +764,46 @@ const dialogChecks = (
   ),
 ];
 
+/** What a dialog does with the focus and the screen below it, opened from `opener`. */
+const dialogFocusChecks = (
+  opener: (l: AppLocalizations) => string,
+  first: (l: AppLocalizations) => string,
+): Check[] => [
+  check(
+    'dialog is modal: the screen below takes no taps',
+    async (s) => {
+      // Found by its label: the button is out of the accessibility tree behind the modal.
+      const under = await box(s.page.locator(`button[aria-label="${opener(s.l10n)}"]`));
+      return s.dialog.evaluate(
+        (dialog, [x, y]) => ({
+          modal: dialog.matches(':modal'),
+          tapHits: dialog.contains(document.elementFromPoint(x, y)),
+        }),
+        [under.left + under.width / 2, under.top + under.height / 2] as const,
+      );
+    },
+    value({ modal: true, tapHits: true }),
+  ),
+  check(
+    'dialog opens with the focus on its first action',
+    (s) => s.page.evaluate(() => document.activeElement?.textContent ?? ''),
+    first,
+  ),
+];
+
+/** Last for its scene: it closes the dialog. */
+const dialogClosing = (opener: (l: AppLocalizations) => string): Check =>
+  check(
+    'Escape closes the dialog and gives the focus back to the button that opened it',
+    async (s) => {
+      await s.page.bringToFront();
+      await s.page.keyboard.press('Escape');
+      await s.dialog.waitFor({ state: 'hidden' });
+      return s.page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    },
+    opener,
+  );
+
 function isGray(colour: string): boolean {
   const [r, g, b, a] = (colour.match(/[\d.]+/g) ?? []).map(Number);
   return a === 0 || (r === g && g === b);
@@ -934,10 +974,105 @@ const tunnelsUnderNotice: Check[] = [
   ),
 ];
 
+/** WCAG's contrast ratio of two CSS colours (opaque `rgb(…)` or `rgba(…)` ones). */
+function contrast(a: string, b: string): number {
+  const luminance = (colour: string) => {
+    const [r = 0, g = 0, bl = 0] = (colour.match(/[\d.]+/g) ?? []).map(Number);
+    const channel = (value: number) => {
+      const c = value / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(bl);
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+const focusChecks: Check[] = [
+  check(
+    'every control, focused from the keyboard, shows a ring of at least 3:1 against what lies behind it',
+    async (s) => {
+      await s.page.bringToFront();
+      // Behind an open modal nothing takes the focus: only the dialog's controls count then.
+      const controls = await s.page.evaluate(() => {
+        const scope = document.querySelector('dialog:modal') ?? document;
+        return scope.querySelectorAll('button, input[role="switch"]').length;
+      });
+      const rings: { name: string; ratio: number }[] = [];
+      for (let index = 0; index < controls; index++) {
+        // A key press first: the focus that follows counts as the keyboard's (:focus-visible).
+        await s.page.keyboard.press('Shift');
+        const ring = await s.page.evaluate((at) => {
+          const scope = document.querySelector('dialog:modal') ?? document;
+          const control = scope.querySelectorAll<HTMLElement>('button, input[role="switch"]')[at];
+          if (!control) return undefined;
+          control.focus();
+          if (!control.matches(':focus-visible'))
+            return { name: control.textContent ?? '', outline: '', width: 0, behind: '' };
+          // The switch draws its ring on the circle behind its thumb.
+          const holder =
+            control.getAttribute('role') === 'switch'
+              ? (control.parentElement?.querySelector('.nimbrel-switch-base') ?? control)
+              : control;
+          const style = getComputedStyle(holder);
+          let behind = 'rgb(255, 255, 255)';
+          for (let e = holder.parentElement; e; e = e.parentElement) {
+            const fill = getComputedStyle(e).backgroundColor;
+            if (!/rgba\(.*, 0\)$/.test(fill) && fill !== 'transparent') {
+              behind = fill;
+              break;
+            }
+          }
+          return {
+            name: control.getAttribute('aria-label') ?? control.textContent ?? '',
+            outline: style.outlineStyle === 'none' ? '' : style.outlineColor,
+            width: Number.parseFloat(style.outlineWidth),
+            behind,
+          };
+        }, index);
+        if (!ring) continue;
+        rings.push({
+          name: ring.name,
+          ratio: ring.outline === '' || ring.width < 2 ? 0 : contrast(ring.outline, ring.behind),
+        });
+      }
+      await s.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      const weak = rings.filter((ring) => !(ring.ratio >= 3));
+      return { reached: rings.length > 0 && rings.length === controls, weak };
+    },
+    value({ reached: true, weak: [] }),
+  ),
+];
+
+const headingChecks: Check[] = [
+  check(
+    "one level-one heading, the app's name, for assistive technology only",
+    async (s) => {
+      const heading = s.page.getByRole('heading', { level: 1 });
+      return {
+        count: await heading.count(),
+        text: await heading.textContent(),
+        size: [(await box(heading)).width, (await box(heading)).height],
+      };
+    },
+    value({ count: 1, text: 'Nimbrel', size: [1, 1] }),
+  ),
+];
+
+const signedOutFocus: Check[] = [
+  check(
+    "after sign-out the new pincode's copy button has the focus",
+    (s) => s.page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''),
+    (l) => l.copyPincode,
+  ),
+];
+
 const [amsterdam, frankfurt] = tunnels.map((tunnel) => tunnel.name);
 
 const checksByScene: [SceneName | readonly SceneName[], Check[]][] = [
-  [withPage, pageChecks],
+  [withPage, [...pageChecks, ...headingChecks]],
+  ['signedOut', signedOutFocus],
+  [['pincode', 'tunnels', 'unreachable', 'pincodeNotice'], focusChecks],
   [['tunnels', 'connecting', 'finished', 'demo'], numberChecks],
   [tied, tiedChecks],
   [['initial', 'pincode'], unboundChecks],
@@ -956,20 +1091,38 @@ const checksByScene: [SceneName | readonly SceneName[], Check[]][] = [
   ['demo', [switches(undefined, green), readingOrder(undefined, 'connected')]],
   [
     'copiedDialog',
-    dialogChecks(
-      (l) => l.copiedTitle,
-      (l) => l.pincodeCopiedMessage(pincodes.registered),
-      (l) => [l.okLabel],
-    ),
+    [
+      ...dialogFocusChecks(
+        (l) => l.copyPincode,
+        (l) => l.okLabel,
+      ),
+      ...dialogChecks(
+        (l) => l.copiedTitle,
+        (l) => l.pincodeCopiedMessage(pincodes.registered),
+        (l) => [l.okLabel],
+      ),
+      ...focusChecks,
+      dialogClosing((l) => l.copyPincode),
+    ],
   ],
+
   [
     'signoutDialog',
-    dialogChecks(
-      (l) => l.signoutLabel,
-      (l) => l.signoutConfirmation,
-      (l) => [l.cancelLabel, l.signoutLabel],
-    ),
+    [
+      ...dialogFocusChecks(
+        (l) => l.signoutLabel,
+        (l) => l.cancelLabel,
+      ),
+      ...dialogChecks(
+        (l) => l.signoutLabel,
+        (l) => l.signoutConfirmation,
+        (l) => [l.cancelLabel, l.signoutLabel],
+      ),
+      ...focusChecks,
+      dialogClosing((l) => l.signoutLabel),
+    ],
   ],
+
   ['failure', failureChecks],
   ['withInsets', insetChecks],
   ['registering', progressChecks],
