@@ -8,7 +8,7 @@
  * a ratio to the floor: the median of the per-run ratios, with their spread.
  *
  *   npm run bench:web    (NIMBREL_BENCH_RUNS=N start-ups, default 7; NIMBREL_BENCH_TOGGLES=N
- *                         toggles, default 20; NIMBREL_BENCH_PORT, default 8798)
+ *                         toggles, default 20; NIMBREL_BENCH_PORT, default a free one)
  *
  * NIMBREL_BENCH_TOGGLE_ONLY=1 measures the switch toggles alone.
  */
