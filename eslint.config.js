@@ -95,12 +95,12 @@ function group({ files, ignores = [], packages = [], zones = [], fileGlobals }) 
 }
 
 const uiPackages = [
+  'preact',
+  'preact/*',
   'react',
   'react-dom',
   'react/*',
   'react-dom/*',
-  '@mui/*',
-  '@emotion/*',
   '@capacitor/*',
 ];
 

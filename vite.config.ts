@@ -1,10 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
-import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { buildTimeDefines } from './src/platform/settings-validation';
 import { linuxTunnelServiceBuildDefines } from './src/platform/tunnel-services/linux-tunnel-service-build';
-import { uiRuntimeAliases } from './ui-runtime-aliases';
 
 // Settings and version fixed at build time; a service or bot link that is not https (loopback
 // aside) or a hash key that is not 17 ASCII characters refuses the build here.
@@ -17,34 +14,6 @@ const define = buildTimeDefines(process.env, packageVersion);
 // The Linux tunnel service's address, when the build is made for one (empty: chosen at
 // start-up); a build that still sets a tunnel service secret is refused.
 const tunnelServiceDefines = linuxTunnelServiceBuildDefines(process.env);
-
-/**
- * MUI's Tooltip imports its Popper (and the positioning engine behind it) eagerly; in the build
- * that import gets a stand-in that loads it on first use. Fails the build if MUI moves the import,
- * so the saving cannot silently disappear.
- */
-function lazyTooltipPopper(): Plugin {
-  const standIn = fileURLToPath(
-    new URL('./src/nimbrel/views/lazy-tooltip-popper.tsx', import.meta.url),
-  );
-  const tooltip = /[\\/]@mui[\\/]material[\\/]Tooltip[\\/]Tooltip\.mjs$/;
-  let swapped = false;
-  return {
-    name: 'nimbrel-lazy-tooltip-popper',
-    apply: 'build',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      if (source !== '../Popper/index.mjs' || importer === undefined || !tooltip.test(importer)) {
-        return null;
-      }
-      swapped = true;
-      return standIn;
-    },
-    buildEnd(error) {
-      if (!error && !swapped) this.error("MUI's Tooltip no longer imports ../Popper/index.mjs");
-    },
-  };
-}
 
 /**
  * Chunks that start-up loads by dynamic import, preloaded from index.html so each saves a round
@@ -84,8 +53,9 @@ function preloadStartupChunks(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), lazyTooltipPopper(), preloadStartupChunks()],
-  resolve: { alias: uiRuntimeAliases },
+  plugins: [preloadStartupChunks()],
+  // Views are Preact components.
+  oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   define: { ...define, ...tunnelServiceDefines },
   build: {
     outDir: 'dist',

@@ -1,6 +1,4 @@
 import { configDefaults, defineConfig } from 'vitest/config';
-import react from '@vitejs/plugin-react';
-import { uiRuntimeAliases } from './ui-runtime-aliases';
 
 /**
  * Tests that render: jsdom with dialogs and user events, and the screen's look in Chromium. One
@@ -11,21 +9,8 @@ const rendering = ['src/**/*.test.tsx', 'src/**/*-look.test.ts'];
 const renderingTimeoutMs = 20_000;
 
 export default defineConfig({
-  plugins: [react()],
-  resolve: {
-    // ES builds first (emotion's, testing-library's): CommonJS would load React itself.
-    conditions: ['module', 'browser', 'development|production'],
-    mainFields: ['module', 'main'],
-    alias: [
-      ...Object.entries(uiRuntimeAliases).map(([find, replacement]) => ({ find, replacement })),
-      // MUI's transitions name this CommonJS file and leave the swap to ES to the package's
-      // `browser` field, which only the build follows; CommonJS would load React itself.
-      {
-        find: /^react-transition-group\/cjs\/(.*)$/,
-        replacement: 'react-transition-group/esm/$1',
-      },
-    ],
-  },
+  // Views are Preact components.
+  oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   test: {
     environment: 'node',
     server: {
@@ -33,11 +18,6 @@ export default defineConfig({
         inline: [
           // Its ESM build has extensionless imports that only a bundler resolves.
           '@material/material-color-utilities',
-          // Run through the aliases, so they find the same UI runtime as the app.
-          /@mui\//,
-          /@emotion\//,
-          /react-transition-group/,
-          /@testing-library\/react/,
         ],
       },
     },

@@ -8,12 +8,13 @@
  * a ratio to the floor: the median of the per-run ratios, with their spread.
  *
  *   npm run bench:web    (NIMBREL_BENCH_RUNS=N start-ups, default 7; NIMBREL_BENCH_TOGGLES=N
- *                         toggles, default 20; NIMBREL_BENCH_PORT, default 8798)
+ *                         toggles, default 20; NIMBREL_BENCH_PORT, default a free one)
  *
  * NIMBREL_BENCH_TOGGLE_ONLY=1 measures the switch toggles alone.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,7 +24,22 @@ import { buildService, defaultSettings, openServiceDatabase } from '../service/s
 import { chromiumArgs, findChromium } from '../test/support/chromium';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
-const port = Number(process.env.NIMBREL_BENCH_PORT ?? 8798);
+/** A port nothing listens on now: the build carries the service's address, so it is fixed first. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(),
+      );
+    });
+  });
+}
+
+// Other runs on this machine may hold any fixed port.
+const port = Number(process.env.NIMBREL_BENCH_PORT ?? (await freePort()));
 const baseUrl = `http://127.0.0.1:${port}`;
 const runs = Number(process.env.NIMBREL_BENCH_RUNS ?? 7);
 const toggleOnly = process.env.NIMBREL_BENCH_TOGGLE_ONLY === '1';

@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NimbrelApp } from './app';
 import { NimbrelState, NimbrelStatus } from './nimbrel/cubit/nimbrel-state';
@@ -21,29 +20,38 @@ afterEach(() => {
   if (realLanguages) Object.defineProperty(Navigator.prototype, 'languages', realLanguages);
 });
 
-function renderApp(strict = false) {
+function renderApp() {
   const made: FakeNimbrelCubit[] = [];
   const createCubit = () => {
     const cubit = new FakeNimbrelCubit();
     made.push(cubit);
     return cubit;
   };
-  const app = <NimbrelApp createCubit={createCubit} services={fakeViewServices()} />;
-  const result = render(strict ? <StrictMode>{app}</StrictMode> : app);
-  return { made, ...result };
+  const services = fakeViewServices();
+  const result = render(<NimbrelApp createCubit={createCubit} services={services} />);
+  const rebuild = () =>
+    result.rerender(<NimbrelApp createCubit={createCubit} services={services} />);
+  return { made, rebuild, ...result };
 }
 
 describe('NimbrelApp', () => {
-  it.each([false, true])(
-    'makes one holder, inits it once and closes it with the root (StrictMode %s)',
-    async (strict) => {
-      const { made, unmount } = renderApp(strict);
+  it.each([
+    ['built once', 0],
+    ['built again by its parent', 2],
+  ])(
+    'makes one holder, inits it once and closes it with the root (%s)',
+    async (_case, rebuilds) => {
+      const { made, rebuild, unmount } = renderApp();
+      for (let n = 0; n < rebuilds; n++) rebuild();
       await act(deliveries);
       expect(made).toHaveLength(1);
       const [cubit] = made as [FakeNimbrelCubit];
       expect(cubit.initCount).toBe(1);
       expect(cubit.closeCount).toBe(0);
-      unmount();
+      // The holder closes after the unmount has been painted; act lets the runtime finish.
+      await act(() => {
+        unmount();
+      });
       await deliveries();
       expect(cubit.calls).toEqual(['init', 'close']);
     },
@@ -90,12 +98,12 @@ describe('NimbrelApp', () => {
     expect(screen.getByRole('button', { name: shown })).toBeTruthy();
   });
 
-  it('follows a change of the device language', () => {
+  it('follows a change of the device language', async () => {
     setDeviceLanguages(['en-US']);
     renderApp();
     expect(screen.getByText('Send the pincode to the Telegram bot')).toBeTruthy();
     setDeviceLanguages(['ru-RU']);
-    act(() => {
+    await act(() => {
       window.dispatchEvent(new Event('languagechange'));
     });
     expect(screen.getByText('Отправьте пин-код в Телеграм Бот')).toBeTruthy();

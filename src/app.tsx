@@ -1,10 +1,7 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo } from 'preact/hooks';
 import { AppLocalizationsProvider } from './localization/app-localizations-context';
 import {
   appLocalizationsDelegate,
-  fallbackLanguage,
   lookupAppLocalizations,
   resolveLanguage,
   type SupportedLanguage,
@@ -12,11 +9,13 @@ import {
 import { BackButtonScope } from './nimbrel/views/back-button-context';
 import { NimbrelCubitScope, type NimbrelCubitPort } from './nimbrel/views/nimbrel-cubit-scope';
 import { NimbrelView } from './nimbrel/views/nimbrel-view';
+import { useExternalValue } from './nimbrel/views/use-external-value';
 import { ViewServicesProvider } from './nimbrel/views/view-services-context';
 import type { BackButtonSource } from './platform/lifecycle-back-button';
 import type { ViewServices } from './platform/view-services';
-import { nimbrelLightTheme } from './utils/nimbrel-theme-data';
 import './utils/nimbrel-icons.css';
+import './utils/nimbrel-theme.css';
+import './nimbrel/views/nimbrel-screen.css';
 
 export interface NimbrelAppProps {
   /** Makes the one state holder; called on the first ask, and `init()` follows at once. */
@@ -37,12 +36,13 @@ function deviceLanguage(): SupportedLanguage {
 
 /** The language chosen from the device's preferred ones, chosen again when they change. */
 export function useDeviceLanguage(): SupportedLanguage {
-  return useSyncExternalStore(subscribeToLanguages, deviceLanguage, () => fallbackLanguage);
+  return useExternalValue(subscribeToLanguages, deviceLanguage);
 }
 
 /**
  * The application root: one state holder for everything below, the theme and the language.
- * Theme changes are not animated: the app has one theme, so there is never a change.
+ * The theme is a static stylesheet (the palette and text styles as custom properties and
+ * classes); the app has one theme, so there is never a change to animate.
  */
 export function NimbrelApp(props: NimbrelAppProps) {
   const language = useDeviceLanguage();
@@ -52,10 +52,6 @@ export function NimbrelApp(props: NimbrelAppProps) {
     if (!appLocalizationsDelegate.isSupported(locale)) throw new Error(`no set for ${language}`);
     return lookupAppLocalizations(locale);
   }, [language]);
-  // MUI's locale packs only carry texts of components this app does not use (pagination,
-  // autocomplete, rating, alert, breadcrumbs), and loading them builds a number format for every
-  // one of their sixty languages at start-up; so the one theme serves both languages.
-  const theme = nimbrelLightTheme();
 
   useEffect(() => {
     // Screen readers pronounce the texts in the chosen language.
@@ -66,12 +62,9 @@ export function NimbrelApp(props: NimbrelAppProps) {
     <NimbrelCubitScope create={props.createCubit}>
       <ViewServicesProvider value={props.services}>
         <BackButtonScope source={props.backButton}>
-          <ThemeProvider theme={theme}>
-            <CssBaseline />
-            <AppLocalizationsProvider value={localizations}>
-              <NimbrelView />
-            </AppLocalizationsProvider>
-          </ThemeProvider>
+          <AppLocalizationsProvider value={localizations}>
+            <NimbrelView />
+          </AppLocalizationsProvider>
         </BackButtonScope>
       </ViewServicesProvider>
     </NimbrelCubitScope>

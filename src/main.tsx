@@ -1,6 +1,5 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { render } from 'preact';
 import { NimbrelApp } from './app';
 import { createDataProviderFactory } from './data-providers/nimbrel-data-provider';
 import { NimbrelBlocObserver } from './nimbrel-bloc-observer';
@@ -120,23 +119,21 @@ export function startNimbrel(lookUps: StartUpLookUps): void {
     runRoot: ({ repository, store, urlLauncher }) => {
       // One synchronous render: the holder is made, and its first refresh starts, with the
       // screen's first build inside it.
-      createRoot(rootElement()).render(
-        <StrictMode>
-          <NimbrelApp
-            createCubit={() => new NimbrelCubit(repository, lifecycle, network)}
-            services={{
-              openDeviceStore: () => store.open(storeNames.device),
-              deviceInfo,
-              urlLauncher: urlLauncher ?? unavailableUrlLauncher,
-              clipboard: new CapacitorClipboard(),
-              telegramBotLink: settings.telegramBotLink,
-            }}
-            backButton={new CapacitorBackButton()}
-          />
-        </StrictMode>,
+      render(
+        <NimbrelApp
+          createCubit={() => new NimbrelCubit(repository, lifecycle, network)}
+          services={{
+            openDeviceStore: () => store.open(storeNames.device),
+            deviceInfo,
+            urlLauncher: urlLauncher ?? unavailableUrlLauncher,
+            clipboard: new CapacitorClipboard(),
+            telegramBotLink: settings.telegramBotLink,
+          }}
+          backButton={new CapacitorBackButton()}
+        />,
+        rootElement(),
       );
     },
-    showStartFailure: () =>
-      createRoot(rootElement()).render(<NimbrelError message={loadingErrorMessage} />),
+    showStartFailure: () => render(<NimbrelError message={loadingErrorMessage} />, rootElement()),
   });
 }

@@ -165,7 +165,7 @@ export async function tiedApp(
 export async function thumbColour(page: Page, name: string): Promise<string> {
   const input = page.getByRole('switch', { name });
   return input.evaluate((element) => {
-    const thumb = element.closest('.MuiSwitch-root')?.querySelector('.MuiSwitch-thumb');
+    const thumb = element.closest('.nimbrel-switch')?.querySelector('.nimbrel-switch-thumb');
     return thumb ? getComputedStyle(thumb).color : '';
   });
 }

@@ -2,7 +2,7 @@
  * A page that shows the real root with a holder that publishes one situation's states and
  * feedback, for looking at the screen. `?situation=<name>`; the language follows the browser's.
  */
-import { createRoot } from 'react-dom/client';
+import { render } from 'preact';
 import { NimbrelApp } from '../../src/app';
 import { FakeNimbrelCubit } from '../../test/fakes/fake-nimbrel-cubit';
 import { fakeViewServices } from '../../test/fakes/fake-view-services';
@@ -23,7 +23,5 @@ function createCubit(): FakeNimbrelCubit {
 
 const container = document.getElementById('root');
 if (container) {
-  createRoot(container).render(
-    <NimbrelApp createCubit={createCubit} services={fakeViewServices()} />,
-  );
+  render(<NimbrelApp createCubit={createCubit} services={fakeViewServices()} />, container);
 }

@@ -77,6 +77,10 @@ export const situations: Readonly<Record<string, readonly NimbrelState[]>> = {
   failure: [s(NimbrelStatus.failure, NimbrelData.empty)],
   registering: [],
   unreachable: [],
+  pincodeNotice: [
+    s(NimbrelStatus.pincodeReady, registered),
+    s(NimbrelStatus.customerDataReceived, data({ customer: nobody })),
+  ],
   tunnelsNotice: frankfurtConnected,
   signoutFailed: frankfurtConnected,
 };
@@ -85,6 +89,7 @@ export const situations: Readonly<Record<string, readonly NimbrelState[]>> = {
 export const situationFeedback: Readonly<Record<string, NimbrelFeedback>> = {
   registering: new NimbrelFeedback(true, undefined),
   unreachable: new NimbrelFeedback(false, NimbrelProblem.serviceUnavailable),
+  pincodeNotice: new NimbrelFeedback(false, NimbrelProblem.serviceRefused),
   tunnelsNotice: new NimbrelFeedback(false, NimbrelProblem.serviceUnavailable),
   signoutFailed: new NimbrelFeedback(false, NimbrelProblem.signoutFailed),
 };

@@ -1,39 +1,7 @@
-import type { CSSProperties } from 'react';
-import { createTheme, type Theme } from '@mui/material/styles';
 import { HexColor } from './extensions/hex-color';
 import { nimbrelSeedScheme, type SeedSchemeColors } from './seed-scheme-colors';
 
-declare module '@mui/material/styles' {
-  interface Palette {
-    nimbrel: NimbrelPalette;
-  }
-  interface PaletteOptions {
-    nimbrel?: NimbrelPalette;
-  }
-  interface TypographyVariants {
-    bodyLarge: CSSProperties;
-    bodyMedium: CSSProperties;
-    bodySmall: CSSProperties;
-    labelLarge: CSSProperties;
-  }
-  interface TypographyVariantsOptions {
-    bodyLarge?: CSSProperties;
-    bodyMedium?: CSSProperties;
-    bodySmall?: CSSProperties;
-    labelLarge?: CSSProperties;
-  }
-}
-
-declare module '@mui/material/Typography' {
-  interface TypographyPropsVariantOverrides {
-    bodyLarge: true;
-    bodyMedium: true;
-    bodySmall: true;
-    labelLarge: true;
-  }
-}
-
-/** The app's colour roles beyond MUI's own palette, as CSS colours. */
+/** The app's colour roles, as CSS colours. */
 export interface NimbrelPalette {
   /** Page and dialog background; the line under each tunnel row. */
   readonly canvas: string;
@@ -43,13 +11,42 @@ export interface NimbrelPalette {
   readonly divider: string;
   /** Fill of the Telegram button. */
   readonly highlight: string;
-  /** The copy and sign-out icons. */
+  /** The copy and sign-out icons, and every text style but one. */
   readonly darkPrimary: string;
   /** The seed scheme's shadow colour: shadow of the Telegram button. */
   readonly shadow: number;
   /** Switched-on look of a tunnel's switch. */
   readonly connecting: string;
   readonly connected: string;
+}
+
+/** One text style; `lineHeight` and `letterSpacing` absent means inherited from the page. */
+export interface NimbrelTextStyle {
+  readonly fontFamily: string;
+  readonly fontSize: number;
+  readonly fontWeight: number;
+  readonly color: string;
+  readonly lineHeight?: number;
+  /** In em. */
+  readonly letterSpacing?: number;
+}
+
+export type NimbrelTextStyleName =
+  | 'displayLarge'
+  | 'displayMedium'
+  | 'displaySmall'
+  | 'headlineMedium'
+  | 'headlineSmall'
+  | 'titleLarge'
+  | 'bodyLarge'
+  | 'bodyMedium'
+  | 'bodySmall'
+  | 'labelLarge';
+
+export interface NimbrelTheme {
+  readonly palette: NimbrelPalette;
+  readonly fontFamily: string;
+  readonly typography: Readonly<Record<NimbrelTextStyleName, NimbrelTextStyle>>;
 }
 
 function once<T>(make: () => T): () => T {
@@ -93,103 +90,116 @@ export function seedScheme(): SeedSchemeColors {
   return nimbrelSeedScheme;
 }
 
-/** Where each of the ten text styles lives among the MUI typography variants. */
+const kebab = (name: string): string => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
+/** The class that sets each of the ten text styles (see `nimbrelThemeStylesheet`). */
 export const nimbrelTextStyles = {
-  displayLarge: 'h1',
-  displayMedium: 'h2',
-  displaySmall: 'h3',
-  headlineMedium: 'h4',
-  headlineSmall: 'h5',
-  titleLarge: 'h6',
-  bodyLarge: 'bodyLarge',
-  bodyMedium: 'bodyMedium',
-  bodySmall: 'bodySmall',
-  labelLarge: 'labelLarge',
-} as const;
+  displayLarge: 'nimbrel-text-display-large',
+  displayMedium: 'nimbrel-text-display-medium',
+  displaySmall: 'nimbrel-text-display-small',
+  headlineMedium: 'nimbrel-text-headline-medium',
+  headlineSmall: 'nimbrel-text-headline-small',
+  titleLarge: 'nimbrel-text-title-large',
+  bodyLarge: 'nimbrel-text-body-large',
+  bodyMedium: 'nimbrel-text-body-medium',
+  bodySmall: 'nimbrel-text-body-small',
+  labelLarge: 'nimbrel-text-label-large',
+} as const satisfies Record<NimbrelTextStyleName, string>;
 
-/** A type alias, not an interface: MUI's style options want an index signature. */
-type TextStyle = { fontFamily: string; fontSize: number; fontWeight: number; color: string };
-
-/** MUI's default family; every text style carries it, so no element's own default shows. */
+/** Every text style carries the family, so no element's own default shows. */
 const fontFamily = '"Roboto", "Helvetica", "Arial", sans-serif';
 
-function buildTheme(): Theme {
+function buildTheme(): NimbrelTheme {
   const css = (color: number): string => HexColor.toCss(color);
   const white = '#ffffff';
   const text = css(nimbrelColors.textGrayColor);
-  const style = (fontSize: number, fontWeight: number, color = text): TextStyle => ({
-    fontFamily,
-    fontSize,
-    fontWeight,
-    color,
-  });
-  const bodyLarge = style(18, 400);
-  const bodyMedium = style(16, 400);
-  const scheme = seedScheme();
-
-  return createTheme({
+  const style = (
+    fontSize: number,
+    fontWeight: number,
+    spacing: { lineHeight?: number; letterSpacing?: number } = {},
+    color = text,
+  ): NimbrelTextStyle => ({ fontFamily, fontSize, fontWeight, color, ...spacing });
+  return {
     palette: {
-      mode: 'light',
-      // Only the scheme's shadow colour is read: MUI's primary (the hover, focus and ripple tint
-      // of its buttons) is the text colour, the dark primary colour of the theme.
-      primary: {
-        main: text,
-        dark: text,
-      },
-      background: { default: white, paper: white },
+      canvas: white,
+      card: css(nimbrelColors.cardColor),
       divider: css(nimbrelColors.dividerColor),
-      text: { primary: text },
-      nimbrel: {
-        canvas: white,
-        card: css(nimbrelColors.cardColor),
-        divider: css(nimbrelColors.dividerColor),
-        highlight: css(nimbrelColors.accentBlueGrayColor),
-        darkPrimary: css(nimbrelColors.textGrayColor),
-        shadow: scheme.shadow,
-        // Material's orange and green, 500 tone.
-        connecting: '#ff9800',
-        connected: '#4caf50',
-      },
+      highlight: css(nimbrelColors.accentBlueGrayColor),
+      darkPrimary: text,
+      shadow: seedScheme().shadow,
+      // Material's orange and green, 500 tone.
+      connecting: '#ff9800',
+      connected: '#4caf50',
     },
+    fontFamily,
+    // The display and headline styles keep Material's line heights and letter spacing; the
+    // body and label styles take the page's.
     typography: {
-      fontFamily,
-      h1: style(96, 300),
-      h2: style(60, 400),
-      h3: style(48, 400),
-      h4: style(36, 400),
-      h5: style(24, 400),
-      h6: style(20, 500),
-      bodyLarge,
-      bodyMedium,
+      displayLarge: style(96, 300, { lineHeight: 1.167, letterSpacing: -0.01562 }),
+      displayMedium: style(60, 400, { lineHeight: 1.2, letterSpacing: -0.00833 }),
+      displaySmall: style(48, 400, { lineHeight: 1.167, letterSpacing: 0 }),
+      headlineMedium: style(36, 400, { lineHeight: 1.235, letterSpacing: 0.00735 }),
+      headlineSmall: style(24, 400, { lineHeight: 1.334, letterSpacing: 0 }),
+      titleLarge: style(20, 500, { lineHeight: 1.6, letterSpacing: 0.0075 }),
+      bodyLarge: style(18, 400),
+      bodyMedium: style(16, 400),
       bodySmall: style(14, 400),
-      labelLarge: style(24, 400, white),
-      // MUI's own components default to body1/body2.
-      body1: bodyLarge,
-      body2: bodyMedium,
+      labelLarge: style(24, 400, {}, white),
     },
-    components: {
-      MuiTypography: {
-        defaultProps: {
-          variantMapping: {
-            bodyLarge: 'p',
-            bodyMedium: 'p',
-            bodySmall: 'p',
-            labelLarge: 'span',
-          },
-        },
-      },
-      MuiAppBar: {
-        styleOverrides: {
-          root: { backgroundColor: css(nimbrelColors.accentBlueGrayColor), color: white },
-        },
-      },
-    },
-  });
+  };
 }
 
 const lightTheme = once(buildTheme);
 
 /** The app's one light theme, built on first use. */
-export function nimbrelLightTheme(): Theme {
+export function nimbrelLightTheme(): NimbrelTheme {
   return lightTheme();
+}
+
+/** The custom property that carries each palette colour, e.g. `--nimbrel-dark-primary`. */
+export const nimbrelColorProperty = (role: keyof NimbrelPalette): string =>
+  `--nimbrel-${kebab(role)}`;
+
+/**
+ * The theme as a stylesheet: the palette as custom properties on the root, the page's own text
+ * (the body style with its line height and letter spacing) and one class per text style. Written
+ * to `nimbrel-theme.css` by `npm run build:theme`; a test keeps the file in step.
+ */
+export function nimbrelThemeStylesheet(theme: NimbrelTheme = nimbrelLightTheme()): string {
+  const { palette, typography } = theme;
+  const colour = (role: keyof NimbrelPalette): string => {
+    const value = palette[role];
+    return typeof value === 'number' ? HexColor.toCss(value) : value;
+  };
+  const roles = Object.keys(palette) as (keyof NimbrelPalette)[];
+  const lines = [
+    '/* Made from src/utils/nimbrel-theme-data.ts by `npm run build:theme`; do not edit. */',
+    ':root {',
+    ...roles.map((role) => `  ${nimbrelColorProperty(role)}: ${colour(role)};`),
+    // The Telegram button's fill and shadow, at the opacities it takes them.
+    `  --nimbrel-highlight-80: ${HexColor.toCss(nimbrelColors.accentBlueGrayColor, 0.8)};`,
+    `  --nimbrel-shadow-30: ${HexColor.toCss(palette.shadow, 0.3)};`,
+    // In the quotes the formatter writes.
+    `  --nimbrel-font-family: ${theme.fontFamily.replace(/"/g, "'")};`,
+    '}',
+    'body {',
+    `  background-color: var(${nimbrelColorProperty('canvas')});`,
+    ...declarations({ ...typography.bodyLarge, lineHeight: 1.5, letterSpacing: 0.00938 }),
+    '}',
+  ];
+  for (const name of Object.keys(nimbrelTextStyles) as NimbrelTextStyleName[]) {
+    lines.push(`.${nimbrelTextStyles[name]} {`, ...declarations(typography[name]), '}');
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+function declarations(style: NimbrelTextStyle): string[] {
+  return [
+    '  font-family: var(--nimbrel-font-family);',
+    `  font-size: ${style.fontSize}px;`,
+    `  font-weight: ${style.fontWeight};`,
+    `  color: ${style.color};`,
+    ...(style.lineHeight === undefined ? [] : [`  line-height: ${style.lineHeight};`]),
+    ...(style.letterSpacing === undefined ? [] : [`  letter-spacing: ${style.letterSpacing}em;`]),
+  ];
 }

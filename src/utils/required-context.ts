@@ -1,4 +1,5 @@
-import { createContext, useContext, type Provider } from 'react';
+import { createContext, type Provider } from 'preact';
+import { useContext } from 'preact/hooks';
 
 export interface RequiredContext<T> {
   /** Supplies the value to everything below: `<Provider value={…}>`. */

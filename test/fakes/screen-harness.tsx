@@ -1,6 +1,5 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { render, type RenderResult } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { render, type RenderResult } from '@testing-library/preact';
+import type { ComponentChildren } from 'preact';
 import { AppLocalizationsProvider } from '../../src/localization/app-localizations-context';
 import {
   fallbackLanguage,
@@ -9,22 +8,20 @@ import {
 } from '../../src/localization/app-localizations-delegate';
 import { NimbrelCubitScope } from '../../src/nimbrel/views/nimbrel-cubit-scope';
 import { ViewServicesProvider } from '../../src/nimbrel/views/view-services-context';
-import { nimbrelLightTheme } from '../../src/utils/nimbrel-theme-data';
+import { installJsdomDialog } from '../support/jsdom-dialog';
 import { FakeNimbrelCubit } from './fake-nimbrel-cubit';
 import { fakeViewServices, type FakeViewServices } from './fake-view-services';
 
-// The page loads the dialogs' module when idle; here it is loaded up front, so the first dialog a
-// test opens does not wait for that module's first transform.
-await import('../../src/nimbrel/views/nimbrel-alert-dialog-body');
+installJsdomDialog();
 
 export interface ScreenHarness extends RenderResult {
   readonly cubit: FakeNimbrelCubit;
   readonly services: FakeViewServices;
 }
 
-/** Renders views as the root would place them: holder scope, services, theme and texts. */
+/** Renders views as the root would place them: holder scope, services and texts. */
 export function renderInScreen(
-  ui: ReactNode,
+  ui: ComponentChildren,
   options: {
     language?: SupportedLanguage;
     cubit?: FakeNimbrelCubit;
@@ -37,9 +34,7 @@ export function renderInScreen(
   const result = render(
     <NimbrelCubitScope create={() => cubit}>
       <ViewServicesProvider value={services}>
-        <ThemeProvider theme={nimbrelLightTheme()}>
-          <AppLocalizationsProvider value={localizations}>{ui}</AppLocalizationsProvider>
-        </ThemeProvider>
+        <AppLocalizationsProvider value={localizations}>{ui}</AppLocalizationsProvider>
       </ViewServicesProvider>
     </NimbrelCubitScope>,
   );

@@ -51,6 +51,7 @@ describe('lint refuses an import against the layers', () => {
       packages,
     ],
     ['logic', 'react', 'src/nimbrel/cubit/nimbrel-cubit.ts', 'react', packages],
+    ['logic', 'preact', 'src/nimbrel/cubit/nimbrel-cubit.ts', 'preact/hooks', packages],
     ['logic', '@capacitor', 'src/store/local-store.ts', '@capacitor/app', packages],
     ['logic', 'node:*', 'src/data-providers/nimbrel-data-provider.ts', 'node:fs', packages],
     [

@@ -475,7 +475,7 @@ describe('TunnelController', () => {
 
     it('answers a burst of "statistics" and "stage" from one reading', async () => {
       await connected();
-      controller.close();
+      await controller.close();
       await vi.advanceTimersByTimeAsync(2000);
       const before = driver.readings;
       const answers = await Promise.all(

@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeChannelTransport } from '../../../test/fakes/fake-channel-transport';
 import { MemorySessionStorage } from '../../../test/fakes/memory-session-storage';
 import { MemoryStoreOpener } from '../../../test/fakes/memory-store';
 import { markedConfig, wgQuickConfig } from '../../../test/fakes/wg-quick-fixture';
 import { captureLogs, type CapturedLogs } from '../../../test/support/captured-logs';
 import { createSimulatedTunnelTransport } from '../../platform/simulated/simulated-tunnel-transport';
+import { loadConfigCheck } from '../../platform/simulated/simulated-tunnel-service';
 import { storeKeys } from '../../records/store-names';
 import { ChannelReplyError } from '../../tunnel-client/channel-transport';
 import { VpnStage, channelWord } from '../../tunnel-client/vpn-stage';
@@ -477,6 +478,11 @@ describe('before the first initialize', () => {
 });
 
 describe('over the simulated tunnel service', () => {
+  // Its first start loads the configuration check; the steps are timed from a loaded one.
+  beforeAll(async () => {
+    await loadConfigCheck();
+  });
+
   it('switches a tunnel on and off, and finds it again after a reload', async () => {
     vi.useFakeTimers();
     const storage = new MemorySessionStorage();

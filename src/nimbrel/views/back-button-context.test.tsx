@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, screen, waitFor } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NimbrelState, NimbrelStatus } from '../cubit/nimbrel-state';
@@ -49,11 +49,15 @@ describe('the back button', () => {
       const { back, cubit } = await screenWithBack();
       await userEvent.click(screen.getByRole('button', { name: button }));
       expect(await screen.findByText(text)).toBeTruthy();
-      act(() => back.press());
+      await act(() => {
+        back.press();
+      });
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
       expect(back.left).toBe(0);
       expect(cubit.calls).toEqual(['init']);
-      act(() => back.press());
+      await act(() => {
+        back.press();
+      });
       expect(back.left).toBe(1);
     },
   );

@@ -1,12 +1,5 @@
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { createContext, type ComponentChildren } from 'preact';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { BackButtonRouter, type BackButtonSource } from '../../platform/lifecycle-back-button';
 
 const BackButtonContext = createContext<BackButtonRouter | undefined>(undefined);
@@ -14,7 +7,7 @@ const BackButtonContext = createContext<BackButtonRouter | undefined>(undefined)
 /** Routes the platform's back button to the views below, from mount to unmount. */
 export function BackButtonScope(props: {
   readonly source: BackButtonSource | undefined;
-  readonly children: ReactNode;
+  readonly children: ComponentChildren;
 }) {
   const { source } = props;
   const [router] = useState(() => (source ? new BackButtonRouter(source) : undefined));

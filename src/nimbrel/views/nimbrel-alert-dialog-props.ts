@@ -7,6 +7,7 @@ export interface NimbrelAlertDialogProps {
   readonly open: boolean;
   readonly title: string;
   readonly text: string;
+  /** The first takes the focus when the dialog opens. */
   readonly actions: readonly NimbrelDialogAction[];
   /** A tap outside, Escape and the back button. */
   readonly onDismiss: () => void;

@@ -1,28 +1,92 @@
-import { lazy, Suspense, useState } from 'react';
-import { prefetchWhenIdle } from '../../platform/prefetch-when-idle';
+import { useId, useLayoutEffect, useRef } from 'preact/hooks';
+import { nimbrelTextStyles } from '../../utils/nimbrel-theme-data';
 import { useBackButtonWhileOpen } from './back-button-context';
 import type { NimbrelAlertDialogProps } from './nimbrel-alert-dialog-props';
 
-// The dialog machinery (modal, focus trap, transitions) is not needed for the first screen:
-// it loads when the page is idle, or at the first open if that comes sooner.
-const loadBody = () => import('./nimbrel-alert-dialog-body');
-const NimbrelAlertDialogBody = lazy(loadBody);
-let prefetchStarted = false;
+/** Closes `dialog` and gives the focus back to the element that had it before it opened. */
+function close(dialog: HTMLDialogElement, opener: { current: Element | null }): void {
+  dialog.close();
+  const back = opener.current;
+  opener.current = null;
+  if (back instanceof HTMLElement && back.isConnected) back.focus();
+}
 
-/** The app's modal alert; nothing is rendered until it is opened for the first time. */
+/**
+ * The app's modal alert, the platform's own modal dialog: centred title, one scrollable text,
+ * text buttons. While it is open the screen below takes no taps; it opens with the focus on its
+ * first action and hands the focus back to where it was when it closes. An action closes the
+ * dialog before it runs; a tap outside, Escape and the back button run `onDismiss`.
+ */
 export function NimbrelAlertDialog(props: NimbrelAlertDialogProps) {
-  const [used, setUsed] = useState(props.open);
+  const dialogRef = useRef<HTMLDialogElement>(null);
+  const firstActionRef = useRef<HTMLButtonElement>(null);
+  const opener = useRef<Element | null>(null);
+  const titleId = useId();
+  const textId = useId();
+  const latestDismiss = useRef(props.onDismiss);
+  useLayoutEffect(() => {
+    latestDismiss.current = props.onDismiss;
+  });
   useBackButtonWhileOpen(props.open, props.onDismiss);
-  if (!prefetchStarted) {
-    prefetchStarted = true;
-    prefetchWhenIdle(loadBody);
-  }
-  // Once opened it stays mounted, so closing plays its transition and hands the focus back.
-  if (props.open && !used) setUsed(true);
-  if (!used && !props.open) return null;
+
+  useLayoutEffect(() => {
+    const dialog = dialogRef.current;
+    if (!dialog) return;
+    if (props.open && !dialog.open) {
+      opener.current = document.activeElement;
+      dialog.showModal();
+      firstActionRef.current?.focus();
+    } else if (!props.open && dialog.open) {
+      close(dialog, opener);
+    }
+  }, [props.open]);
+
+  const { actions } = props;
   return (
-    <Suspense fallback={null}>
-      <NimbrelAlertDialogBody {...props} />
-    </Suspense>
+    <dialog
+      ref={dialogRef}
+      className="nimbrel-dialog"
+      aria-labelledby={titleId}
+      aria-describedby={textId}
+      // Escape: the dialog stays as the state says until the dismissal has been handled.
+      onCancel={(event) => {
+        event.preventDefault();
+        latestDismiss.current();
+      }}
+      // The element covers the screen; a tap on it that misses the surface is a tap outside.
+      onClick={(event) => {
+        if (event.target === event.currentTarget) latestDismiss.current();
+      }}
+    >
+      {props.open && (
+        <div className="nimbrel-dialog-surface">
+          <h2 id={titleId} className={`${nimbrelTextStyles.headlineSmall} nimbrel-dialog-title`}>
+            {props.title}
+          </h2>
+          <div className="nimbrel-dialog-content">
+            <p id={textId} className={nimbrelTextStyles.bodyMedium}>
+              {props.text}
+            </p>
+          </div>
+          <div className="nimbrel-dialog-actions">
+            {actions.map((action, index) => (
+              <button
+                key={action.label}
+                type="button"
+                ref={index === 0 ? firstActionRef : undefined}
+                className={`${nimbrelTextStyles.bodyMedium} nimbrel-dialog-action`}
+                onClick={() => {
+                  const dialog = dialogRef.current;
+                  if (dialog?.open) close(dialog, opener);
+                  action.onClick();
+                }}
+              >
+                {action.label}
+              </button>
+            ))}
+          </div>
+        </div>
+      )}
+    </dialog>
   );
 }

@@ -1,13 +1,11 @@
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
-import { useTheme } from '@mui/material/styles';
+import type { Ref } from 'preact';
 import type { NimbrelIconName } from '../../utils/nimbrel-icons';
 import { NimbrelIcon } from './nimbrel-icon';
+import { NimbrelTooltip } from './nimbrel-tooltip';
 
 /**
- * An icon button centred in a rounded box of the divider colour, its tooltip and accessibility
- * label the same text: the copy and sign-out buttons.
+ * An icon button centred in a rounded box of the divider colour, its tooltip and accessible
+ * name the same text: the copy and sign-out buttons.
  */
 export function NimbrelBoxedIconButton(props: {
   readonly label: string;
@@ -17,32 +15,27 @@ export function NimbrelBoxedIconButton(props: {
   readonly height: number;
   readonly paddingLeft?: number;
   readonly onClick: () => void;
+  readonly buttonRef?: Ref<HTMLButtonElement>;
 }) {
-  const theme = useTheme();
   return (
-    <Box
-      sx={{
+    <NimbrelTooltip
+      title={props.label}
+      className="nimbrel-boxed-icon"
+      style={{
         width: `${props.width}px`,
         height: `${props.height}px`,
-        boxSizing: 'border-box',
         paddingLeft: `${props.paddingLeft ?? 0}px`,
-        borderRadius: '6px',
-        backgroundColor: theme.palette.nimbrel.divider,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flex: 'none',
       }}
     >
-      <Tooltip title={props.label}>
-        <IconButton aria-label={props.label} onClick={props.onClick} size="small">
-          <NimbrelIcon
-            name={props.icon}
-            size={props.iconSize}
-            color={theme.palette.nimbrel.darkPrimary}
-          />
-        </IconButton>
-      </Tooltip>
-    </Box>
+      <button
+        ref={props.buttonRef}
+        type="button"
+        className="nimbrel-icon-button"
+        aria-label={props.label}
+        onClick={props.onClick}
+      >
+        <NimbrelIcon name={props.icon} size={props.iconSize} color="var(--nimbrel-dark-primary)" />
+      </button>
+    </NimbrelTooltip>
   );
 }

@@ -1,15 +1,9 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, type ComponentChildren } from 'preact';
+import { useCallback, useContext, useEffect, useState } from 'preact/hooks';
 import type { NimbrelCubit } from '../cubit/nimbrel-cubit';
 import type { NimbrelFeedback } from '../cubit/nimbrel-feedback';
 import type { NimbrelState } from '../cubit/nimbrel-state';
+import { useExternalValue } from './use-external-value';
 
 /** What the screen uses of the state holder. */
 export type NimbrelCubitPort = Pick<
@@ -95,7 +89,7 @@ const NimbrelCubitContext = createContext<NimbrelCubitBox | undefined>(undefined
 /** Supplies one holder, made lazily by `create`, to everything below; closes it on unmount. */
 export function NimbrelCubitScope(props: {
   readonly create: () => NimbrelCubitPort;
-  readonly children: ReactNode;
+  readonly children: ComponentChildren;
 }) {
   const [box] = useState(() => new NimbrelCubitBox(props.create));
   useEffect(() => {
@@ -125,10 +119,11 @@ export function useNimbrelStateListener(listener: NimbrelStateListener): void {
 /** The holder's feedback (a refresh under way, the problem to show), kept current. */
 export function useNimbrelFeedback(): NimbrelFeedback {
   const cubit = useNimbrelCubit();
-  // The same subscribe function on every build, so React does not subscribe anew each time.
+  // The same subscribe function on every build, so the view does not subscribe anew each time.
   const subscribe = useCallback(
     (onChange: () => void) => cubit.subscribeFeedback(onChange),
     [cubit],
   );
-  return useSyncExternalStore(subscribe, () => cubit.feedback);
+  const read = useCallback(() => cubit.feedback, [cubit]);
+  return useExternalValue(subscribe, read);
 }

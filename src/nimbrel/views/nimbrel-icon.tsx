@@ -1,5 +1,4 @@
-import Box from '@mui/material/Box';
-import { NimbrelIcons, nimbrelIconText, type NimbrelIconName } from '../../utils/nimbrel-icons';
+import { nimbrelIconText, type NimbrelIconName } from '../../utils/nimbrel-icons';
 
 /** One glyph of the icon font; decorative, the button around it carries the label. */
 export function NimbrelIcon(props: {
@@ -7,27 +6,14 @@ export function NimbrelIcon(props: {
   readonly size: number;
   readonly color: string;
 }) {
+  const size = `${props.size}px`;
   return (
-    <Box
-      component="span"
+    <span
       aria-hidden
-      sx={{
-        fontFamily: NimbrelIcons.fontFamily,
-        fontSize: `${props.size}px`,
-        lineHeight: 1,
-        width: `${props.size}px`,
-        height: `${props.size}px`,
-        display: 'inline-block',
-        textAlign: 'center',
-        color: props.color,
-        fontStyle: 'normal',
-        fontWeight: 'normal',
-        // The glyphs keep their direction in right-to-left text.
-        direction: 'ltr',
-        userSelect: 'none',
-      }}
+      className="nimbrel-icon"
+      style={{ fontSize: size, width: size, height: size, color: props.color }}
     >
       {nimbrelIconText(props.name)}
-    </Box>
+    </span>
   );
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NimbrelFeedback, NimbrelProblem } from '../cubit/nimbrel-feedback';
@@ -142,7 +142,9 @@ describe('the notice', () => {
       new NimbrelFeedback(false, NimbrelProblem.signoutFailed),
     );
     expect(screen.getByTestId(noticeTestId)).toBeTruthy();
-    act(() => cubit.setFeedback(NimbrelFeedback.idle));
+    await act(() => {
+      cubit.setFeedback(NimbrelFeedback.idle);
+    });
     expect(screen.queryByTestId(noticeTestId)).toBeNull();
     expect(screen.getByText('Pincode: 123456')).toBeTruthy();
   });

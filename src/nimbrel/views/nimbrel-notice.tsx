@@ -1,11 +1,8 @@
-import ButtonBase from '@mui/material/ButtonBase';
-import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
-import { memo } from 'react';
 import type { AppLocalizations } from '../../localization/app-localizations';
 import { useAppLocalizations } from '../../localization/app-localizations-context';
 import { nimbrelTextStyles } from '../../utils/nimbrel-theme-data';
 import { NimbrelProblem } from '../cubit/nimbrel-feedback';
+import { memo } from './memo';
 
 export const noticeTestId = 'nimbrel-notice';
 
@@ -34,52 +31,33 @@ export function noticeMessage(l10n: AppLocalizations, problem: NimbrelProblem): 
   return messages[problem](l10n);
 }
 
+/** How the notice is announced: a failure at once, the service still being asked as a status. */
+export function noticeRole(problem: NimbrelProblem): 'alert' | 'status' {
+  return problem === NimbrelProblem.serviceRetrying ? 'status' : 'alert';
+}
+
 /**
- * A failure said over the screen without blocking it: the message and "Try again". A failure is
- * an alert, announced at once; the service still being asked is a status.
+ * A failure said over the screen without blocking it, as a snackbar: the message and one action
+ * ("Try again"), both in the body small text style. Issues are told apart by `problem` only, so a
+ * new kind of notice is a new message (and, if it is only a status, its role).
  */
 export const NimbrelNotice = memo(function NimbrelNotice(props: {
   readonly problem: NimbrelProblem;
   readonly onRetry: () => void;
 }) {
   const l10n = useAppLocalizations();
-  const theme = useTheme();
-  const { darkPrimary, canvas } = theme.palette.nimbrel;
   return (
-    <div
-      role={props.problem === NimbrelProblem.serviceRetrying ? 'status' : 'alert'}
-      data-testid={noticeTestId}
-      style={{
-        display: 'flex',
-        flexDirection: 'row',
-        alignItems: 'center',
-        gap: '8px',
-        boxSizing: 'border-box',
-        width: '100%',
-        padding: '6px 8px 6px 16px',
-        borderRadius: '6px',
-        backgroundColor: darkPrimary,
-        color: canvas,
-        boxShadow: '0 3px 5px -1px rgba(0, 0, 0, 0.2), 0 6px 10px 0 rgba(0, 0, 0, 0.14)',
-      }}
-    >
-      <Typography variant={nimbrelTextStyles.bodyMedium} sx={{ flex: 1, color: 'inherit' }}>
+    <div role={noticeRole(props.problem)} data-testid={noticeTestId} className="nimbrel-notice">
+      <p className={`${nimbrelTextStyles.bodySmall} nimbrel-notice-text`}>
         {noticeMessage(l10n, props.problem)}
-      </Typography>
-      {/* The base button, which the start-up bundle has already, rather than a whole text button. */}
-      <ButtonBase
+      </p>
+      <button
+        type="button"
+        className={`${nimbrelTextStyles.bodySmall} nimbrel-notice-action`}
         onClick={props.onRetry}
-        sx={{
-          ...theme.typography.labelLarge,
-          color: 'inherit',
-          flexShrink: 0,
-          minHeight: '40px',
-          padding: '0 12px',
-          borderRadius: '20px',
-        }}
       >
         {l10n.tryAgainLabel}
-      </ButtonBase>
+      </button>
     </div>
   );
 });

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Customer } from '../models/nimbrel';
 import { renderInScreen } from '../../../test/fakes/screen-harness';
+import { isShownModal } from '../../../test/support/jsdom-dialog';
 import { NimbrelPersonalInfo } from './nimbrel-personal-info';
 import type { SupportedLanguage } from '../../localization/app-localizations-delegate';
 
@@ -64,15 +65,14 @@ describe('sign-out dialog', () => {
     const user = userEvent.setup();
     renderInfo({ customer: ann, subscriptionId: 42n, demo: false });
     const dialog = await openDialog(user);
-    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    expect(isShownModal(dialog as HTMLDialogElement)).toBe(true);
     expect(within(dialog).getByText('Are you sure you wish to sign out?')).toBeTruthy();
     const buttons = within(dialog).getAllByRole('button');
     expect(buttons.map((button) => button.textContent)).toEqual(['Cancel', 'Sign-out']);
-    expect(dialog.contains(document.activeElement)).toBe(true);
-    await user.tab();
-    await user.tab();
-    await user.tab();
-    expect(dialog.contains(document.activeElement)).toBe(true);
+    // The first action has the focus, and nothing outside the dialog can take it.
+    expect(document.activeElement).toBe(buttons[0]);
+    const outside = [...document.querySelectorAll('button')].filter((b) => !dialog.contains(b));
+    expect(outside.map((button) => button.closest('[inert]') !== null)).toEqual([true]);
   });
 
   it.each([
@@ -85,7 +85,8 @@ describe('sign-out dialog', () => {
     [
       'a tap outside',
       (user: ReturnType<typeof userEvent.setup>) =>
-        user.click(document.querySelector('.MuiBackdrop-root') as HTMLElement),
+        // The dialog element covers the screen around its surface.
+        user.click(screen.getByRole('dialog')),
     ],
   ])('%s closes without signing out', async (_way, close) => {
     const user = userEvent.setup();
@@ -99,18 +100,14 @@ describe('sign-out dialog', () => {
 
   it('Sign-out closes the dialog first, then signs out once', async () => {
     const user = userEvent.setup();
-    // MUI gives up the focus trap (its sentinels leave the tab order) as the dialog closes.
-    const trapped: boolean[] = [];
+    // Whether the dialog was still open when sign-out started.
+    const openAtSignout: boolean[] = [];
     const { onSignout } = renderInfo({ customer: ann, subscriptionId: 42n, demo: false });
-    onSignout.mockImplementation(() =>
-      trapped.push(
-        screen.getAllByTestId('sentinelStart').some((element) => element.tabIndex === 0),
-      ),
-    );
-    const dialog = await openDialog(user);
+    const dialog = (await openDialog(user)) as HTMLDialogElement;
+    onSignout.mockImplementation(() => openAtSignout.push(dialog.open));
     await user.click(within(dialog).getByRole('button', { name: 'Sign-out' }));
     expect(onSignout).toHaveBeenCalledTimes(1);
-    expect(trapped).toEqual([false]);
+    expect(openAtSignout).toEqual([false]);
     // The dialog may already be gone when the close returns.
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(onSignout).toHaveBeenCalledTimes(1);

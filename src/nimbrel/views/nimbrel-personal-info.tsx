@@ -1,10 +1,8 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { memo, useState } from 'react';
-import { flushSync } from 'react-dom';
+import { useState } from 'preact/hooks';
 import { useAppLocalizations } from '../../localization/app-localizations-context';
 import { nimbrelTextStyles } from '../../utils/nimbrel-theme-data';
 import type { Customer } from '../models/nimbrel';
+import { memo } from './memo';
 import { NimbrelAlertDialog } from './nimbrel-alert-dialog';
 import { NimbrelBoxedIconButton } from './nimbrel-boxed-icon-button';
 import { NimbrelSeparator } from './nimbrel-separator';
@@ -28,6 +26,22 @@ export function personalInfoParts(props: Omit<NimbrelPersonalInfoProps, 'onSigno
   };
 }
 
+const lineStyle = {
+  display: 'flex',
+  flexDirection: 'row',
+  justifyContent: 'space-between',
+  alignItems: 'center',
+  width: '100%',
+} as const;
+const endStyle = {
+  display: 'flex',
+  flexDirection: 'row',
+  alignItems: 'center',
+  minWidth: 0,
+} as const;
+// An empty name still takes its line: the line is as tall as its content.
+const nameStyle = { minHeight: '1lh' } as const;
+
 /** Subscription number and first name, with sign-out behind a confirmation. */
 // Built again only when its fields change: the screen rebuilds on every state.
 export const NimbrelPersonalInfo = memo(function NimbrelPersonalInfo(
@@ -39,45 +53,30 @@ export const NimbrelPersonalInfo = memo(function NimbrelPersonalInfo(
 
   const showSignoutDialog = () => setDialogOpen(true);
   const cancel = () => setDialogOpen(false);
+  // The dialog closes itself before an action runs, so it is gone when sign-out starts.
   const confirm = () => {
-    // The dialog is gone before the holder starts signing out.
-    flushSync(() => setDialogOpen(false));
+    setDialogOpen(false);
     props.onSignout();
   };
 
   return (
-    <Box
-      data-testid="personal-info"
-      sx={{
-        display: 'flex',
-        flexDirection: 'row',
-        justifyContent: 'space-between',
-        alignItems: 'center',
-        width: '100%',
-      }}
-    >
-      <Box>
+    <div data-testid="personal-info" style={lineStyle}>
+      <div>
         {parts.subscriptionNumber !== undefined && (
-          <Typography variant={nimbrelTextStyles.bodyLarge}>
+          <p className={nimbrelTextStyles.bodyLarge}>
             {l10n.subscriptionNumber(parts.subscriptionNumber)}
-          </Typography>
+          </p>
         )}
-      </Box>
-      <Box sx={{ display: 'flex', flexDirection: 'row', alignItems: 'center', minWidth: 0 }}>
+      </div>
+      <div style={endStyle}>
         {parts.firstName !== undefined && (
-          <Typography
+          <p
             data-testid="first-name"
-            variant={nimbrelTextStyles.bodyLarge}
-            // An empty name still takes its line: the line is as tall as its content.
-            sx={{
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-              minHeight: '1lh',
-            }}
+            className={`${nimbrelTextStyles.bodyLarge} nimbrel-ellipsis`}
+            style={nameStyle}
           >
             {parts.firstName}
-          </Typography>
+          </p>
         )}
         <NimbrelSeparator widthUnits={2} />
         {parts.signoutButton && (
@@ -91,7 +90,7 @@ export const NimbrelPersonalInfo = memo(function NimbrelPersonalInfo(
             onClick={showSignoutDialog}
           />
         )}
-      </Box>
+      </div>
       <NimbrelAlertDialog
         open={dialogOpen}
         title={l10n.signoutLabel}
@@ -102,6 +101,6 @@ export const NimbrelPersonalInfo = memo(function NimbrelPersonalInfo(
           { label: l10n.signoutLabel, onClick: confirm },
         ]}
       />
-    </Box>
+    </div>
   );
 });

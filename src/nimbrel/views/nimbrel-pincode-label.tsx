@@ -1,4 +1,3 @@
-import Typography from '@mui/material/Typography';
 import { useAppLocalizations } from '../../localization/app-localizations-context';
 import { nimbrelTextStyles } from '../../utils/nimbrel-theme-data';
 
@@ -6,8 +5,8 @@ import { nimbrelTextStyles } from '../../utils/nimbrel-theme-data';
 export function NimbrelPincodeLabel() {
   const l10n = useAppLocalizations();
   return (
-    <Typography variant={nimbrelTextStyles.bodyLarge} sx={{ textAlign: 'center' }}>
+    <p className={nimbrelTextStyles.bodyLarge} style={{ textAlign: 'center' }}>
       {l10n.sendPincodeHint}
-    </Typography>
+    </p>
   );
 }

@@ -1,13 +1,10 @@
-import { useTheme } from '@mui/material/styles';
 import { useAppLocalizations } from '../../localization/app-localizations-context';
-import './nimbrel-pincode-progress.css';
 
 export const pincodeProgressTestId = 'nimbrel-pincode-progress';
 
 /** Stands in the pincode's place while the device registers: a named, indeterminate progress. */
 export function NimbrelPincodeProgress() {
   const l10n = useAppLocalizations();
-  const theme = useTheme();
   return (
     <div style={{ display: 'flex', justifyContent: 'center', width: '100%' }}>
       <div
@@ -15,7 +12,6 @@ export function NimbrelPincodeProgress() {
         aria-label={l10n.pincodeLoading}
         data-testid={pincodeProgressTestId}
         className="nimbrel-pincode-progress"
-        style={{ color: theme.palette.nimbrel.highlight }}
       />
     </div>
   );

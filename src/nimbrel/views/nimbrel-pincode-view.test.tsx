@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeViewServices } from '../../../test/fakes/fake-view-services';
 import { renderInScreen } from '../../../test/fakes/screen-harness';
+import { isShownModal } from '../../../test/support/jsdom-dialog';
 import { NimbrelPincodeLabel } from './nimbrel-pincode-label';
 import { NimbrelPincodeView } from './nimbrel-pincode-view';
 
@@ -23,7 +24,7 @@ describe('pincode view', () => {
     await user.click(screen.getByRole('button', { name: 'Copy pincode' }));
     expect(services.clipboard.writes).toEqual(['123456']);
     const dialog = await screen.findByRole('dialog', { name: 'Copied!' });
-    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    expect(isShownModal(dialog as HTMLDialogElement)).toBe(true);
     expect(within(dialog).getByText('Pincode 123456 has been copied to pasteboard')).toBeTruthy();
     await user.click(within(dialog).getByRole('button', { name: 'OK' }));
     // The dialog may already be gone when the close returns.

@@ -1,22 +1,37 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { memo, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useAppLocalizations } from '../../localization/app-localizations-context';
 import { nimbrelTextStyles } from '../../utils/nimbrel-theme-data';
+import { memo } from './memo';
 import { NimbrelAlertDialog } from './nimbrel-alert-dialog';
 import { NimbrelBoxedIconButton } from './nimbrel-boxed-icon-button';
 import { NimbrelSeparator } from './nimbrel-separator';
 import { useViewServices } from './view-services-context';
 
+const rowStyle = {
+  display: 'flex',
+  flexDirection: 'row',
+  justifyContent: 'space-between',
+  alignItems: 'center',
+  width: '100%',
+} as const;
+
 /** The pincode to send to the Telegram bot, with a button that copies it. */
 // Built again only when its fields change: the screen rebuilds on every state.
 export const NimbrelPincodeView = memo(function NimbrelPincodeView(props: {
   readonly pincode: string | undefined;
+  /** Take the focus when shown (after a sign-out, whose button is gone with the focus). */
+  readonly takeFocus?: boolean;
 }) {
   const l10n = useAppLocalizations();
   const { clipboard } = useViewServices();
   const [copiedOpen, setCopiedOpen] = useState(false);
+  const copyRef = useRef<HTMLButtonElement>(null);
   const pincode = props.pincode;
+  const takeFocus = props.takeFocus === true && pincode !== undefined;
+
+  useLayoutEffect(() => {
+    if (takeFocus) copyRef.current?.focus();
+  }, [takeFocus]);
 
   const copyPressed = () => {
     // Not waited for, and a failure is not reported: the dialog opens either way.
@@ -26,19 +41,11 @@ export const NimbrelPincodeView = memo(function NimbrelPincodeView(props: {
   const close = () => setCopiedOpen(false);
 
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'row',
-        justifyContent: 'space-between',
-        alignItems: 'center',
-        width: '100%',
-      }}
-    >
+    <div style={rowStyle}>
       <NimbrelSeparator widthUnits={2} />
-      <Typography variant={nimbrelTextStyles.bodyMedium}>
+      <p className={nimbrelTextStyles.bodyMedium}>
         {pincode === undefined ? l10n.pincodeUnknown : l10n.pincodePrefix + pincode}
-      </Typography>
+      </p>
       {pincode !== undefined && (
         <NimbrelBoxedIconButton
           label={l10n.copyPincode}
@@ -47,6 +54,7 @@ export const NimbrelPincodeView = memo(function NimbrelPincodeView(props: {
           width={44}
           height={44}
           onClick={copyPressed}
+          buttonRef={copyRef}
         />
       )}
       <NimbrelSeparator widthUnits={2} />
@@ -57,6 +65,6 @@ export const NimbrelPincodeView = memo(function NimbrelPincodeView(props: {
         onDismiss={close}
         actions={[{ label: l10n.okLabel, onClick: close }]}
       />
-    </Box>
+    </div>
   );
 });

@@ -1,17 +1,14 @@
-import Typography from '@mui/material/Typography';
 import { useAppLocalizations } from '../../localization/app-localizations-context';
 import { nimbrelTextStyles } from '../../utils/nimbrel-theme-data';
+
+const labelStyle = { textAlign: 'center', padding: '16px', width: '100%' } as const;
 
 /** Says that the subscription has ended; it has no inputs. */
 export function NimbrelSubscriptionLabel() {
   const l10n = useAppLocalizations();
   return (
-    <Typography
-      variant={nimbrelTextStyles.headlineSmall}
-      component="p"
-      sx={{ textAlign: 'center', padding: '16px', width: '100%', boxSizing: 'border-box' }}
-    >
+    <p className={nimbrelTextStyles.headlineSmall} style={labelStyle}>
       {l10n.subscriptionInactive}
-    </Typography>
+    </p>
   );
 }

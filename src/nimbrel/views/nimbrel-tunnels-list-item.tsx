@@ -1,18 +1,15 @@
-import Switch from '@mui/material/Switch';
-import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
+import type { ComponentChildren } from 'preact';
+import { useCallback, useLayoutEffect, useRef } from 'preact/hooks';
 import { useAppLocalizations } from '../../localization/app-localizations-context';
 import { afterNextFrame } from '../../platform/after-next-frame';
 import { nimbrelTextStyles } from '../../utils/nimbrel-theme-data';
+import { memo } from './memo';
+import { NimbrelSwitch } from './nimbrel-switch';
 import {
   NimbrelTunnelsListItemtState,
   type NimbrelTunnelsListItemFields,
 } from './nimbrel-tunnels-list-item-state';
 import { visuallyHidden } from './visually-hidden';
-import './nimbrel-tunnels-list-item.css';
-
-const nameStyle = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
 /**
  * The name; unchanged by a new stage, so a row rebuilt for one skips it. Hidden from assistive
@@ -20,59 +17,29 @@ const nameStyle = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'n
  */
 const TunnelName = memo(function TunnelName(props: { readonly name: string }) {
   return (
-    <Typography variant={nimbrelTextStyles.bodyLarge} sx={nameStyle} aria-hidden>
+    <p className={`${nimbrelTextStyles.bodyLarge} nimbrel-ellipsis`} aria-hidden>
       {props.name}
-    </Typography>
+    </p>
   );
 });
 
-/**
- * The switch alone. A row is rebuilt for every new stage, but only the row whose position or
- * words changed rebuilds its switch: the switch is most of a row's cost.
- */
-const TunnelSwitch = memo(function TunnelSwitch(props: {
-  readonly name: string;
-  readonly checked: boolean;
-  readonly disabled: boolean;
-  readonly onToggle: (value: boolean) => void;
-}) {
-  const { onToggle, checked } = props;
-  return (
-    <Switch
-      checked={checked}
-      disabled={props.disabled}
-      // Both: a pressed switch would otherwise mount its (never shown) ripple inside the tap.
-      disableRipple
-      disableTouchRipple
-      onChange={(event, value) => {
-        // The UI runtime leaves a tapped checkbox as the tap left it; the switch moves only
-        // when a later state says so.
-        event.target.checked = checked;
-        // The tap's own frame shows the pressed look; its log lines, the stored tunnel name and
-        // the new state follow right after that frame is painted.
-        afterNextFrame(() => onToggle(value));
-      }}
-      slotProps={{ input: { 'aria-label': props.name } }}
-      className="nimbrel-tunnel-switch"
-    />
-  );
-});
+export interface NimbrelTunnelsListItemProps extends NimbrelTunnelsListItemFields {
+  /** A line under the name (what the current tunnel is doing, say); none by default. */
+  readonly secondary?: ComponentChildren;
+}
 
 /**
  * One tunnel: its name and a switch that only moves when a later state says so. Built again
  * only when one of its fields changed; a rebuild runs the checks and writes their log lines.
  */
 export const NimbrelTunnelsListItem = memo(function NimbrelTunnelsListItem(
-  props: NimbrelTunnelsListItemFields,
+  props: NimbrelTunnelsListItemProps,
 ) {
   const l10n = useAppLocalizations();
-  const theme = useTheme();
   const itemState = new NimbrelTunnelsListItemtState(props);
   const checked = itemState.switchValue();
   // Asked at every build, after the value, whether the switch is on or not.
   const color = itemState.switchColor();
-  const onColor =
-    color === 'orange' ? theme.palette.nimbrel.connecting : theme.palette.nimbrel.connected;
   // Colour alone is not announced, so an on switch also says its state in words, read once
   // after the switch and announced when it changes (orange to green).
   const unavailable = props.unavailable === true;
@@ -83,38 +50,34 @@ export const NimbrelTunnelsListItem = memo(function NimbrelTunnelsListItem(
       : color === 'orange'
         ? l10n.connecting
         : l10n.connected;
-  const rowStyle = useMemo<CSSProperties>(
-    () => ({
-      display: 'flex',
-      flexDirection: 'row',
-      justifyContent: 'space-between',
-      alignItems: 'center',
-      padding: '6px 8px',
-      borderBottom: `1px solid ${theme.palette.nimbrel.canvas}`,
-      // Inherited by the switch's thumb and track.
-      ['--nimbrel-switch-on' as string]: onColor,
-    }),
-    [theme, onColor],
-  );
   // A toggle decides on the fields of the latest build; one function for all builds keeps the
   // switch from being rebuilt with every new stage.
   const latest = useRef(itemState);
   useLayoutEffect(() => {
     latest.current = itemState;
   });
-  const onToggle = useCallback((value: boolean) => latest.current.onChanged(value), []);
+  // The tap's own frame shows the pressed look; its log lines, the stored tunnel name and the
+  // new state follow right after that frame is painted.
+  const onToggle = useCallback(
+    (value: boolean) => afterNextFrame(() => latest.current.onChanged(value)),
+    [],
+  );
 
   return (
-    <div style={rowStyle}>
-      <TunnelName name={props.tunnel.name} />
-      <TunnelSwitch
+    <div className="nimbrel-tunnel-row">
+      <div className="nimbrel-tunnel-text">
+        <TunnelName name={props.tunnel.name} />
+        {props.secondary}
+      </div>
+      <NimbrelSwitch
         name={props.tunnel.name}
         checked={checked}
+        tone={color === 'orange' ? 'connecting' : 'connected'}
         disabled={unavailable}
         onToggle={onToggle}
       />
       {/* Always there, so that a change of its words is announced. */}
-      <span role="status" style={visuallyHidden}>
+      <span role="status" className={visuallyHidden}>
         {stateWords}
       </span>
     </div>

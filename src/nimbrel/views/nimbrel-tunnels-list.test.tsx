@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import { useEffect, useState } from 'react';
+import { useEffect, useState } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Tunnel } from '../models/nimbrel';
 import { captureLogs, type CapturedLogs } from '../../../test/support/captured-logs';
@@ -128,7 +128,7 @@ describe('tunnel switch', () => {
     ]);
   });
 
-  it('announces the change from orange to green in the status that was already there', () => {
+  it('announces the change from orange to green in the status that was already there', async () => {
     const control: { setStage?: (stage: VpnStage) => void } = {};
     function Live() {
       const [stage, setStage] = useState(VpnStage.connecting);
@@ -149,7 +149,9 @@ describe('tunnel switch', () => {
     const [berlinStatus, parisStatus] = screen.getAllByRole('status');
     expect([berlinStatus?.textContent, parisStatus?.textContent]).toEqual(['Connecting', '']);
 
-    act(() => control.setStage?.(VpnStage.connected));
+    await act(() => {
+      control.setStage?.(VpnStage.connected);
+    });
 
     // A live region announces a change of its words; a new element would say nothing.
     expect(screen.getAllByRole('status')).toEqual([berlinStatus, parisStatus]);

@@ -1,6 +1,7 @@
-import { memo, type CSSProperties } from 'react';
+import type { ComponentChildren } from 'preact';
 import type { Tunnel } from '../models/nimbrel';
 import type { VpnStage } from '../../tunnel-client/vpn-stage';
+import { memo } from './memo';
 import { NimbrelTunnelsListItem } from './nimbrel-tunnels-list-item';
 
 export interface NimbrelTunnelsListProps {
@@ -11,6 +12,8 @@ export interface NimbrelTunnelsListProps {
   readonly currentVPNName: string | undefined;
   /** The tunnel service cannot be reached: every switch says so and takes no tap. */
   readonly unavailable?: boolean;
+  /** The line under a row's name, where there is one (none by default). */
+  readonly secondaryFor?: (tunnel: Tunnel) => ComponentChildren;
 }
 
 /** Builds one row per tunnel, in list order; it holds no data of its own. */
@@ -22,7 +25,7 @@ export class NimbrelTunnelsListState {
   }
 }
 
-const listStyle: CSSProperties = { listStyle: 'none', margin: 0, padding: 0 };
+const listStyle = { listStyle: 'none', margin: 0, padding: 0 } as const;
 
 /**
  * The device's tunnels; only as tall as its rows, the panel around it scrolls. Built again only
@@ -43,6 +46,7 @@ export const NimbrelTunnelsList = memo(function NimbrelTunnelsList(props: Nimbre
             currentVPNState={props.currentVPNState}
             currentVPNName={props.currentVPNName}
             unavailable={props.unavailable}
+            secondary={props.secondaryFor?.(tunnel)}
           />
         </li>
       ))}

@@ -39,6 +39,7 @@ type SceneName =
   | 'withInsets'
   | 'registering'
   | 'unreachable'
+  | 'pincodeNotice'
   | 'tunnelsNotice'
   | 'signoutFailed';
 
@@ -57,6 +58,7 @@ const scenes: Record<SceneName, { situation: string; open?: 'copy' | 'signout'; 
   withInsets: { situation: 'pincode', insets: true },
   registering: { situation: 'registering' },
   unreachable: { situation: 'unreachable' },
+  pincodeNotice: { situation: 'pincodeNotice' },
   tunnelsNotice: { situation: 'tunnelsNotice' },
   signoutFailed: { situation: 'signoutFailed' },
 };
@@ -75,7 +77,7 @@ const orange = rgb('#FF9800');
 const green = rgb('#4CAF50');
 
 const fontFamily = (family: string) => family.replace(/["']/g, '').replace(/\s*,\s*/g, ',');
-const themeFamily = fontFamily(String(nimbrelLightTheme().typography.fontFamily));
+const themeFamily = fontFamily(nimbrelLightTheme().fontFamily);
 const textStyle = (size: number, weight: number, color = textGray) => ({
   size: `${size}px`,
   weight: String(weight),
@@ -85,6 +87,7 @@ const textStyle = (size: number, weight: number, color = textGray) => ({
 const headlineSmall = textStyle(24, 400);
 const bodyLarge = textStyle(18, 400);
 const bodyMedium = textStyle(16, 400);
+const bodySmall = textStyle(14, 400);
 const labelLarge = textStyle(24, 400, white);
 
 const glyph = (codePoint: number, size: number, color: string) => ({
@@ -235,6 +238,10 @@ class Screen {
   }
   get dialog() {
     return this.page.getByRole('dialog');
+  }
+  /** The dialog's visible card; the dialog element around it covers the screen. */
+  get dialogSurface() {
+    return this.dialog.locator('.nimbrel-dialog-surface');
   }
   get notice() {
     return this.page.getByRole('alert');
@@ -487,6 +494,11 @@ const footerChecks: Check[] = [
     }),
   ),
   check(
+    'Telegram button 46 tall: the glyph box (22 and 4 around) and 8 above and below',
+    async (s) => [(await box(s.telegram)).height, (await box(s.telegramFill)).height],
+    value([46, 46]),
+  ),
+  check(
     'Telegram glyph, 4 of padding around it',
     async (s) => ({
       ...(await glyphLook(s.telegramGlyphBox.locator('span'))),
@@ -597,7 +609,7 @@ const panelChecks: Check[] = [
         rows.map(async (row, index) => {
           const b = await box(row);
           const name = await box(row.locator('p'));
-          const control = await box(row.locator('.MuiSwitch-root'));
+          const control = await box(row.locator('.nimbrel-switch'));
           return {
             index,
             inset: [b.left - panel.left, b.width],
@@ -650,8 +662,8 @@ const switches = (on: string | undefined, colour: string): Check =>
           return {
             name: tunnel.name,
             checked: await control.isChecked(),
-            thumb: (await css(row.locator('.MuiSwitch-thumb'), ['color'])).color,
-            track: await css(row.locator('.MuiSwitch-track'), ['background-color', 'opacity']),
+            thumb: (await css(row.locator('.nimbrel-switch-thumb'), ['color'])).color,
+            track: await css(row.locator('.nimbrel-switch-track'), ['background-color', 'opacity']),
           };
         }),
       ),
@@ -700,7 +712,7 @@ const dialogChecks = (
   check(
     'dialog: canvas colour, card-coloured shadow, 8 from the screen edges',
     async (s) => {
-      const style = await css(s.dialog, ['background-color', 'box-shadow', 'margin']);
+      const style = await css(s.dialogSurface, ['background-color', 'box-shadow', 'margin']);
       return { ...style, 'box-shadow': shadowColours(style['box-shadow'] ?? '') };
     },
     value({ 'background-color': white, 'box-shadow': [card], margin: '8px' }),
@@ -752,6 +764,46 @@ const dialogChecks = (
     value([]),
   ),
 ];
+
+/** What a dialog does with the focus and the screen below it, opened from `opener`. */
+const dialogFocusChecks = (
+  opener: (l: AppLocalizations) => string,
+  first: (l: AppLocalizations) => string,
+): Check[] => [
+  check(
+    'dialog is modal: the screen below takes no taps',
+    async (s) => {
+      // Found by its label: the button is out of the accessibility tree behind the modal.
+      const under = await box(s.page.locator(`button[aria-label="${opener(s.l10n)}"]`));
+      return s.dialog.evaluate(
+        (dialog, [x, y]) => ({
+          modal: dialog.matches(':modal'),
+          tapHits: dialog.contains(document.elementFromPoint(x, y)),
+        }),
+        [under.left + under.width / 2, under.top + under.height / 2] as const,
+      );
+    },
+    value({ modal: true, tapHits: true }),
+  ),
+  check(
+    'dialog opens with the focus on its first action',
+    (s) => s.page.evaluate(() => document.activeElement?.textContent ?? ''),
+    first,
+  ),
+];
+
+/** Last for its scene: it closes the dialog. */
+const dialogClosing = (opener: (l: AppLocalizations) => string): Check =>
+  check(
+    'Escape closes the dialog and gives the focus back to the button that opened it',
+    async (s) => {
+      await s.page.bringToFront();
+      await s.page.keyboard.press('Escape');
+      await s.dialog.waitFor({ state: 'hidden' });
+      return s.page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    },
+    opener,
+  );
 
 function isGray(colour: string): boolean {
   const [r, g, b, a] = (colour.match(/[\d.]+/g) ?? []).map(Number);
@@ -848,22 +900,56 @@ const noticeChecks = (message: (l: AppLocalizations) => string): Check[] => [
     value({ top: 0, left: 8, width: screenWidth - 16 }),
   ),
   check(
-    'notice message, body medium in the canvas colour on the dark primary colour',
+    'notice message, body small in the canvas colour on the dark primary colour',
     async (s) => ({
       ...(await textLook(s.notice.locator('p'))),
       fill: (await css(s.notice, ['background-color']))['background-color'],
     }),
-    (l) => ({ text: message(l), ...bodyMedium, color: white, fill: textGray }),
+    (l) => ({ text: message(l), ...bodySmall, color: white, fill: textGray }),
   ),
   check(
-    'notice offers to try again, in the theme font',
+    "notice offers to try again in the message's size, as a label (weight 500)",
+    (s) => textLook(s.notice.getByRole('button')),
+    (l) => ({ text: l.tryAgainLabel, ...bodySmall, weight: '500', color: white }),
+  ),
+  check(
+    'every notice message takes at most two lines beside its action',
     async (s) => {
-      const label = await textLook(s.notice.getByRole('button'));
-      return [label.text, label.family, label.color];
+      const text = s.notice.locator('p');
+      const lineHeight = Number.parseFloat((await css(text, ['line-height']))['line-height'] ?? '');
+      const lines: Record<string, number> = {};
+      for (const [name, words] of Object.entries(noticeMessages(s.l10n))) {
+        const height = await text.evaluate((element, shown) => {
+          const kept = element.textContent;
+          element.textContent = shown;
+          const style = getComputedStyle(element);
+          const padding =
+            Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom);
+          const measured = element.getBoundingClientRect().height - padding;
+          element.textContent = kept;
+          return measured;
+        }, words);
+        lines[name] = Math.round(height / lineHeight);
+      }
+      return Object.values(lines).every((count) => count <= 2) ? 'at most two' : lines;
     },
-    (l) => [l.tryAgainLabel, themeFamily, white],
+    value('at most two'),
+  ),
+  check(
+    'the notice ends above the pincode slot',
+    async (s) => (await box(s.notice)).bottom <= (await box(s.headerImage)).bottom + 24,
+    value(true),
   ),
 ];
+
+/** Every message a notice can show, by its name in the texts. */
+const noticeMessages = (l: AppLocalizations) => ({
+  serviceUnavailable: l.serviceUnavailable,
+  serviceRefused: l.serviceRefused,
+  serviceRetrying: l.serviceRetrying,
+  tunnelRefused: l.tunnelRefused,
+  signoutFailed: l.signoutFailed,
+});
 
 /** The switches stay where a tap reaches them: the notice covers only the header image. */
 const tunnelsUnderNotice: Check[] = [
@@ -889,10 +975,105 @@ const tunnelsUnderNotice: Check[] = [
   ),
 ];
 
+/** WCAG's contrast ratio of two CSS colours (opaque `rgb(…)` or `rgba(…)` ones). */
+function contrast(a: string, b: string): number {
+  const luminance = (colour: string) => {
+    const [r = 0, g = 0, bl = 0] = (colour.match(/[\d.]+/g) ?? []).map(Number);
+    const channel = (value: number) => {
+      const c = value / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(bl);
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+const focusChecks: Check[] = [
+  check(
+    'every control, focused from the keyboard, shows a ring of at least 3:1 against what lies behind it',
+    async (s) => {
+      await s.page.bringToFront();
+      // Behind an open modal nothing takes the focus: only the dialog's controls count then.
+      const controls = await s.page.evaluate(() => {
+        const scope = document.querySelector('dialog:modal') ?? document;
+        return scope.querySelectorAll('button, input[role="switch"]').length;
+      });
+      const rings: { name: string; ratio: number }[] = [];
+      for (let index = 0; index < controls; index++) {
+        // A key press first: the focus that follows counts as the keyboard's (:focus-visible).
+        await s.page.keyboard.press('Shift');
+        const ring = await s.page.evaluate((at) => {
+          const scope = document.querySelector('dialog:modal') ?? document;
+          const control = scope.querySelectorAll<HTMLElement>('button, input[role="switch"]')[at];
+          if (!control) return undefined;
+          control.focus();
+          if (!control.matches(':focus-visible'))
+            return { name: control.textContent ?? '', outline: '', width: 0, behind: '' };
+          // The switch draws its ring on the circle behind its thumb.
+          const holder =
+            control.getAttribute('role') === 'switch'
+              ? (control.parentElement?.querySelector('.nimbrel-switch-base') ?? control)
+              : control;
+          const style = getComputedStyle(holder);
+          let behind = 'rgb(255, 255, 255)';
+          for (let e = holder.parentElement; e; e = e.parentElement) {
+            const fill = getComputedStyle(e).backgroundColor;
+            if (!/rgba\(.*, 0\)$/.test(fill) && fill !== 'transparent') {
+              behind = fill;
+              break;
+            }
+          }
+          return {
+            name: control.getAttribute('aria-label') ?? control.textContent ?? '',
+            outline: style.outlineStyle === 'none' ? '' : style.outlineColor,
+            width: Number.parseFloat(style.outlineWidth),
+            behind,
+          };
+        }, index);
+        if (!ring) continue;
+        rings.push({
+          name: ring.name,
+          ratio: ring.outline === '' || ring.width < 2 ? 0 : contrast(ring.outline, ring.behind),
+        });
+      }
+      await s.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      const weak = rings.filter((ring) => !(ring.ratio >= 3));
+      return { reached: rings.length > 0 && rings.length === controls, weak };
+    },
+    value({ reached: true, weak: [] }),
+  ),
+];
+
+const headingChecks: Check[] = [
+  check(
+    "one level-one heading, the app's name, for assistive technology only",
+    async (s) => {
+      const heading = s.page.getByRole('heading', { level: 1 });
+      return {
+        count: await heading.count(),
+        text: await heading.textContent(),
+        size: [(await box(heading)).width, (await box(heading)).height],
+      };
+    },
+    value({ count: 1, text: 'Nimbrel', size: [1, 1] }),
+  ),
+];
+
+const signedOutFocus: Check[] = [
+  check(
+    "after sign-out the new pincode's copy button has the focus",
+    (s) => s.page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''),
+    (l) => l.copyPincode,
+  ),
+];
+
 const [amsterdam, frankfurt] = tunnels.map((tunnel) => tunnel.name);
 
 const checksByScene: [SceneName | readonly SceneName[], Check[]][] = [
-  [withPage, pageChecks],
+  [withPage, [...pageChecks, ...headingChecks]],
+  ['signedOut', signedOutFocus],
+  [['pincode', 'tunnels', 'unreachable', 'pincodeNotice'], focusChecks],
   [['tunnels', 'connecting', 'finished', 'demo'], numberChecks],
   [tied, tiedChecks],
   [['initial', 'pincode'], unboundChecks],
@@ -911,24 +1092,55 @@ const checksByScene: [SceneName | readonly SceneName[], Check[]][] = [
   ['demo', [switches(undefined, green), readingOrder(undefined, 'connected')]],
   [
     'copiedDialog',
-    dialogChecks(
-      (l) => l.copiedTitle,
-      (l) => l.pincodeCopiedMessage(pincodes.registered),
-      (l) => [l.okLabel],
-    ),
+    [
+      ...dialogFocusChecks(
+        (l) => l.copyPincode,
+        (l) => l.okLabel,
+      ),
+      ...dialogChecks(
+        (l) => l.copiedTitle,
+        (l) => l.pincodeCopiedMessage(pincodes.registered),
+        (l) => [l.okLabel],
+      ),
+      ...focusChecks,
+      dialogClosing((l) => l.copyPincode),
+    ],
   ],
+
   [
     'signoutDialog',
-    dialogChecks(
-      (l) => l.signoutLabel,
-      (l) => l.signoutConfirmation,
-      (l) => [l.cancelLabel, l.signoutLabel],
-    ),
+    [
+      ...dialogFocusChecks(
+        (l) => l.signoutLabel,
+        (l) => l.cancelLabel,
+      ),
+      ...dialogChecks(
+        (l) => l.signoutLabel,
+        (l) => l.signoutConfirmation,
+        (l) => [l.cancelLabel, l.signoutLabel],
+      ),
+      ...focusChecks,
+      dialogClosing((l) => l.signoutLabel),
+    ],
   ],
+
   ['failure', failureChecks],
   ['withInsets', insetChecks],
   ['registering', progressChecks],
   ['unreachable', noticeChecks((l) => l.serviceUnavailable)],
+  [
+    'pincodeNotice',
+    [
+      ...noticeChecks((l) => l.serviceRefused),
+      check(
+        'the notice leaves the pincode row and its copy button uncovered',
+        async (s) =>
+          (await box(s.notice)).bottom <=
+          (await box(s.pincodeText(pincodes.registered).locator('..'))).top,
+        value(true),
+      ),
+    ],
+  ],
   ['tunnelsNotice', [...noticeChecks((l) => l.serviceUnavailable), ...tunnelsUnderNotice]],
   ['signoutFailed', [...noticeChecks((l) => l.signoutFailed), ...tunnelsUnderNotice]],
 ];

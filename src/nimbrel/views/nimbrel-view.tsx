@@ -1,6 +1,6 @@
-import { useTheme } from '@mui/material/styles';
-import { useCallback, useRef, useState, type CSSProperties } from 'react';
-import type { NimbrelState } from '../cubit/nimbrel-state';
+import type { CSSProperties } from 'preact';
+import { useCallback, useRef, useState } from 'preact/hooks';
+import { NimbrelStatus, type NimbrelState } from '../cubit/nimbrel-state';
 import { Customer, type Tunnel } from '../models/nimbrel';
 import { debugLog } from '../../platform/log';
 import { NimbrelError } from './nimbrel-error';
@@ -22,9 +22,12 @@ import {
 } from './nimbrel-cubit-scope';
 import { useScreenMetrics } from './screen-metrics';
 import { useViewServices } from './view-services-context';
+import { visuallyHidden } from './visually-hidden';
 
 export const headerImagePath = 'assets/images/nimbrel_icon.png';
 export const loadingErrorMessage = 'Error while loading the data';
+/** The page's one level-one heading, for assistive technology: the app's name. */
+export const pageHeading = 'Nimbrel';
 
 const emptyCustomer = new Customer(0n, '');
 
@@ -87,7 +90,6 @@ interface Shown {
 export function NimbrelView() {
   const cubit = useNimbrelCubit();
   const services = useViewServices();
-  const theme = useTheme();
   const metrics = useScreenMetrics();
   const feedback = useNimbrelFeedback();
   // The first build shows the holder's current state without running the listener.
@@ -96,7 +98,7 @@ export function NimbrelView() {
     view: NimbrelViewState.initial,
   }));
   // The listener works on the latest own state, not on the one of the last render: several
-  // states may arrive before React renders again.
+  // states may arrive before the view renders again.
   const viewRef = useRef(NimbrelViewState.initial);
 
   const listener = useCallback((state: NimbrelState) => {
@@ -146,12 +148,13 @@ export function NimbrelView() {
   return (
     <main
       style={{
-        backgroundColor: theme.palette.nimbrel.canvas,
+        backgroundColor: 'var(--nimbrel-canvas)',
         minHeight: '100%',
         paddingTop: `${insets.top}px`,
         paddingLeft: `${insets.left}px`,
       }}
     >
+      <h1 className={visuallyHidden}>{pageHeading}</h1>
       <div
         style={{
           position: 'relative',
@@ -182,7 +185,13 @@ export function NimbrelView() {
             )}
           </div>
           <NimbrelSeparator heightUnits={6} />
-          {layout.pincodeView && <NimbrelPincodeView pincode={view.pincode} />}
+          {layout.pincodeView && (
+            <NimbrelPincodeView
+              pincode={view.pincode}
+              // Sign-out took away the button that had the focus; the new pincode's copy takes it.
+              takeFocus={state.status === NimbrelStatus.signoutFinished}
+            />
+          )}
           {layout.pincodeProgress && <NimbrelPincodeProgress />}
           {layout.subscriptionLabel && <NimbrelSubscriptionLabel />}
           {layout.gapBelowPincode && <NimbrelSeparator heightUnits={3} />}
@@ -195,7 +204,7 @@ export function NimbrelView() {
                   height: `${tunnelsPanelHeight(height, insets.top, insets.bottom)}px`,
                   padding: '4px',
                   borderRadius: '6px',
-                  backgroundColor: theme.palette.nimbrel.card,
+                  backgroundColor: 'var(--nimbrel-card)',
                   overflowY: 'auto',
                 }}
               >

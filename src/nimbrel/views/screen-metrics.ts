@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useExternalValue } from './use-external-value';
 
 /** The display's logical size and its system insets, in CSS pixels. */
 export interface ScreenMetrics {
@@ -84,5 +84,5 @@ function subscribe(onChange: () => void): () => void {
 
 /** Rebuilds the caller when the window's size (and with it the insets) changes. */
 export function useScreenMetrics(): ScreenMetrics {
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
+  return useExternalValue(subscribe, snapshot);
 }

@@ -1,12 +1,2 @@
-/** For text that assistive technology reads and the screen never shows. */
-export const visuallyHidden = {
-  position: 'absolute',
-  width: '1px',
-  height: '1px',
-  margin: '-1px',
-  padding: 0,
-  border: 0,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
+/** The class for text that assistive technology reads and the screen never shows. */
+export const visuallyHidden = 'nimbrel-visually-hidden';

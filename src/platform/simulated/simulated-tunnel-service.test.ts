@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySessionStorage } from '../../../test/fakes/memory-session-storage';
 import {
   markedConfig,
@@ -9,6 +9,7 @@ import {
 import { ChannelReplyError } from '../../tunnel-client/channel-transport';
 import type { TunnelBounds } from '../../../shared/tunnel-contract';
 import {
+  loadConfigCheck,
   simulatorStorageKey,
   type SimulatedTunnelServiceOptions,
 } from './simulated-tunnel-service';
@@ -38,6 +39,11 @@ function newService(
     transport.invokeMethod(control, method, args);
   return { transport, storage, words, subscription, call };
 }
+
+// The first start loads the configuration check; the steps below are timed from a loaded one.
+beforeAll(async () => {
+  await loadConfigCheck();
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

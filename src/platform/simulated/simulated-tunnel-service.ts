@@ -69,7 +69,17 @@ import {
   wireGuardRekeyMs,
   wireGuardSessionMs,
 } from '../../../shared/tunnel-contract';
-import { WgQuickConfigError, readWgQuickConfig } from '../../../shared/wg-quick-config';
+import type { readConfig } from './simulated-config-check';
+
+export type { SimulatorMarkers } from './simulated-config-check';
+
+/**
+ * The configuration check (the wg-quick reader and its address checks), loaded by the first
+ * start: nothing before it needs them.
+ */
+let configCheck: typeof readConfig | undefined;
+export const loadConfigCheck = async (): Promise<typeof readConfig> =>
+  (configCheck ??= (await import('./simulated-config-check')).readConfig);
 
 /** The small part of Web Storage the service needs; sessionStorage fits as it is. */
 export interface SimulatorStorage {
@@ -108,13 +118,6 @@ export const systemClock: SimulatorClock = {
 
 /** Where the running tunnel is kept between page loads. */
 export const simulatorStorageKey = 'nimbrel-simulated-tunnel';
-
-export interface SimulatorMarkers {
-  readonly failStart: boolean;
-  readonly stall: boolean;
-  readonly dropAfterMs: number | undefined;
-  readonly staleHandshake: boolean;
-}
 
 /** The simulated traffic of a connected tunnel, bytes per second. */
 export const simulatedTraffic = { sentPerSecond: 3_000, receivedPerSecond: 12_000 } as const;
@@ -166,6 +169,8 @@ export class SimulatedTunnelService {
   /** Bumped by every start and stop, so a superseded step does nothing. */
   private generation = 0;
   private stopping: Promise<void> | undefined;
+  /** The configuration check being loaded by the first start. */
+  private loading: Promise<void> | undefined;
 
   constructor(options: SimulatedTunnelServiceOptions) {
     this.storage = options.storage;
@@ -205,13 +210,29 @@ export class SimulatedTunnelService {
 
   /** One request of the control channel; rejects with a ChannelReplyError. */
   handle(method: string, args: ChannelArguments | undefined): Promise<unknown> {
+    // Requests that come while the check loads wait for it, in the order they came.
+    if (this.loading) {
+      const handle = () => this.handle(method, args);
+      return this.loading.then(handle, handle);
+    }
     try {
       const request = readTunnelRequest(method, args);
       switch (request.method) {
         case 'initialize':
           return Promise.resolve(this.initialize(request.args));
-        case 'start':
-          return this.start(request.args);
+        case 'start': {
+          if (configCheck) return this.start(configCheck, request.args);
+          let started: Promise<unknown> = Promise.resolve(null);
+          const loading = loadConfigCheck()
+            .then((check) => {
+              started = this.start(check, request.args);
+            })
+            .finally(() => {
+              this.loading = undefined;
+            });
+          this.loading = loading;
+          return loading.then(() => started);
+        }
         case 'stop':
           return this.stop();
         case 'stage':
@@ -229,8 +250,11 @@ export class SimulatedTunnelService {
     return null;
   }
 
-  private async start({ serverAddress, wgQuickConfig: config }: StartArguments): Promise<unknown> {
-    const markers = readConfig(config);
+  private async start(
+    check: typeof readConfig,
+    { serverAddress, wgQuickConfig: config }: StartArguments,
+  ): Promise<unknown> {
+    const markers = check(config);
     const configHash = CRC32.str(config) >>> 0;
     if (this.stopping) await this.stopping;
     const current = this.tunnel;
@@ -411,41 +435,6 @@ export class SimulatedTunnelService {
     if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
     this.timer = undefined;
   }
-}
-
-/** Checks the configuration and reads its markers; refusals carry no part of it. */
-function readConfig(config: string): SimulatorMarkers {
-  try {
-    return readMarkers(readWgQuickConfig(config).comments);
-  } catch (error) {
-    if (error instanceof WgQuickConfigError) {
-      throw new ChannelReplyError(
-        tunnelErrorCodes.invalidConfig,
-        `configuration refused: ${error.message}`,
-      );
-    }
-    throw error;
-  }
-}
-
-export function readMarkers(comments: readonly string[]): SimulatorMarkers {
-  let failStart = false;
-  let stall = false;
-  let dropAfterMs: number | undefined;
-  let staleHandshake = false;
-  for (const comment of comments) {
-    const match = /^nimbrel-sim:(.*)$/.exec(comment);
-    if (!match) continue;
-    for (const marker of (match[1] ?? '').split(/[\s,]+/).filter((part) => part !== '')) {
-      const drop = /^drop-after=(\d{1,9})$/.exec(marker);
-      if (marker === 'fail-start') failStart = true;
-      else if (marker === 'stall') stall = true;
-      else if (marker === 'stale-handshake') staleHandshake = true;
-      else if (drop) dropAfterMs = Number(drop[1]);
-      else throw new WgQuickConfigError('unknown nimbrel-sim marker');
-    }
-  }
-  return { failStart, stall, dropAfterMs, staleHandshake };
 }
 
 function readPersisted(storage: SimulatorStorage): PersistedTunnel | undefined {
