@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { uiRuntimeAliases } from './ui-runtime-aliases';
+// Named with its extension, as in vite.config.ts.
+import { uiRuntimeAliases } from './ui-runtime-aliases.ts';
 
 export default defineConfig({
   plugins: [react()],
