@@ -27,7 +27,6 @@ const logic = [
   'src/nimbrel/tunnels',
   'src/tunnel-client',
   'src/store',
-  'src/nimbrel-bloc-observer.ts',
 ];
 // The screen and start-up.
 const screen = [
@@ -167,6 +166,12 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
 
+  // Vite's and Vitest's configurations are loaded by Node's own loader, which needs the extension.
+  {
+    files: ['vite.config.ts', 'vitest.config.ts'],
+    rules: { 'import-x/extensions': ['error', 'always', { ignorePackages: true }] },
+  },
+
   // Node programs, tools and configuration.
   group({
     files: ['*.js', '*.ts', 'scripts/*.ts'],
@@ -249,7 +254,7 @@ export default tseslint.config(
     zones: [
       ...app,
       forbid(
-        [...screen, 'src/nimbrel/cubit', 'src/nimbrel-bloc-observer.ts'],
+        [...screen, 'src/nimbrel/cubit'],
         'The platform layer never imports the screen, start-up or the state holder.',
       ),
       forbid(

@@ -1,7 +1,9 @@
 import { defineConfig, type Plugin } from 'vite';
 import { readFileSync } from 'node:fs';
-import { buildTimeDefines } from './src/platform/settings-validation';
-import { linuxTunnelServiceBuildDefines } from './src/platform/tunnel-services/linux-tunnel-service-build';
+// Our own modules are named with their extension here only: Node's own loader, which Vite means
+// to load its configuration with, needs it (the two import nothing themselves).
+import { buildTimeDefines } from './src/platform/settings-validation.ts';
+import { linuxTunnelServiceBuildDefines } from './src/platform/tunnel-services/linux-tunnel-service-build.ts';
 
 // Settings and version fixed at build time; a service or bot link that is not https (loopback
 // aside) or a hash key that is not 17 ASCII characters refuses the build here.

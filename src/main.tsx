@@ -2,7 +2,7 @@ import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { render } from 'preact';
 import { NimbrelApp } from './app';
 import { createDataProviderFactory } from './data-providers/nimbrel-data-provider';
-import { NimbrelBlocObserver } from './nimbrel-bloc-observer';
+import { NimbrelBlocObserver } from './nimbrel/cubit/nimbrel-bloc-observer';
 import { NimbrelCubit } from './nimbrel/cubit/nimbrel-cubit';
 import { NimbrelTunnelsManager } from './nimbrel/tunnels/tunnels-manager';
 import { NimbrelError } from './nimbrel/views/nimbrel-error';

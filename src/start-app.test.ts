@@ -64,7 +64,7 @@ describe('startApp', () => {
     ]);
   });
 
-  it('nothing after step 2 runs before the store is ready', () => {
+  it('nothing after the store directory runs before the store is ready', () => {
     const { steps } = recordingStart();
     expect(steps).toEqual([
       'register documents directory',
@@ -107,7 +107,7 @@ describe('startApp', () => {
     expect(steps.at(-1)).toMatch(/^root with repository, store, /);
   });
 
-  it('stops at step 2 when the store directory cannot be opened: error printed, no root', async () => {
+  it('stops when the store directory cannot be opened: error printed, no root', async () => {
     const { steps, run } = recordingStart({
       initStore: () => Promise.reject(new DOMException('denied', 'SecurityError')),
     });

@@ -11,17 +11,17 @@ export interface StartAppDeps<Files, Store, TunnelClient, TunnelsManager, Reposi
   readonly registerDocumentsDirectory: () => Files;
   /** Registered right after the documents directory, likewise. */
   readonly registerUrlLauncher: () => UrlLauncher;
-  /** Step 2: opens the documents directory and sets it as the store's; rejects when it cannot. */
+  /** Opens the documents directory and sets it as the store's; rejects when it cannot. */
   readonly initStore: (files: Files | undefined) => Promise<Store>;
-  /** Step 3: the process-wide tunnel client. Must not wait for the tunnel service. */
+  /** The process-wide tunnel client, made once the store is ready; waits for no tunnel service. */
   readonly registerTunnelClient: () => TunnelClient;
-  /** Step 4. */
+  /** The tunnel manager over that client and the store. */
   readonly createTunnelsManager: (client: TunnelClient, store: Store) => TunnelsManager;
-  /** Step 5. */
+  /** The repository over the tunnel manager; the service client comes with its first refresh. */
   readonly createRepository: (manager: TunnelsManager, store: Store) => Repository;
-  /** Step 6. */
+  /** The developer log of every state change, in place before any state holder exists. */
   readonly installObserver: () => void;
-  /** Step 7: the root, which shows the screen. */
+  /** The root, which shows the screen; last, once everything it reaches exists. */
   readonly runRoot: (root: {
     readonly repository: Repository;
     readonly store: Store;
@@ -45,7 +45,7 @@ function registered<T>(
 }
 
 /**
- * Start-up in its fixed order; the store's directory (step 2) is the only wait. When it fails,
+ * Start-up in its fixed order; the store's directory is the only wait. When it fails,
  * start-up stops there: the error is printed and the root is not run.
  */
 export async function startApp<Files, Store, TunnelClient, TunnelsManager, Repository>(

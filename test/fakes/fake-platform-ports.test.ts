@@ -1,23 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import type { LaunchOptions } from '../../src/platform/url-launcher';
 import { FakeClipboard } from './fake-clipboard';
 import { FakeUrlLauncher } from './fake-url-launcher';
 
 const link = 'https://t.me/nimbrel_bot';
-const options: LaunchOptions = {
-  mode: 'platformDefault',
-  webViewConfiguration: { enableJavaScript: true, enableDomStorage: true, headers: {} },
-  browserConfiguration: { showTitle: false },
-};
 
 describe('FakeUrlLauncher', () => {
   it('records calls in order and answers yes by default', async () => {
     const launcher = new FakeUrlLauncher();
     expect(await launcher.canLaunchUrl(new URL(link))).toBe(true);
-    expect(await launcher.launchUrl(new URL(link), options)).toBe(true);
+    expect(await launcher.launchUrl(new URL(link))).toBe(true);
     expect(launcher.calls).toEqual([
       { method: 'canLaunchUrl', url: link },
-      { method: 'launchUrl', url: link, options },
+      { method: 'launchUrl', url: link },
     ]);
     expect(launcher.launched).toEqual([link]);
   });
@@ -34,7 +28,7 @@ describe('FakeUrlLauncher', () => {
     const launcher = new FakeUrlLauncher();
     launcher.holdLaunches = true;
     let settled = false;
-    const launch = launcher.launchUrl(new URL(link), options).then(() => (settled = true));
+    const launch = launcher.launchUrl(new URL(link)).then(() => (settled = true));
     await Promise.resolve();
     expect(settled).toBe(false);
     launcher.releaseLaunches();

@@ -1,18 +1,9 @@
-import type {
-  LaunchOptions,
-  LegacyLaunchOptions,
-  UrlLauncher,
-} from '../../src/platform/url-launcher';
+import type { UrlLauncher } from '../../src/platform/url-launcher';
 
-export type UrlLauncherCall =
-  | { readonly method: 'canLaunchUrlString'; readonly url: string }
-  | {
-      readonly method: 'launchUrlString';
-      readonly url: string;
-      readonly options: LegacyLaunchOptions;
-    }
-  | { readonly method: 'canLaunchUrl'; readonly url: string }
-  | { readonly method: 'launchUrl'; readonly url: string; readonly options: LaunchOptions };
+export interface UrlLauncherCall {
+  readonly method: 'canLaunchUrlString' | 'launchUrlString' | 'canLaunchUrl' | 'launchUrl';
+  readonly url: string;
+}
 
 /**
  * A URL launcher that records every call (URLs as text, in call order) and opens nothing.
@@ -41,8 +32,8 @@ export class FakeUrlLauncher implements UrlLauncher {
     return this.answer();
   }
 
-  launchUrlString(url: string, options: LegacyLaunchOptions): Promise<boolean> {
-    this.calls.push({ method: 'launchUrlString', url, options });
+  launchUrlString(url: string): Promise<boolean> {
+    this.calls.push({ method: 'launchUrlString', url });
     return this.launchAnswer();
   }
 
@@ -51,8 +42,8 @@ export class FakeUrlLauncher implements UrlLauncher {
     return this.answer();
   }
 
-  launchUrl(url: URL, options: LaunchOptions): Promise<boolean> {
-    this.calls.push({ method: 'launchUrl', url: url.href, options });
+  launchUrl(url: URL): Promise<boolean> {
+    this.calls.push({ method: 'launchUrl', url: url.href });
     return this.launchAnswer();
   }
 

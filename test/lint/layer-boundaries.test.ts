@@ -294,6 +294,21 @@ describe('lint keeps one import style', () => {
     },
     lintTimeoutMs,
   );
+
+  // Node's own loader, which Vite can load its configuration with, needs the extension.
+  it.each([
+    ['vite.config.ts', './ui-runtime-aliases', ['import-x/extensions']],
+    ['vite.config.ts', './ui-runtime-aliases.ts', []],
+    ['vite.config.ts', 'vite', []],
+    ['vitest.config.ts', './ui-runtime-aliases', ['import-x/extensions']],
+    ['vitest.config.ts', './ui-runtime-aliases.ts', []],
+  ])(
+    '%s importing %s is refused by %j',
+    async (file, source, rules) => {
+      expect(await rulesRefusing(file, source)).toEqual(rules);
+    },
+    lintTimeoutMs,
+  );
 });
 
 describe('lint accepts the allowed directions', () => {

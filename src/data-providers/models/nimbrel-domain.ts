@@ -8,6 +8,7 @@ export enum APIPath {
   getDeviceSsr = 'getDeviceSsr',
 }
 
+/** Each endpoint's path on the service; it begins and ends with "/". */
 const paths: Readonly<Record<APIPath, string>> = {
   [APIPath.registerNewDevice]: '/api/register_new_device/',
   [APIPath.deleteDevice]: '/api/delete_device/',
@@ -16,11 +17,6 @@ const paths: Readonly<Record<APIPath, string>> = {
   [APIPath.checkUpdates]: '/api/check_updates/',
   [APIPath.getDeviceSsr]: '/api/get_device_ssr/',
 };
-
-/** The endpoint's path on the service; it begins and ends with "/". */
-export function apiPathText(endpoint: APIPath): string {
-  return paths[endpoint];
-}
 
 /**
  * The endpoint's full address. The base (scheme and host, no path) comes from the settings; a

@@ -3,7 +3,7 @@ import { FakeDataProviderFactory } from '../../../test/fakes/fake-data-provider'
 import { FakeLifecycle } from '../../../test/fakes/fake-lifecycle';
 import { FakeNimbrelRepository } from '../../../test/fakes/fake-nimbrel-repository';
 import { FakeTunnelsManager } from '../../../test/fakes/fake-tunnels-manager';
-import { NimbrelBlocObserver } from '../../nimbrel-bloc-observer';
+import { NimbrelBlocObserver } from './nimbrel-bloc-observer';
 import { blocObserver, setBlocObserver } from '../../platform/bloc-observer';
 import { AppLifecycleState } from '../../platform/lifecycle';
 import { captureLogs, type CapturedLogs } from '../../../test/support/captured-logs';

@@ -9,36 +9,17 @@ describe('handleTelegramPressed', () => {
       29,
       [
         { method: 'canLaunchUrlString', url: testTelegramBotLink },
-        {
-          method: 'launchUrlString',
-          url: testTelegramBotLink,
-          options: {
-            forceWebView: false,
-            enableJavaScript: false,
-            enableDomStorage: false,
-            headers: {},
-            universalLinksOnly: false,
-            forceSafariVC: true,
-          },
-        },
+        { method: 'launchUrlString', url: testTelegramBotLink },
       ],
     ],
     [
       30,
       [
         { method: 'canLaunchUrl', url: testTelegramBotLink },
-        {
-          method: 'launchUrl',
-          url: testTelegramBotLink,
-          options: {
-            mode: 'platformDefault',
-            webViewConfiguration: { enableJavaScript: true, enableDomStorage: true, headers: {} },
-            browserConfiguration: { showTitle: false },
-          },
-        },
+        { method: 'launchUrl', url: testTelegramBotLink },
       ],
     ],
-  ])('SDK level %i uses its launcher form and options', async (level, calls) => {
+  ])('SDK level %i uses its launcher form', async (level, calls) => {
     const services = fakeViewServices(level);
     await handleTelegramPressed(services);
     expect(services.urlLauncher.calls).toEqual(calls);

@@ -32,34 +32,10 @@ export async function handleTelegramPressed(services: LaunchServices): Promise<v
   const launcher = services.urlLauncher;
   if (level < newerLauncherSdkLevel) {
     if (!(await launcher.canLaunchUrlString(telegramBotLink))) return;
-    void launcher
-      .launchUrlString(telegramBotLink, {
-        forceWebView: false,
-        enableJavaScript: false,
-        enableDomStorage: false,
-        headers: {},
-        universalLinksOnly: false,
-        forceSafariVC: isWebLink(telegramBotLink),
-      })
-      .catch(() => undefined);
+    void launcher.launchUrlString(telegramBotLink).catch(() => undefined);
     return;
   }
   const url = new URL(telegramBotLink);
   if (!(await launcher.canLaunchUrl(url))) return;
-  void launcher
-    .launchUrl(url, {
-      mode: 'platformDefault',
-      webViewConfiguration: { enableJavaScript: true, enableDomStorage: true, headers: {} },
-      browserConfiguration: { showTitle: false },
-    })
-    .catch(() => undefined);
-}
-
-function isWebLink(link: string): boolean {
-  try {
-    const { protocol } = new URL(link);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
+  void launcher.launchUrl(url).catch(() => undefined);
 }

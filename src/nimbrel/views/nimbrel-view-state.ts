@@ -183,15 +183,15 @@ export interface NimbrelViewFields {
 export interface NimbrelViewLayout {
   /** Only the error text, instead of the page. */
   readonly error: boolean;
-  /** Slot 6. */
+  /** The pincode with its copy button, below the personal info. */
   readonly pincodeView: boolean;
-  /** Slot 6 while the device registers and no pincode has come yet. */
+  /** In the pincode's place while the device registers and no pincode has come yet. */
   readonly pincodeProgress: boolean;
-  /** Slot 7. */
+  /** The ended-subscription text, in the pincode's place. */
   readonly subscriptionLabel: boolean;
-  /** Slot 8: the 12-pixel gap. */
+  /** The 12-pixel gap below the pincode (or the text in its place). */
   readonly gapBelowPincode: boolean;
-  /** Slot 9. */
+  /** The tunnels list, filling what the header leaves. */
   readonly tunnelsPanel: boolean;
   readonly footer: boolean;
   /** The footer's first line; the Telegram button is in every footer. */
@@ -209,7 +209,13 @@ const errorLayout: NimbrelViewLayout = {
   pincodeLabel: false,
 };
 
+/**
+ * Logical pixels the panel leaves to the rest of the page: the content area's padding, the
+ * personal info line, the header image and the gaps between them.
+ */
+const headerHeight = 216;
+
 /** The panel fills what the header leaves; a very short display gives it no height. */
 export function tunnelsPanelHeight(screenHeight: number, insetTop: number, insetBottom: number) {
-  return Math.max(0, screenHeight - insetTop - insetBottom - 216);
+  return Math.max(0, screenHeight - insetTop - insetBottom - headerHeight);
 }

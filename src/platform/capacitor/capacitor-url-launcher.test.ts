@@ -8,34 +8,19 @@ import {
   type AppLauncherApi,
   type OpenWindow,
 } from './capacitor-url-launcher';
-import type { LaunchOptions, LegacyLaunchOptions, UrlLauncher } from '../url-launcher';
+import type { UrlLauncher } from '../url-launcher';
 
 const botLink = 'https://t.me/nimbrel_bot';
-
-// The options the main screen passes in each form.
-const legacyOptions: LegacyLaunchOptions = {
-  forceWebView: false,
-  enableJavaScript: false,
-  enableDomStorage: false,
-  headers: {},
-  universalLinksOnly: false,
-  forceSafariVC: true,
-};
-const launchOptions: LaunchOptions = {
-  mode: 'platformDefault',
-  webViewConfiguration: { enableJavaScript: true, enableDomStorage: true, headers: {} },
-  browserConfiguration: { showTitle: false },
-};
 
 /** The four operations, each as "ask" and "open", so both forms run through one table. */
 const forms = {
   older: {
     canLaunch: (launcher: UrlLauncher, url: string) => launcher.canLaunchUrlString(url),
-    launch: (launcher: UrlLauncher, url: string) => launcher.launchUrlString(url, legacyOptions),
+    launch: (launcher: UrlLauncher, url: string) => launcher.launchUrlString(url),
   },
   newer: {
     canLaunch: (launcher: UrlLauncher, url: string) => launcher.canLaunchUrl(new URL(url)),
-    launch: (launcher: UrlLauncher, url: string) => launcher.launchUrl(new URL(url), launchOptions),
+    launch: (launcher: UrlLauncher, url: string) => launcher.launchUrl(new URL(url)),
   },
 };
 const formNames = ['older', 'newer'] as const;
@@ -116,13 +101,13 @@ describe('BrowserUrlLauncher', () => {
     const window = recordingWindow();
     const launcher = new BrowserUrlLauncher(window.open);
     expect(await launcher.canLaunchUrlString('not a link')).toBe(false);
-    expect(await launcher.launchUrlString('not a link', legacyOptions)).toBe(false);
+    expect(await launcher.launchUrlString('not a link')).toBe(false);
     expect(window.calls).toEqual([]);
   });
 
   it('uses window.open by default, so the new tab has no handle back to the app', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
-    await new BrowserUrlLauncher().launchUrl(new URL(botLink), launchOptions);
+    await new BrowserUrlLauncher().launchUrl(new URL(botLink));
     expect(open).toHaveBeenCalledExactlyOnceWith(botLink, '_blank', 'noopener,noreferrer');
   });
 });
@@ -156,7 +141,7 @@ describe('NativeUrlLauncher', () => {
       openUrl: () => Promise.reject(failure),
     });
     await expect(launcher.canLaunchUrlString(botLink)).rejects.toBe(failure);
-    await expect(launcher.launchUrl(new URL(botLink), launchOptions)).rejects.toBe(failure);
+    await expect(launcher.launchUrl(new URL(botLink))).rejects.toBe(failure);
   });
 });
 

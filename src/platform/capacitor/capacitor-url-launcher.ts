@@ -1,6 +1,6 @@
 import { AppLauncher, type AppLauncherPlugin } from '@capacitor/app-launcher';
 import { Capacitor } from '@capacitor/core';
-import type { LaunchOptions, LegacyLaunchOptions, UrlLauncher } from '../url-launcher';
+import type { UrlLauncher } from '../url-launcher';
 
 /** The part of the AppLauncher plugin used here; tests pass a stand-in. */
 export type AppLauncherApi = Pick<AppLauncherPlugin, 'canOpenUrl' | 'openUrl'>;
@@ -22,16 +22,15 @@ export function webLinkOf(url: string | URL): URL | undefined {
 }
 
 /**
- * Both launch forms end in the same place: the link opens outside the app. There is no in-app
- * web view, so the web-view options and extra headers have nothing to act on. Only web links
- * are opened; for anything else can-launch answers false and launch does nothing.
+ * Both launch forms end in the same place: the link opens outside the app. Only web links are
+ * opened; for anything else can-launch answers false and launch does nothing.
  */
 abstract class WebLinkLauncher implements UrlLauncher {
   canLaunchUrlString(url: string): Promise<boolean> {
     return this.canLaunch(url);
   }
 
-  launchUrlString(url: string, _options: LegacyLaunchOptions): Promise<boolean> {
+  launchUrlString(url: string): Promise<boolean> {
     return this.launch(url);
   }
 
@@ -39,7 +38,7 @@ abstract class WebLinkLauncher implements UrlLauncher {
     return this.canLaunch(url);
   }
 
-  launchUrl(url: URL, _options: LaunchOptions): Promise<boolean> {
+  launchUrl(url: URL): Promise<boolean> {
     return this.launch(url);
   }
 

@@ -1,5 +1,5 @@
-import type { BlocObserver, Change } from './platform/bloc-observer';
-import { developerLog } from './platform/log';
+import type { BlocObserver, Change } from '../../platform/bloc-observer';
+import { developerLog } from '../../platform/log';
 
 /** Writes every state change and publishing error of the app's holders to the developer log. */
 export class NimbrelBlocObserver implements BlocObserver {

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { NimbrelBlocObserver } from './nimbrel-bloc-observer';
-import { Change } from './platform/bloc-observer';
-import { captureLogs, type CapturedLogs } from '../test/support/captured-logs';
-import { NimbrelState, NimbrelStatus } from './nimbrel/cubit/nimbrel-state';
-import { NimbrelData } from './nimbrel/models/nimbrel';
+import { Change } from '../../platform/bloc-observer';
+import { captureLogs, type CapturedLogs } from '../../../test/support/captured-logs';
+import { NimbrelState, NimbrelStatus } from './nimbrel-state';
+import { NimbrelData } from '../models/nimbrel';
 
 describe('NimbrelBlocObserver', () => {
   let logs: CapturedLogs | undefined;
