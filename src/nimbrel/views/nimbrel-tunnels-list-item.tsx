@@ -1,7 +1,15 @@
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
+import {
+  memo,
+  useCallback,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type CSSProperties,
+} from 'react';
 import { useAppLocalizations } from '../../localization/app-localizations-context';
 import { afterNextFrame } from '../../platform/after-next-frame';
 import { nimbrelTextStyles } from '../../utils/nimbrel-theme-data';
@@ -9,10 +17,16 @@ import {
   NimbrelTunnelsListItemtState,
   type NimbrelTunnelsListItemFields,
 } from './nimbrel-tunnels-list-item-state';
+import { NimbrelConnectionDetails } from './nimbrel-connection-details';
 import { visuallyHidden } from './visually-hidden';
 import './nimbrel-tunnels-list-item.css';
 
 const nameStyle = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+/** The name and switch on the first line as before, the connection line across the second. */
+const onRowGrid = {
+  display: 'grid',
+  gridTemplateColumns: 'minmax(0, 1fr) auto',
+} as const satisfies CSSProperties;
 
 /**
  * The name; unchanged by a new stage, so a row rebuilt for one skips it. Hidden from assistive
@@ -34,6 +48,7 @@ const TunnelSwitch = memo(function TunnelSwitch(props: {
   readonly name: string;
   readonly checked: boolean;
   readonly onToggle: (value: boolean) => void;
+  readonly describedBy?: string | undefined;
 }) {
   const { onToggle, checked } = props;
   return (
@@ -50,7 +65,7 @@ const TunnelSwitch = memo(function TunnelSwitch(props: {
         // the new state follow right after that frame is painted.
         afterNextFrame(() => onToggle(value));
       }}
-      slotProps={{ input: { 'aria-label': props.name } }}
+      slotProps={{ input: { 'aria-label': props.name, 'aria-describedby': props.describedBy } }}
       className="nimbrel-tunnel-switch"
     />
   );
@@ -84,9 +99,12 @@ export const NimbrelTunnelsListItem = memo(function NimbrelTunnelsListItem(
       borderBottom: `1px solid ${theme.palette.nimbrel.canvas}`,
       // Inherited by the switch's thumb and track.
       ['--nimbrel-switch-on' as string]: onColor,
+      // An on switch's row may carry the connection line as a second grid row.
+      ...(checked ? onRowGrid : {}),
     }),
-    [theme, onColor],
+    [theme, onColor, checked],
   );
+  const detailsId = useId();
   // A toggle decides on the fields of the latest build; one function for all builds keeps the
   // switch from being rebuilt with every new stage.
   const latest = useRef(itemState);
@@ -98,7 +116,13 @@ export const NimbrelTunnelsListItem = memo(function NimbrelTunnelsListItem(
   return (
     <div style={rowStyle}>
       <TunnelName name={props.tunnel.name} />
-      <TunnelSwitch name={props.tunnel.name} checked={checked} onToggle={onToggle} />
+      <TunnelSwitch
+        name={props.tunnel.name}
+        checked={checked}
+        onToggle={onToggle}
+        describedBy={checked ? detailsId : undefined}
+      />
+      {checked ? <NimbrelConnectionDetails tunnelName={props.tunnel.name} id={detailsId} /> : null}
       {/* Always there, so that a change of its words is announced. */}
       <span role="status" style={visuallyHidden}>
         {stateWords}
