@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { NimbrelApp } from './app';
 import { createDataProviderFactory } from './data-providers/nimbrel-data-provider';
 import { NimbrelBlocObserver } from './nimbrel-bloc-observer';
+import { ConnectionDetailsPoller } from './nimbrel/cubit/connection-details-poller';
 import { NimbrelCubit } from './nimbrel/cubit/nimbrel-cubit';
 import { NimbrelTunnelsManager } from './nimbrel/tunnels/tunnels-manager';
 import { NimbrelError } from './nimbrel/views/nimbrel-error';
@@ -30,7 +31,10 @@ import { storeNames } from './records/store-names';
 import { LocalStore } from './store/local-store';
 import type { StoreFileSystem } from './store/store-file-system';
 import type { ChannelTransport } from './tunnel-client/channel-transport';
-import { WireGuardChannelClient } from './tunnel-client/wireguard-tunnel-client';
+import {
+  WireGuardChannelClient,
+  type WireGuardTunnelClient,
+} from './tunnel-client/wireguard-tunnel-client';
 
 // Both logs through one throttled print, so their lines keep their order.
 const consoleLog = deferredLog({ print: (line) => console.log(line), schedule: afterNextPaint });
@@ -77,6 +81,7 @@ export interface StartUpLookUps {
 /** Start-up, with what the entry has looked up. */
 export function startNimbrel(lookUps: StartUpLookUps): void {
   const { documentsDirectory, documentsFiles, deviceInfo, packageInfo, lifecycle } = lookUps;
+  let tunnelClient: WireGuardTunnelClient | undefined;
   void startApp({
     print: (line) => console.log(line),
     registerDocumentsDirectory: () => documentsFiles,
@@ -90,7 +95,9 @@ export function startNimbrel(lookUps: StartUpLookUps): void {
     },
     // The tunnel service is chosen behind the transport; the first refresh waits for it, start-up not.
     registerTunnelClient: () =>
-      WireGuardChannelClient.registerWith(new LazyChannelTransport(lookUps.tunnelTransport)),
+      (tunnelClient = WireGuardChannelClient.registerWith(
+        new LazyChannelTransport(lookUps.tunnelTransport),
+      )),
     createTunnelsManager: (client, store) => new NimbrelTunnelsManager(client, store),
     createRepository: (manager, store) =>
       new NimbrelRepository(
@@ -111,7 +118,18 @@ export function startNimbrel(lookUps: StartUpLookUps): void {
       createRoot(rootElement()).render(
         <StrictMode>
           <NimbrelApp
-            createCubit={() => new NimbrelCubit(repository, lifecycle)}
+            createCubit={() =>
+              new NimbrelCubit(
+                repository,
+                lifecycle,
+                tunnelClient &&
+                  new ConnectionDetailsPoller({
+                    source: tunnelClient,
+                    lifecycle,
+                    timer: realTimer,
+                  }),
+              )
+            }
             services={{
               openDeviceStore: () => store.open(storeNames.device),
               deviceInfo,
