@@ -40,10 +40,10 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
 }
 
 const lineShape =
-  /^Handshake \d+ sec\. ago · ↓ \d+(\.\d)? kB ↑ \d+(\.\d)? kB · \d+ sec$|^Handshake \d+ sec\. ago · ↓ [\d.]+ (kB|MB) ↑ [\d.]+ (kB|MB) · \d+ (sec|min)$/;
+  /^Handshake \d+ sec\. ago · ↓\d+(\.\d)? kB ↑\d+(\.\d)? kB · \d+ sec$|^Handshake \d+ sec\. ago · ↓[\d.]+ (kB|MB) ↑[\d.]+ (kB|MB) · \d+ (sec|min)$/;
 
 function receivedKb(text: string): number {
-  const match = /↓ ([\d.]+) (kB|MB)/.exec(text);
+  const match = /↓([\d.]+) (kB|MB)/.exec(text);
   if (!match) return NaN;
   return Number(match[1]) * (match[2] === 'MB' ? 1000 : 1);
 }

@@ -10,7 +10,7 @@ export interface ConnectionLineFigures {
 
 /**
  * The current tunnel's line under its name, in the platform's own formats: "Handshake 12 sec.
- * ago · ↓ 1.2 MB ↑ 310 kB · 5 min". A tunnel trying again with a handshake older than its
+ * ago · ↓1.2 MB ↑310 kB · 5 min". A tunnel trying again with a handshake older than its
  * session says instead how long the server has not answered.
  */
 export function connectionDetailsText(details: ConnectionLineFigures, language: string): string {
@@ -28,7 +28,7 @@ export function connectionDetailsText(details: ConnectionLineFigures, language: 
     parts.push(`${texts.handshake} ${ago(handshakeAgeMs, texts.locale)}`);
   }
   parts.push(
-    `↓ ${bytes(statistics.receivedBytes, texts.locale)} ↑ ${bytes(statistics.sentBytes, texts.locale)}`,
+    `↓${bytes(statistics.receivedBytes, texts.locale)} ↑${bytes(statistics.sentBytes, texts.locale)}`,
   );
   parts.push(duration(Math.max(0, readAt - statistics.connectedSince), texts.locale));
   return parts.join(' · ');
@@ -88,7 +88,7 @@ function bytes(count: number, locale: string): string {
   }).format(value);
 }
 
-/** Time connected: "12 sec", "5 min", "1 hr 5 min", "2 days 3 hr". */
+/** Time connected, in its largest whole unit: "12 sec", "5 min", "3 hr", "2 days". */
 function duration(ms: number, locale: string): string {
   const unit = (value: number, name: 'second' | 'minute' | 'hour' | 'day') =>
     new Intl.NumberFormat(locale, { style: 'unit', unit: name, unitDisplay: 'short' }).format(
@@ -96,14 +96,6 @@ function duration(ms: number, locale: string): string {
     );
   if (ms < minute) return unit(Math.floor(ms / second), 'second');
   if (ms < hour) return unit(Math.floor(ms / minute), 'minute');
-  if (ms < day) {
-    const hours = Math.floor(ms / hour);
-    const minutes = Math.floor((ms % hour) / minute);
-    return minutes === 0
-      ? unit(hours, 'hour')
-      : `${unit(hours, 'hour')} ${unit(minutes, 'minute')}`;
-  }
-  const days = Math.floor(ms / day);
-  const hours = Math.floor((ms % day) / hour);
-  return hours === 0 ? unit(days, 'day') : `${unit(days, 'day')} ${unit(hours, 'hour')}`;
+  if (ms < day) return unit(Math.floor(ms / hour), 'hour');
+  return unit(Math.floor(ms / day), 'day');
 }

@@ -27,7 +27,7 @@ function details(tunnelName: string, reconnecting = false): ConnectionDetails {
   };
 }
 
-const english = 'Handshake 12 sec. ago · ↓ 1.2 MB ↑ 310 kB · 5 min';
+const english = 'Handshake 12 sec. ago · ↓1.2 MB ↑310 kB · 5 min';
 
 let logs: CapturedLogs;
 beforeEach(() => {
@@ -87,7 +87,7 @@ describe('the connection line', () => {
 
   it.each<['en' | 'ru', string]>([
     ['en', english],
-    ['ru', 'Рукопожатие 12 сек. назад · ↓ 1,2 МБ ↑ 310 кБ · 5 мин'],
+    ['ru', 'Рукопожатие 12 сек. назад · ↓1,2 МБ ↑310 кБ · 5 мин'],
   ])('follows the details as they change, in %s, and goes with them', async (language, text) => {
     const cubit = renderRows('Berlin', VpnStage.connected, language);
     expect(lines()).toEqual([]);
