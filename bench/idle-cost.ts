@@ -66,23 +66,21 @@ async function idle(page: Page, cdp: CDPSession, requests: { count: number }): P
   const before = await metrics(cdp);
   const requestsBefore = requests.count;
   // Frames the page painted, counted inside it (none while a real page is hidden).
-  await page.evaluate(() => {
-    const counter = window as unknown as { __frames: number; __counting: boolean };
-    counter.__frames = 0;
-    counter.__counting = true;
+  // A script text, not a function: tsx's name helpers do not exist inside the page.
+  await page.evaluate(`(() => {
+    window.__frames = 0;
+    window.__counting = true;
     const tick = () => {
-      if (!counter.__counting) return;
-      counter.__frames += 1;
+      if (!window.__counting) return;
+      window.__frames += 1;
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
-  });
+  })()`);
   await new Promise((resolve) => setTimeout(resolve, idleMs));
-  const frames = await page.evaluate(() => {
-    const counter = window as unknown as { __frames: number; __counting: boolean };
-    counter.__counting = false;
-    return counter.__frames;
-  });
+  const frames = Number(
+    await page.evaluate('(() => { window.__counting = false; return window.__frames; })()'),
+  );
   const after = await metrics(cdp);
   const delta = (name: string) => ((after[name] ?? 0) - (before[name] ?? 0)) * 1000;
   return {
