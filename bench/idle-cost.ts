@@ -41,15 +41,17 @@ async function statisticsCalls(cdp: CDPSession): Promise<number> {
   return calls;
 }
 
+/** The page as the platform reports it when the app goes to the background, or comes back. */
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((hide) => {
+  await page.evaluate(`(() => {
+    const hide = ${String(hidden)};
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => hide });
     Object.defineProperty(document, 'visibilityState', {
       configurable: true,
       get: () => (hide ? 'hidden' : 'visible'),
     });
     document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
+  })()`);
 }
 
 interface Figures {
