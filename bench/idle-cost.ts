@@ -3,7 +3,8 @@
  * Chromium (360x800, no throttling), a tied device, 30 s each with no tunnel, with a connected
  * simulated tunnel on a visible page, and with that tunnel on a hidden page. For each: the main
  * thread's work (task, script, layout and style time, from the browser's own metrics), requests
- * on the network, tunnel "statistics" requests (calls counted by the engine) and frames painted.
+ * on the network, tunnel "statistics" requests (calls counted by the engine), and how many
+ * layouts and style recalculations ran.
  *
  *   npx tsx bench/idle-cost.ts    (NIMBREL_BENCH_IDLE_MS, default 30000; NIMBREL_BENCH_PORT,
  *                                  default 8799)
@@ -60,29 +61,15 @@ interface Figures {
   readonly layoutStyleMs: number;
   readonly requests: number;
   readonly statistics: number;
-  readonly frames: number;
+  readonly layouts: number;
+  readonly styleRecalcs: number;
 }
 
-async function idle(page: Page, cdp: CDPSession, requests: { count: number }): Promise<Figures> {
+async function idle(cdp: CDPSession, requests: { count: number }): Promise<Figures> {
   await statisticsCalls(cdp);
   const before = await metrics(cdp);
   const requestsBefore = requests.count;
-  // Frames the page painted, counted inside it (none while a real page is hidden).
-  // A script text, not a function: tsx's name helpers do not exist inside the page.
-  await page.evaluate(`(() => {
-    window.__frames = 0;
-    window.__counting = true;
-    const tick = () => {
-      if (!window.__counting) return;
-      window.__frames += 1;
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  })()`);
   await new Promise((resolve) => setTimeout(resolve, idleMs));
-  const frames = Number(
-    await page.evaluate('(() => { window.__counting = false; return window.__frames; })()'),
-  );
   const after = await metrics(cdp);
   const delta = (name: string) => ((after[name] ?? 0) - (before[name] ?? 0)) * 1000;
   return {
@@ -91,7 +78,8 @@ async function idle(page: Page, cdp: CDPSession, requests: { count: number }): P
     layoutStyleMs: delta('LayoutDuration') + delta('RecalcStyleDuration'),
     requests: requests.count - requestsBefore,
     statistics: await statisticsCalls(cdp),
-    frames,
+    layouts: (after['LayoutCount'] ?? 0) - (before['LayoutCount'] ?? 0),
+    styleRecalcs: (after['RecalcStyleCount'] ?? 0) - (before['RecalcStyleCount'] ?? 0),
   };
 }
 
@@ -141,16 +129,16 @@ async function main(): Promise<void> {
     await page.waitForTimeout(2_000);
 
     const rows: Record<string, Figures> = {};
-    rows['no tunnel, visible'] = await idle(page, cdp, requests);
+    rows['no tunnel, visible'] = await idle(cdp, requests);
     await toggle.click();
     await page.waitForFunction(
       () => document.querySelector('li [role="status"]')?.textContent === 'Connected',
     );
     await page.waitForTimeout(2_000);
-    rows['connected, visible'] = await idle(page, cdp, requests);
+    rows['connected, visible'] = await idle(cdp, requests);
     await setHidden(page, true);
     await page.waitForTimeout(500);
-    rows['connected, hidden'] = await idle(page, cdp, requests);
+    rows['connected, hidden'] = await idle(cdp, requests);
     console.log(`\nChromium, 360x800, no throttling; ${idleMs / 1000} s idle each`);
     console.table(
       Object.fromEntries(
@@ -162,7 +150,8 @@ async function main(): Promise<void> {
             'layout + style': `${figures.layoutStyleMs.toFixed(1)} ms`,
             'network requests': figures.requests,
             '"statistics" calls': figures.statistics,
-            'animation frames': figures.frames,
+            layouts: figures.layouts,
+            'style recalcs': figures.styleRecalcs,
           },
         ]),
       ),
