@@ -3,6 +3,7 @@ import { render } from 'preact';
 import { NimbrelApp } from './app';
 import { createDataProviderFactory } from './data-providers/nimbrel-data-provider';
 import { NimbrelBlocObserver } from './nimbrel/cubit/nimbrel-bloc-observer';
+import { ConnectionDetailsPoller } from './nimbrel/cubit/connection-details-poller';
 import { NimbrelCubit } from './nimbrel/cubit/nimbrel-cubit';
 import { NimbrelTunnelsManager } from './nimbrel/tunnels/tunnels-manager';
 import { NimbrelError } from './nimbrel/views/nimbrel-error';
@@ -32,7 +33,10 @@ import { storeNames } from './records/store-names';
 import { LocalStore } from './store/local-store';
 import type { StoreFileSystem } from './store/store-file-system';
 import type { ChannelTransport } from './tunnel-client/channel-transport';
-import { WireGuardChannelClient } from './tunnel-client/wireguard-tunnel-client';
+import {
+  WireGuardChannelClient,
+  type WireGuardTunnelClient,
+} from './tunnel-client/wireguard-tunnel-client';
 
 // Both logs through one throttled print, so their lines keep their order.
 const consoleLog = deferredLog({ print: (line) => console.log(line), schedule: afterNextPaint });
@@ -87,6 +91,7 @@ export interface StartUpLookUps {
 export function startNimbrel(lookUps: StartUpLookUps): void {
   const { documentsDirectory, documentsFiles, deviceInfo, packageInfo, lifecycle } = lookUps;
   const network = createNetworkStatus();
+  let tunnelClient: WireGuardTunnelClient | undefined;
   void startApp({
     print: (line) => console.log(line),
     registerDocumentsDirectory: () => documentsFiles,
@@ -100,7 +105,9 @@ export function startNimbrel(lookUps: StartUpLookUps): void {
     },
     // The tunnel service is chosen behind the transport; the first refresh waits for it, start-up not.
     registerTunnelClient: () =>
-      WireGuardChannelClient.registerWith(new LazyChannelTransport(lookUps.tunnelTransport)),
+      (tunnelClient = WireGuardChannelClient.registerWith(
+        new LazyChannelTransport(lookUps.tunnelTransport),
+      )),
     createTunnelsManager: (client, store) => new NimbrelTunnelsManager(client, store),
     createRepository: (manager, store) =>
       new NimbrelRepository(
@@ -121,7 +128,14 @@ export function startNimbrel(lookUps: StartUpLookUps): void {
       // screen's first build inside it.
       render(
         <NimbrelApp
-          createCubit={() => new NimbrelCubit(repository, lifecycle, network)}
+          createCubit={() =>
+            new NimbrelCubit(repository, lifecycle, {
+              network,
+              detailsPoller:
+                tunnelClient &&
+                new ConnectionDetailsPoller({ source: tunnelClient, lifecycle, timer: realTimer }),
+            })
+          }
           services={{
             openDeviceStore: () => store.open(storeNames.device),
             deviceInfo,

@@ -6,7 +6,7 @@ import { render } from 'preact';
 import { NimbrelApp } from '../../src/app';
 import { FakeNimbrelCubit } from '../../test/fakes/fake-nimbrel-cubit';
 import { fakeViewServices } from '../../test/fakes/fake-view-services';
-import { situationFeedback, situations } from './situations';
+import { situationDetails, situationFeedback, situations } from './situations';
 
 const name = new URLSearchParams(location.search).get('situation') ?? 'initial';
 const states = situations[name] ?? [];
@@ -16,6 +16,8 @@ function createCubit(): FakeNimbrelCubit {
   cubit.init = () => {
     const feedback = situationFeedback[name];
     if (feedback) cubit.setFeedback(feedback);
+    const details = situationDetails[name];
+    if (details) cubit.connectionDetails.set(details);
     for (const state of states) cubit.publish(state);
   };
   return cubit;

@@ -1,3 +1,4 @@
+import type { ConnectionDetails } from '../../src/nimbrel/cubit/connection-details-poller';
 import { NimbrelFeedback, NimbrelProblem } from '../../src/nimbrel/cubit/nimbrel-feedback';
 import { NimbrelState, NimbrelStatus } from '../../src/nimbrel/cubit/nimbrel-state';
 import { Customer, NimbrelData, Tunnel } from '../../src/nimbrel/models/nimbrel';
@@ -83,6 +84,37 @@ export const situations: Readonly<Record<string, readonly NimbrelState[]>> = {
   ],
   tunnelsNotice: frankfurtConnected,
   signoutFailed: frankfurtConnected,
+  connectionLine: frankfurtConnected,
+  connectionLineLongest: frankfurtConnected,
+  connectionLineStale: tunnelStates(tunnels[1], VpnStage.connecting),
+};
+
+const readAt = Date.UTC(2026, 11, 21, 12, 0, 0);
+const frankfurtName = tunnels[1]?.name ?? '';
+const connectionDetails = (
+  handshakeAgeMs: number,
+  bytes: readonly [number, number],
+  connectedForMs: number,
+  reconnecting = false,
+): ConnectionDetails => ({
+  tunnelName: frankfurtName,
+  statistics: {
+    latestHandshakeAt: readAt - handshakeAgeMs,
+    receivedBytes: bytes[0],
+    sentBytes: bytes[1],
+    connectedSince: readAt - connectedForMs,
+  },
+  readAt,
+  reconnecting,
+});
+
+/** The connection line a situation's holder has for its current tunnel; none for the others. */
+export const situationDetails: Readonly<Record<string, ConnectionDetails>> = {
+  connectionLine: connectionDetails(12_000, [1_234_567, 310_000], 300_000),
+  // The widest figures of each part: seconds before they turn into minutes, three digits of
+  // megabytes both ways, the most minutes.
+  connectionLineLongest: connectionDetails(59_000, [999_000_000, 999_000_000], 3_599_000),
+  connectionLineStale: connectionDetails(22 * 60_000 + 30_000, [5_000, 900_000], 3_600_000, true),
 };
 
 /** The feedback a situation's holder shows beside its states; none for the others. */

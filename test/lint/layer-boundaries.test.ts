@@ -297,11 +297,11 @@ describe('lint keeps one import style', () => {
 
   // Node's own loader, which Vite can load its configuration with, needs the extension.
   it.each([
-    ['vite.config.ts', './ui-runtime-aliases', ['import-x/extensions']],
-    ['vite.config.ts', './ui-runtime-aliases.ts', []],
+    ['vite.config.ts', './src/platform/settings-validation', ['import-x/extensions']],
+    ['vite.config.ts', './src/platform/settings-validation.ts', []],
     ['vite.config.ts', 'vite', []],
-    ['vitest.config.ts', './ui-runtime-aliases', ['import-x/extensions']],
-    ['vitest.config.ts', './ui-runtime-aliases.ts', []],
+    ['vitest.config.ts', './src/platform/settings-validation', ['import-x/extensions']],
+    ['vitest.config.ts', './src/platform/settings-validation.ts', []],
   ])(
     '%s importing %s is refused by %j',
     async (file, source, rules) => {

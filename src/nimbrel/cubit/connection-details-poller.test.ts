@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeLifecycle } from '../../../test/fakes/fake-lifecycle';
+import { FakeNimbrelRepository } from '../../../test/fakes/fake-nimbrel-repository';
+import { captureLogs, type CapturedLogs } from '../../../test/support/captured-logs';
 import {
   ChannelReplyError,
   tunnelErrorCodes,
@@ -9,6 +11,7 @@ import { AppLifecycleState } from '../../platform/lifecycle';
 import { realTimer } from '../../platform/timer';
 import { VpnStage } from '../../tunnel-client/vpn-stage';
 import { ConnectionDetailsPoller, type ConnectionDetails } from './connection-details-poller';
+import { NimbrelCubit } from './nimbrel-cubit';
 
 const figures: TunnelStatistics = {
   latestHandshakeAt: 1_000,
@@ -31,6 +34,7 @@ let source: CountingSource;
 let lifecycle: FakeLifecycle;
 let poller: ConnectionDetailsPoller;
 let published: (ConnectionDetails | undefined)[];
+let logs: CapturedLogs;
 
 function makePoller(initial = AppLifecycleState.resumed): void {
   lifecycle = new FakeLifecycle(initial);
@@ -40,6 +44,7 @@ function makePoller(initial = AppLifecycleState.resumed): void {
 }
 
 beforeEach(() => {
+  logs = captureLogs();
   vi.useFakeTimers({ now: 10_000 });
   source = new CountingSource();
   makePoller();
@@ -48,6 +53,7 @@ beforeEach(() => {
 afterEach(() => {
   poller.dispose();
   vi.useRealTimers();
+  logs.restore();
 });
 
 type Step =
@@ -224,5 +230,36 @@ describe('what the poller publishes', () => {
     await run(['wait', 5_000]);
     expect(source.requests).toBe(1);
     expect(lifecycle.listenerCount).toBe(0);
+  });
+});
+
+describe('the holder with a poller', () => {
+  it('hands it every stage report and sign-out, and closes it with itself', async () => {
+    const repository = new FakeNimbrelRepository();
+    const cubit = new NimbrelCubit(repository, lifecycle, { detailsPoller: poller });
+    expect(cubit.connectionDetails).toBe(poller);
+    cubit.init();
+    await run(['wait', 0]);
+    repository.report('wg-a', VpnStage.connected);
+    await run(['wait', 0]);
+    expect(cubit.connectionDetails.details?.tunnelName).toBe('wg-a');
+    repository.report(undefined, VpnStage.disconnected);
+    await run(['wait', 0]);
+    expect(cubit.connectionDetails.details).toBeUndefined();
+    repository.report('wg-a', VpnStage.connected);
+    await run(['wait', 1_000]);
+    expect(source.requests).toBe(3);
+    await cubit.signout();
+    expect(cubit.connectionDetails.details).toBeUndefined();
+    repository.report('wg-a', VpnStage.connected);
+    await cubit.close();
+    await run(['wait', 5_000]);
+    expect(source.requests).toBe(4);
+    expect(cubit.connectionDetails.details).toBeUndefined();
+  });
+
+  it('without one, has no details', () => {
+    const cubit = new NimbrelCubit(new FakeNimbrelRepository(), lifecycle);
+    expect(cubit.connectionDetails.details).toBeUndefined();
   });
 });

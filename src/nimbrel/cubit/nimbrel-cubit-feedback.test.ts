@@ -334,7 +334,7 @@ describe('NimbrelCubit offline', () => {
   function offlineSetup(online = true) {
     const repository = new FakeNimbrelRepository();
     const network = new FakeNetworkStatus(online);
-    const cubit = new NimbrelCubit(repository, new FakeLifecycle(), network);
+    const cubit = new NimbrelCubit(repository, new FakeLifecycle(), { network });
     return { repository, network, cubit };
   }
 
@@ -403,7 +403,7 @@ describe('NimbrelCubit with the tunnel service out of reach', () => {
   function awaySetup() {
     const repository = new FakeNimbrelRepository();
     const timer = new ManualTimer();
-    const cubit = new NimbrelCubit(repository, new FakeLifecycle(), undefined, timer);
+    const cubit = new NimbrelCubit(repository, new FakeLifecycle(), { timer });
     const refreshAway = (
       record: NimbrelData,
       error: Error = new Error('tunnel service unavailable'),

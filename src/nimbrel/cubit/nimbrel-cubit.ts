@@ -41,6 +41,16 @@ export type NimbrelCubitRepository = Pick<
   | 'reconnectTunnels'
 >;
 
+/** What the holder may be given besides its repository and the lifecycle. */
+export interface NimbrelCubitOptions {
+  /** Without one the network counts as always there. */
+  readonly network?: NetworkStatus;
+  /** Runs the waits between tries to reach the tunnel service again. */
+  readonly timer?: Timer;
+  /** Follows the current tunnel's stage; the screen reads its details. */
+  readonly detailsPoller?: ConnectionDetailsPoller | undefined;
+}
+
 /** The wait before each try to reach the tunnel service again: doubling, at most 30 s. */
 export function tunnelServiceRetryMs(attempt: number): number {
   return Math.min(1_000 * 2 ** attempt, 30_000);
@@ -93,17 +103,19 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   private currentFeedback = NimbrelFeedback.idle;
   private readonly feedbackListeners = new ListenerSet<[NimbrelFeedback]>();
 
+  private readonly network: NetworkStatus | undefined;
+  private readonly timer: Timer;
+  private readonly detailsPoller: ConnectionDetailsPoller | undefined;
+
   constructor(
     private readonly repository: NimbrelCubitRepository,
     private readonly lifecycle: AppLifecycleSource,
-    /** Without one the network counts as always there. */
-    private readonly network?: NetworkStatus,
-    /** Runs the waits between tries to reach the tunnel service again. */
-    private readonly timer: Timer = realTimer,
-    /** Follows the current tunnel's stage; the screen reads its details. */
-    private readonly detailsPoller?: ConnectionDetailsPoller,
+    options: NimbrelCubitOptions = {},
   ) {
     super(new NimbrelState(NimbrelStatus.initial, NimbrelData.empty));
+    this.network = options.network;
+    this.timer = options.timer ?? realTimer;
+    this.detailsPoller = options.detailsPoller;
     repository.attach({
       onVpnStateChanged: (name, stage) => this.onVpnStateChangedCallback(name, stage),
       onSubscriptionFinished: () => void this.onSubscriptionFinished(),

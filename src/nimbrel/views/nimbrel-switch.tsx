@@ -14,6 +14,8 @@ export const NimbrelSwitch = memo(function NimbrelSwitch(props: {
   readonly tone: NimbrelSwitchTone;
   /** Shown as it is but takes no tap (the tunnel service is away). */
   readonly disabled?: boolean;
+  /** The element that says more about it (the current tunnel's connection line). */
+  readonly describedBy?: string | undefined;
   readonly onToggle: (value: boolean) => void;
 }) {
   const { checked, onToggle } = props;
@@ -25,6 +27,7 @@ export const NimbrelSwitch = memo(function NimbrelSwitch(props: {
         role="switch"
         className="nimbrel-switch-input"
         aria-label={props.name}
+        aria-describedby={props.describedBy}
         checked={checked}
         disabled={props.disabled === true}
         onChange={(event) => {

@@ -1,5 +1,4 @@
-import type { ComponentChildren } from 'preact';
-import { useCallback, useLayoutEffect, useRef } from 'preact/hooks';
+import { useCallback, useId, useLayoutEffect, useRef } from 'preact/hooks';
 import { useAppLocalizations } from '../../localization/app-localizations-context';
 import { afterNextFrame } from '../../platform/after-next-frame';
 import { nimbrelTextStyles } from '../../utils/nimbrel-theme-data';
@@ -9,6 +8,7 @@ import {
   NimbrelTunnelsListItemtState,
   type NimbrelTunnelsListItemFields,
 } from './nimbrel-tunnels-list-item-state';
+import { NimbrelConnectionDetails } from './nimbrel-connection-details';
 import { visuallyHidden } from './visually-hidden';
 
 /**
@@ -23,10 +23,7 @@ const TunnelName = memo(function TunnelName(props: { readonly name: string }) {
   );
 });
 
-export interface NimbrelTunnelsListItemProps extends NimbrelTunnelsListItemFields {
-  /** A line under the name (what the current tunnel is doing, say); none by default. */
-  readonly secondary?: ComponentChildren;
-}
+export type NimbrelTunnelsListItemProps = NimbrelTunnelsListItemFields;
 
 /**
  * One tunnel: its name and a switch that only moves when a later state says so. Built again
@@ -50,6 +47,7 @@ export const NimbrelTunnelsListItem = memo(function NimbrelTunnelsListItem(
       : color === 'orange'
         ? l10n.connecting
         : l10n.connected;
+  const detailsId = useId();
   // A toggle decides on the fields of the latest build; one function for all builds keeps the
   // switch from being rebuilt with every new stage.
   const latest = useRef(itemState);
@@ -64,18 +62,19 @@ export const NimbrelTunnelsListItem = memo(function NimbrelTunnelsListItem(
   );
 
   return (
-    <div className="nimbrel-tunnel-row">
+    <div className={`nimbrel-tunnel-row${checked ? ' nimbrel-tunnel-row--on' : ''}`}>
       <div className="nimbrel-tunnel-text">
         <TunnelName name={props.tunnel.name} />
-        {props.secondary}
       </div>
       <NimbrelSwitch
         name={props.tunnel.name}
         checked={checked}
         tone={color === 'orange' ? 'connecting' : 'connected'}
         disabled={unavailable}
+        describedBy={checked ? detailsId : undefined}
         onToggle={onToggle}
       />
+      {checked ? <NimbrelConnectionDetails tunnelName={props.tunnel.name} id={detailsId} /> : null}
       {/* Always there, so that a change of its words is announced. */}
       <span role="status" className={visuallyHidden}>
         {stateWords}

@@ -1,4 +1,3 @@
-import type { ComponentChildren } from 'preact';
 import type { Tunnel } from '../models/nimbrel';
 import type { VpnStage } from '../../tunnel-client/vpn-stage';
 import { memo } from './memo';
@@ -12,8 +11,6 @@ export interface NimbrelTunnelsListProps {
   readonly currentVPNName: string | undefined;
   /** The tunnel service cannot be reached: every switch says so and takes no tap. */
   readonly unavailable?: boolean;
-  /** The line under a row's name, where there is one (none by default). */
-  readonly secondaryFor?: (tunnel: Tunnel) => ComponentChildren;
 }
 
 /** Builds one row per tunnel, in list order; it holds no data of its own. */
@@ -46,7 +43,6 @@ export const NimbrelTunnelsList = memo(function NimbrelTunnelsList(props: Nimbre
             currentVPNState={props.currentVPNState}
             currentVPNName={props.currentVPNName}
             unavailable={props.unavailable}
-            secondary={props.secondaryFor?.(tunnel)}
           />
         </li>
       ))}
