@@ -70,6 +70,9 @@ PersistentKeepalive = 25
 `;
 
   let releaseMachine: (() => Promise<void>) | undefined;
+  // Takes turns with the other real-WireGuard files, since wireguard-go's control sockets and the
+  // service's nimbrelN names are one set for the whole machine: waits while another holds it.
+  // The cases bring real tunnels up and down and wait for real handshakes.
   beforeAll(async () => {
     releaseMachine = await takeWireGuardMachine();
     logs = captureServiceLog();

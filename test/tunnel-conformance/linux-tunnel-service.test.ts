@@ -88,10 +88,13 @@ function inClient(pair: NamespacePair, program: string): ChildProcess {
 }
 
 let releaseMachine: (() => Promise<void>) | undefined;
+// Takes turns with the other real-WireGuard files, since wireguard-go's control sockets and the
+// service's nimbrelN names are one set for the whole machine: waits while another holds it.
 beforeAll(async () => {
   if (unavailable === undefined) releaseMachine = await takeWireGuardMachine();
 }, 180_000);
 
+// wireguard-go servers and namespaces go one by one, slowly on a loaded machine.
 afterAll(async () => {
   if (machine) {
     const made = await machine;
@@ -214,6 +217,7 @@ async function linuxService(): Promise<TunnelServiceUnderTest> {
   };
 }
 
+// The cases wait out real bounds of 3 s and the settling time, besides real bring-ups.
 describeTunnelConformance('the Linux tunnel service', linuxService, {
   skipReason: unavailable,
   timeoutMs: 30_000,
