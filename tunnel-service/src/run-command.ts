@@ -10,6 +10,7 @@ export class CommandError extends Error {
     readonly command: string,
     readonly exitCode: number | null,
     readonly stderr: string,
+    readonly stdout = '',
   ) {
     // Only the program's name: its arguments and output may carry addresses or keys.
     super(`${command} failed (exit ${exitCode ?? 'signal'})`);
@@ -31,7 +32,7 @@ export function runCommand(
       (error, stdout, stderr) => {
         if (error) {
           const code = typeof error.code === 'number' ? error.code : null;
-          reject(new CommandError(file, code, stderr));
+          reject(new CommandError(file, code, stderr, stdout));
         } else {
           resolve({ stdout, stderr });
         }
