@@ -82,7 +82,8 @@ PersistentKeepalive = 25
 
   let releaseMachine: (() => Promise<void>) | undefined;
   // Takes turns with the other real-WireGuard files, since wireguard-go's control sockets and the
-  // service's nimbrelN names are one set for the whole machine: waits while another holds it.
+  // service's nimbrelN names are one set for the whole machine: waits while another holds it,
+  // minutes when several checkouts test at once.
   // The cases bring real tunnels up and down and wait for real handshakes.
   beforeAll(async () => {
     releaseMachine = await takeWireGuardMachine();
@@ -102,7 +103,7 @@ PersistentKeepalive = 25
     records = new InterfaceRecordFiles(join(configDirectory, 'interfaces'));
     controller = new TunnelController({ driver, records, pollIntervalMs: 200 });
     controller.onStage((word) => words.push(word));
-  }, 180_000);
+  }, 600_000);
 
   afterAll(async () => {
     controller?.close();
