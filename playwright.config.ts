@@ -23,6 +23,8 @@ export default defineConfig({
   fullyParallel: false,
   workers: 1,
   retries: 0,
+  // A case walks the app through several screens against a live service, each step waiting on
+  // the app's own retries (5 s) or refreshes; a loaded machine adds to that.
   timeout: 90_000,
   expect: { timeout: 15_000 },
   reporter: process.env.CI
@@ -47,6 +49,7 @@ export default defineConfig({
     ].join(' && '),
     url: `${e2eBaseUrl}/bot/`,
     reuseExistingServer: false,
+    // The app is built first: most of a minute on a loaded machine.
     timeout: 180_000,
     stdout: 'ignore',
     stderr: 'pipe',

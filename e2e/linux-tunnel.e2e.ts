@@ -121,6 +121,7 @@ async function filesUnder(directory: string): Promise<string[]> {
 
 test.describe('a real WireGuard tunnel from the app on Linux', () => {
   test.skip(unavailable !== undefined, `skipped: ${unavailable ?? ''}`);
+  // The cases wait out the tunnel's real bounds; the set-up builds the app and starts WireGuard.
   test.describe.configure({ mode: 'serial', timeout: 240_000 });
 
   let stack: LinuxTunnelStack;
@@ -310,6 +311,7 @@ test.describe('a real WireGuard tunnel from the app on Linux', () => {
     }
   });
 
+  // Runs as `nobody` on Node's own modules alone: `nobody` may not read a checkout in a private folder.
   test('a local user without privileges gets nothing, whatever it sends', async () => {
     const answers = await knockAsNobody(stack.tunnelServiceUrl, stack.appUrl, stack.stateDirectory);
     expect(answers).toEqual({

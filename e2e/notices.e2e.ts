@@ -8,6 +8,7 @@ import {
   thumbColour,
   tiedApp,
   tunnelNames,
+  type SecretWatch,
 } from './support/nimbrel-test';
 
 test.afterEach(async () => {
@@ -15,6 +16,15 @@ test.afterEach(async () => {
 });
 
 const notice = (page: Page) => page.getByTestId('nimbrel-notice');
+
+/**
+ * Refreshes that have ended, by the app's own line. A refresh that ends a connected tunnel's
+ * subscription or device waits for the tunnel to stop, and the app shows each refresh's answer
+ * as it arrives: a resume before that one ends would race it.
+ */
+const refreshesEnded = (watch: SecretWatch): number =>
+  watch.consoleLines.filter((line) => line.endsWith('NimbrelRepository refresh data NimbrelData'))
+    .length;
 
 /** Switches the first tunnel on and waits until it is connected: green. */
 async function connectFirst(page: Page): Promise<void> {
@@ -117,13 +127,16 @@ test('sign-out with the service down: a notice, still signed in; try again signs
 test('a connected tunnel ends with the subscription: after renewal every switch is off', async ({
   page,
   resume,
+  watch,
 }) => {
   const chatId = await tiedApp(page, resume);
   await connectFirst(page);
 
   await bot.end(chatId);
+  const ended = refreshesEnded(watch);
   await resume();
   await expect(page.getByText(/^Your subscription is not active/)).toBeVisible();
+  await expect.poll(() => refreshesEnded(watch)).toBeGreaterThan(ended);
   await bot.renew(chatId);
   await resume();
   await everySwitchOff(page);
@@ -134,13 +147,16 @@ test('a connected tunnel ends with the subscription: after renewal every switch 
 test('a connected tunnel ends with the revoked device: after a new tie every switch is off', async ({
   page,
   resume,
+  watch,
 }) => {
   const chatId = await tiedApp(page, resume);
   await connectFirst(page);
 
   await bot.revoke(chatId, 1);
+  const ended = refreshesEnded(watch);
   await resume();
   const pincode = await pincodeOnScreen(page);
+  await expect.poll(() => refreshesEnded(watch)).toBeGreaterThan(ended);
   await bot.tie(chatId, pincode, 'Anna');
   await resume();
   await everySwitchOff(page);

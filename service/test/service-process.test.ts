@@ -82,6 +82,7 @@ async function deviceInfoStatus(url: string, token: string): Promise<number> {
   ).status;
 }
 
+// Each case starts the service (through tsx) several times and waits for its address.
 describe('the service process', { timeout: 60_000 }, () => {
   it('prints both addresses, keeps its data across restarts, and --reset starts over', async () => {
     const first = await startService(['--reset']);

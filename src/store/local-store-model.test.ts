@@ -27,6 +27,7 @@ const commandArb: fc.Arbitrary<Command> = fc.oneof(
 );
 
 describe('the store against a plain map', () => {
+  // Sixty runs of up to 300 commands on real files.
   it('reads back what a map would hold, before and after reopening', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(commandArb, { maxLength: 300 }), async (commands) => {

@@ -48,6 +48,7 @@ async function openHere() {
   return local.open('crash');
 }
 
+// Each case starts a writer through tsx, a second or two, and more on a loaded machine.
 describe('another process', () => {
   it('killed while writing leaves every resolved write in a valid file', async () => {
     const resolved: number[] = [];

@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -23,11 +24,21 @@ import {
 import { InterfaceRecordFiles } from '../../tunnel-service/src/interface-records';
 import { TunnelController, ownInterfaceNames } from '../../tunnel-service/src/tunnel-controller';
 import { WgQuickDriver } from '../../tunnel-service/src/wg-quick-driver';
+import { InterfaceNameTakenError } from '../../tunnel-service/src/tunnel-driver';
 
 const unavailable = wireGuardUnavailableReason();
 const title = unavailable
   ? `real WireGuard between two namespaces (skipped: ${unavailable})`
   : 'real WireGuard between two namespaces';
+
+/** A program inside a namespace, with wireguard-go's output kept out of the test's. */
+function runIn(netns: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile('ip', ['netns', 'exec', netns, ...args], { timeout: 20_000 }, (error) =>
+      error ? reject(error) : resolve(),
+    );
+  });
+}
 
 /** Waits for a condition, bounded; the tunnel needs a moment for its first handshake. */
 async function until(check: () => boolean | Promise<boolean>, timeoutMs: number): Promise<void> {
@@ -70,6 +81,10 @@ PersistentKeepalive = 25
 `;
 
   let releaseMachine: (() => Promise<void>) | undefined;
+  // Takes turns with the other real-WireGuard files, since wireguard-go's control sockets and the
+  // service's nimbrelN names are one set for the whole machine: waits while another holds it,
+  // minutes when several checkouts test at once.
+  // The cases bring real tunnels up and down and wait for real handshakes.
   beforeAll(async () => {
     releaseMachine = await takeWireGuardMachine();
     logs = captureServiceLog();
@@ -88,7 +103,7 @@ PersistentKeepalive = 25
     records = new InterfaceRecordFiles(join(configDirectory, 'interfaces'));
     controller = new TunnelController({ driver, records, pollIntervalMs: 200 });
     controller.onStage((word) => words.push(word));
-  }, 180_000);
+  }, 600_000);
 
   afterAll(async () => {
     await controller?.close();
@@ -150,6 +165,17 @@ PersistentKeepalive = 25
     const answer = await requestFromNamespace(pair!.client, targetUrl, 2000);
     expect(answer.ok).toBe(false);
   }, 60_000);
+
+  it('refuses a name that a wireguard-go in another namespace holds, as taken', async () => {
+    const name = `nwt${tag}`;
+    await runIn(pair!.server, ['wireguard-go', name]);
+    try {
+      await expect(driver.up(name, config())).rejects.toBeInstanceOf(InterfaceNameTakenError);
+      expect(await driver.exists(name)).toBe(false);
+    } finally {
+      await runIn(pair!.server, ['ip', 'link', 'delete', 'dev', name]);
+    }
+  }, 30_000);
 
   it('never logged a key', () => {
     const text = logs.all.join('\n');

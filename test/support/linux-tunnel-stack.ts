@@ -1,5 +1,5 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -132,6 +132,8 @@ export async function startLinuxTunnelStack(
 ): Promise<LinuxTunnelStack> {
   const logs: string[] = [];
   const work = await mkdtemp(join(tmpdir(), 'nimbrel-e2e-'));
+  // Others may pass through, so what keeps them out of the state is the state's own mode.
+  await chmod(work, 0o711);
   const children: ChildProcess[] = [];
   let pair: NamespacePair | undefined;
   const stop = async (): Promise<void> => {

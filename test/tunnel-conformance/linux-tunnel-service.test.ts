@@ -85,10 +85,14 @@ function inClient(pair: NamespacePair, program: string): ChildProcess {
 }
 
 let releaseMachine: (() => Promise<void>) | undefined;
+// Takes turns with the other real-WireGuard files, since wireguard-go's control sockets and the
+// service's nimbrelN names are one set for the whole machine: waits while another holds it,
+// minutes when several checkouts test at once.
 beforeAll(async () => {
   if (unavailable === undefined) releaseMachine = await takeWireGuardMachine();
-}, 180_000);
+}, 600_000);
 
+// wireguard-go servers and namespaces go one by one, slowly on a loaded machine.
 afterAll(async () => {
   if (machine) {
     const made = await machine;
@@ -216,6 +220,7 @@ async function linuxService(): Promise<TunnelServiceUnderTest> {
   };
 }
 
+// The cases wait out real bounds of 3 s and the settling time, besides real bring-ups.
 describeTunnelConformance('the Linux tunnel service', linuxService, {
   skipReason: unavailable,
   timeoutMs: 30_000,

@@ -10,6 +10,7 @@ export class CommandError extends Error {
     readonly command: string,
     readonly exitCode: number | null,
     readonly stderr: string,
+    readonly stdout = '',
   ) {
     // Only the program's name: its arguments and output may carry addresses or keys.
     super(`${command} failed (exit ${exitCode ?? 'signal'})`);
@@ -41,12 +42,12 @@ export function runCommand(
     const timer = setTimeout(() => child.kill('SIGTERM'), options.timeoutMs ?? 30_000);
     child.once('error', () => {
       clearTimeout(timer);
-      reject(new CommandError(file, null, stderr));
+      reject(new CommandError(file, null, stderr, stdout));
     });
     child.once('close', (code) => {
       clearTimeout(timer);
       if (code === 0) resolve({ stdout, stderr });
-      else reject(new CommandError(file, code, stderr));
+      else reject(new CommandError(file, code, stderr, stdout));
     });
   });
 }

@@ -246,12 +246,15 @@ describe('TunnelController', () => {
       expect(records.records).toEqual(new Map([['nimbrel1', 'wg0']]));
     });
 
-    it('tries the next own name when another program takes one as the tunnel comes up', async () => {
-      driver.takenAtUp.add('nimbrel0');
+    it.each([
+      ['takes one as the tunnel comes up', 'takenAtUp', ''],
+      ['holds one only while the tunnel comes up', 'heldDuringUp', undefined],
+    ] as const)('tries the next own name when another program %s', async (_name, how, left) => {
+      driver[how].add('nimbrel0');
       await controller.handle('start', startArgs());
       expect(driver.calls).toEqual(['up nimbrel0', 'up nimbrel1']);
       expect(records.records).toEqual(new Map([['nimbrel1', 'wg0']]));
-      expect(driver.interfaces.get('nimbrel0')?.config).toBe('');
+      expect(driver.interfaces.get('nimbrel0')?.config).toBe(left);
     });
 
     it('reports nothing of a hand-made interface, even after a restart', async () => {

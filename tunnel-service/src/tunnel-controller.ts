@@ -12,7 +12,7 @@ import {
 import type { InterfaceRecord, InterfaceRecords } from './interface-records';
 import { readServiceRequest } from './request-arguments';
 import { serviceLog } from './service-log';
-import type { TunnelDriver, TunnelReading } from './tunnel-driver';
+import { InterfaceNameTakenError, type TunnelDriver, type TunnelReading } from './tunnel-driver';
 import { freshLiveness, judgeLiveness, type Liveness } from './tunnel-liveness';
 
 export interface TunnelControllerOptions {
@@ -291,8 +291,9 @@ export class TunnelController {
       try {
         await this.options.driver.up(interfaceName, configText);
         return record;
-      } catch {
+      } catch (error) {
         await this.options.records.remove(interfaceName);
+        if (error instanceof InterfaceNameTakenError) continue;
         if (!(await this.options.driver.isFree(interfaceName))) continue;
         this.setWord(stageWords.disconnected);
         throw new ChannelReplyError(

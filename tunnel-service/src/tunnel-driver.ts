@@ -24,3 +24,14 @@ export interface TunnelDriver {
   /** The interface's WireGuard figures; undefined when it does not exist; rejects when unreadable. */
   read(interfaceName: string): Promise<TunnelReading | undefined>;
 }
+
+/**
+ * A bring-up failed because another program held the name as it ran (wireguard-go's names are
+ * one set for the whole machine); the name may be free again by the time anyone looks.
+ */
+export class InterfaceNameTakenError extends Error {
+  constructor(interfaceName: string) {
+    super(`${interfaceName} was taken by another program`);
+    this.name = 'InterfaceNameTakenError';
+  }
+}

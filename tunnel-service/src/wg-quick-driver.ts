@@ -4,7 +4,7 @@ import { isWireGuardKey } from '../../shared/wg-quick-config';
 import { ConfigFileStore } from './config-file-store';
 import { CommandError, inNamespace, runCommand } from './run-command';
 import { serviceLog } from './service-log';
-import type { TunnelDriver, TunnelReading } from './tunnel-driver';
+import { InterfaceNameTakenError, type TunnelDriver, type TunnelReading } from './tunnel-driver';
 
 export interface WgQuickDriverOptions {
   /** Where the configuration files live while their tunnels are up. */
@@ -75,6 +75,10 @@ export class WgQuickDriver implements TunnelDriver {
       // wg-quick takes a half-made interface down itself; the file goes with it, and the
       // wireguard-go it started is let go, so a socket left after this is someone else's.
       await this.files.remove(interfaceName);
+      // wireguard-go says so (on its output) when another one holds the name's control socket.
+      if (error instanceof CommandError && /UAPI listen error/.test(error.stdout)) {
+        throw new InterfaceNameTakenError(interfaceName);
+      }
       await this.userspaceGone(interfaceName);
       throw error;
     }

@@ -1,4 +1,8 @@
-import type { TunnelDriver, TunnelReading } from '../src/tunnel-driver';
+import {
+  InterfaceNameTakenError,
+  type TunnelDriver,
+  type TunnelReading,
+} from '../src/tunnel-driver';
 import { wireGuardPublicKey } from '../src/wireguard-public-key';
 
 /** The public key every interface made by hand shows. */
@@ -26,6 +30,8 @@ export class FakeTunnelDriver implements TunnelDriver {
   failReads = false;
   /** Names another program takes just as a bring-up of them starts. */
   readonly takenAtUp = new Set<string>();
+  /** Names another program holds only while a bring-up of them runs: free again after it. */
+  readonly heldDuringUp = new Set<string>();
   /** While set, a bring-up waits for it, as a slow wg-quick would. */
   upGate: Promise<void> | undefined;
 
@@ -33,6 +39,7 @@ export class FakeTunnelDriver implements TunnelDriver {
     this.calls.push(`up ${interfaceName}`);
     if (this.upGate) await this.upGate;
     if (this.takenAtUp.delete(interfaceName)) this.handMade(interfaceName);
+    if (this.heldDuringUp.delete(interfaceName)) throw new InterfaceNameTakenError(interfaceName);
     if (this.interfaces.has(interfaceName)) throw new Error(`${interfaceName} already exists`);
     if (this.failNextUp) {
       this.failNextUp = false;

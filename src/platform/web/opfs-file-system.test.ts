@@ -22,6 +22,7 @@ describe.skipIf(!executablePath)('the store on the private file system, in Chrom
   let browser: Browser;
   let context: BrowserContext;
 
+  // Bundles the store's page and starts Chromium; the case below reloads and writes in it.
   beforeAll(async () => {
     server = await serveScriptPage({
       entryPoints: [join(import.meta.dirname, '../../../test/store/opfs-page.ts')],
