@@ -184,6 +184,20 @@ describe('the service process', { timeout: 60_000 }, () => {
     }
   });
 
+  it('keeps answering when whatever read its output goes away', async () => {
+    const running = await startService(['--reset']);
+    try {
+      running.child.stdout?.destroy();
+      for (let i = 0; i < 50; i += 1) {
+        expect((await fetch(`${running.url}/api/get_device_info/`)).status).toBe(401);
+      }
+      expect(running.child.exitCode).toBeNull();
+      expect(await deviceInfoStatus(running.url, await registerAt(running.url))).toBe(200);
+    } finally {
+      expect(await stop(running, 'SIGTERM')).toBe(0);
+    }
+  });
+
   it.each([[['--port', 'http']], [['--verbose']]])('refuses the command line %j', async (args) => {
     await expect(startService(args)).rejects.toThrow(/exited with 1/);
   });
