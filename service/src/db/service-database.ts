@@ -1,4 +1,18 @@
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+  type Stats,
+} from 'node:fs';
 import { dirname } from 'node:path';
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
@@ -414,10 +428,23 @@ const fileSuffixes = ['', '-wal', '-shm'];
 
 /**
  * The data folder, owner only: made 0700, or an existing one of ours narrowed to 0700. A folder
- * shared with others (another owner, or sticky like /tmp) is refused rather than changed.
+ * shared with others (another owner, or sticky like /tmp) is refused rather than changed; so are
+ * a path that is a file and a folder that cannot be written, each with its reason.
  */
 function ensurePrivateFolder(folder: string): void {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const existing = statIfAny(folder);
+  if (existing !== undefined && !existing.isDirectory()) {
+    throw new Error(
+      `the data path ${folder} is a file, not a folder; choose a folder with --data-dir`,
+    );
+  }
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new Error(
+      `cannot make the data folder ${folder}: ${whyNotWritable(folder, error)}; choose another with --data-dir`,
+    );
+  }
   const stat = statSync(folder);
   const ours = process.getuid === undefined || stat.uid === process.getuid();
   if (!ours || (stat.mode & 0o1000) !== 0) {
@@ -425,7 +452,51 @@ function ensurePrivateFolder(folder: string): void {
       `the data folder ${folder} is shared with other users; choose a folder of your own`,
     );
   }
-  if ((stat.mode & 0o777) !== 0o700) chmodSync(folder, 0o700);
+  try {
+    if ((stat.mode & 0o777) !== 0o700) chmodSync(folder, 0o700);
+    accessSync(folder, constants.W_OK);
+  } catch (error) {
+    throw new Error(
+      `the data folder ${folder} cannot be written: ${whyNotWritable(folder, error)}; choose another with --data-dir`,
+    );
+  }
+}
+
+/** The path's status, or undefined when it (or a part of the way to it) is missing or no folder. */
+function statIfAny(path: string): Stats | undefined {
+  try {
+    return statSync(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
+    throw error;
+  }
+}
+
+/** The reason in words, found at the nearest part of the path that exists. */
+function whyNotWritable(folder: string, error: unknown): string {
+  let at = folder;
+  let stat = statIfAny(at);
+  while (stat === undefined && dirname(at) !== at) {
+    at = dirname(at);
+    stat = statIfAny(at);
+  }
+  if (stat !== undefined && !stat.isDirectory()) return `${at} is a file, not a folder`;
+  let code = (error as NodeJS.ErrnoException).code;
+  try {
+    accessSync(at, constants.W_OK);
+  } catch (denied) {
+    code = (denied as NodeJS.ErrnoException).code;
+  }
+  switch (code) {
+    case 'EROFS':
+      return `${at} is on a read-only file system`;
+    case 'EACCES':
+    case 'EPERM':
+      return `${at} may not be written by this user`;
+    default:
+      return error instanceof Error ? error.message : String(error);
+  }
 }
 
 /** Opens (or, with `reset`, first deletes) the database file; it, its WAL and SHM are 0600. */
@@ -433,15 +504,123 @@ export function openServiceDatabase(
   file: string,
   options: { reset?: boolean } & Partial<DatabaseOptions> = {},
 ): ServiceDatabase {
-  const { reset, ...databaseOptions } = options;
-  if (file !== ':memory:') {
-    ensurePrivateFolder(dirname(file));
-    if (reset) for (const suffix of fileSuffixes) rmSync(file + suffix, { force: true });
-    // SQLite gives the WAL and SHM the mode of the database file, whatever the umask.
-    closeSync(openSync(file, 'a', 0o600));
-    for (const suffix of fileSuffixes) {
-      if (existsSync(file + suffix)) chmodSync(file + suffix, 0o600);
-    }
+  const { reset, ...given } = options;
+  const databaseOptions = { ...defaultDatabaseOptions, ...given };
+  if (file === ':memory:') return new ServiceDatabase(new Database(file), databaseOptions);
+  ensurePrivateFolder(dirname(file));
+  if (reset) for (const suffix of fileSuffixes) rmSync(file + suffix, { force: true });
+  if (!existsSync(file)) createDatabase(file, databaseOptions);
+  checkDatabaseFile(file);
+  // SQLite gives the WAL and SHM the mode of the database file, whatever the umask.
+  for (const suffix of fileSuffixes) {
+    if (existsSync(file + suffix)) chmodSync(file + suffix, 0o600);
   }
-  return new ServiceDatabase(new Database(file), { ...defaultDatabaseOptions, ...databaseOptions });
+  const sqlite = openChecked(file);
+  try {
+    return new ServiceDatabase(sqlite, databaseOptions);
+  } catch (error) {
+    sqlite.close();
+    throw error;
+  }
+}
+
+/** Marks the file as this service's database (the header's application id, "NMBR"). */
+export const databaseApplicationId = 0x4e4d4252;
+const sqliteHeader = 'SQLite format 3\0';
+
+function refused(file: string, reason: string): Error {
+  return new Error(
+    `the database ${file} ${reason}; it is left as it is: move it away, or start over with --reset`,
+  );
+}
+
+/**
+ * A new database is made and seeded under a temporary name, then moved into place: a file at
+ * the database's name is always a whole database, so an empty one can only be damage.
+ */
+function createDatabase(file: string, options: DatabaseOptions): void {
+  const temporary = `${file}.new`;
+  for (const suffix of fileSuffixes) rmSync(temporary + suffix, { force: true });
+  closeSync(openSync(temporary, 'wx', 0o600));
+  try {
+    const sqlite = new Database(temporary);
+    try {
+      sqlite.pragma(`application_id = ${databaseApplicationId}`);
+      new ServiceDatabase(sqlite, options);
+    } finally {
+      // Closing the last connection folds the WAL into the file and removes it.
+      sqlite.close();
+    }
+    const fd = openSync(temporary, 'r+');
+    fsyncSync(fd);
+    closeSync(fd);
+    renameSync(temporary, file);
+    const folder = openSync(dirname(file), 'r');
+    fsyncSync(folder);
+    closeSync(folder);
+  } finally {
+    for (const suffix of fileSuffixes) rmSync(temporary + suffix, { force: true });
+  }
+}
+
+/** Refuses, with the reason, a file that is empty or no SQLite database at all. */
+function checkDatabaseFile(file: string): void {
+  const { size } = statSync(file);
+  if (size === 0) refusedEmpty(file);
+  const head = Buffer.alloc(100);
+  const fd = openSync(file, 'r');
+  try {
+    readSync(fd, head, 0, head.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  if (size < head.length || head.toString('latin1', 0, 16) !== sqliteHeader) {
+    throw refused(file, 'is not a SQLite database');
+  }
+}
+
+function refusedEmpty(file: string): never {
+  throw refused(file, 'is empty, so it was damaged (a new database is never empty)');
+}
+
+/** Opens an existing database after a quick check of its pages and of whose it is. */
+function openChecked(file: string): Database.Database {
+  let sqlite: Database.Database | undefined;
+  try {
+    sqlite = new Database(file, { fileMustExist: true });
+    const problems = sqlite.pragma('quick_check', { simple: false }) as Array<{
+      quick_check: string;
+    }>;
+    const first = problems[0]?.quick_check ?? 'no answer';
+    if (first !== 'ok') {
+      const found = problems
+        .flatMap((row) => row.quick_check.split('\n'))
+        .filter((line) => line !== '' && !line.startsWith('***'))
+        .slice(0, 3);
+      throw refused(file, `is damaged (${found.join('; ')})`);
+    }
+    const id = Number(sqlite.pragma('application_id', { simple: true }));
+    if (id !== databaseApplicationId) {
+      if (id !== 0 || !hasOurTables(sqlite)) {
+        throw refused(file, 'is not a database of this service');
+      }
+      // Made before databases were marked: ours by its tables.
+      sqlite.pragma(`application_id = ${databaseApplicationId}`);
+    }
+    return sqlite;
+  } catch (error) {
+    sqlite?.close();
+    if (error instanceof Error && error.message.startsWith('the database ')) throw error;
+    throw refused(file, `is damaged (${error instanceof Error ? error.message : String(error)})`);
+  }
+}
+
+function hasOurTables(sqlite: Database.Database): boolean {
+  const names = new Set(
+    sqlite
+      .prepare<[], { name: string }>("SELECT name FROM sqlite_schema WHERE type = 'table'")
+      .all()
+      .map((row) => row.name),
+  );
+  return ['servers', 'customers', 'subscriptions', 'devices', 'peers'].every((n) => names.has(n));
 }
