@@ -19,7 +19,7 @@ import Database from 'better-sqlite3';
 import { generateAccessToken, generatePincode, generateWireGuardKeyPair } from '../keys';
 import { defaultSettings, type ServiceSettings } from '../settings';
 import { clientHostRange } from './ipv4';
-import { schemaSql, serverSeeds } from './schema';
+import { schemaSql, schemaVersion, serverSeeds } from './schema';
 
 export interface ServerRow {
   id: number;
@@ -193,14 +193,17 @@ function prepareStatements(sqlite: Database.Database) {
     highestHost: sqlite.prepare<[number], { host: number | null }>(
       'SELECT MAX(host) AS host FROM peers WHERE server_id = ?',
     ),
-    // The lowest host number from 2 up that no peer of the server holds.
-    freeHost: sqlite.prepare<[{ server: number; last: number }], { host: number | null }>(
-      `SELECT MIN(h) AS host FROM (
-         SELECT 2 AS h WHERE NOT EXISTS (SELECT 1 FROM peers WHERE server_id = @server AND host = 2)
-         UNION ALL
-         SELECT p.host + 1 FROM peers p WHERE p.server_id = @server AND NOT EXISTS
-           (SELECT 1 FROM peers q WHERE q.server_id = @server AND q.host = p.host + 1)
-       ) WHERE h <= @last`,
+    lowestFreeHost: sqlite.prepare<[number], { host: number | null }>(
+      'SELECT MIN(host) AS host FROM free_hosts WHERE server_id = ?',
+    ),
+    takeFreeHost: sqlite.prepare<[number, number]>(
+      'DELETE FROM free_hosts WHERE server_id = ? AND host = ?',
+    ),
+    addFreeHost: sqlite.prepare<[number, number]>(
+      'INSERT OR IGNORE INTO free_hosts (server_id, host) VALUES (?, ?)',
+    ),
+    hostsOfServer: sqlite.prepare<[number], { host: number }>(
+      'SELECT host FROM peers WHERE server_id = ? ORDER BY host',
     ),
     insertPeer: sqlite.prepare<[number, number, number, string, string]>(
       `INSERT INTO peers (device_id, server_id, host, private_key, public_key)
@@ -229,6 +232,7 @@ export class ServiceDatabase {
     const s = prepareStatements(sqlite);
     this.statements = s;
     if ((s.countServers.get()?.n ?? 0) === 0) this.seedServers();
+    this.upgrade();
     this.applyPools();
   }
 
@@ -246,6 +250,22 @@ export class ServiceDatabase {
           ...generateWireGuardKeyPair(),
         });
       });
+    })();
+  }
+
+  /** A file made before the free lists gets them from the gaps between its peers' addresses. */
+  private upgrade(): void {
+    if (Number(this.sqlite.pragma('user_version', { simple: true })) >= schemaVersion) return;
+    this.sqlite.transaction(() => {
+      for (const server of this.servers()) {
+        let expected = clientHostRange(server.tunnel_prefix).first;
+        for (const { host } of this.statements.hostsOfServer.all(server.id)) {
+          for (; expected < host; expected += 1)
+            this.statements.addFreeHost.run(server.id, expected);
+          expected = host + 1;
+        }
+      }
+      this.sqlite.pragma(`user_version = ${schemaVersion}`);
     })();
   }
 
@@ -412,10 +432,18 @@ export class ServiceDatabase {
     }
   }
 
+  /**
+   * The lowest address no peer of the server holds: the lowest given back, or the one above the
+   * highest in use. Both are index look-ups, so a tie costs the same at any number of peers.
+   */
   private freeHost(server: ServerRow): number {
-    const { last } = clientHostRange(server.tunnel_prefix);
-    const host = this.statements.freeHost.get({ server: server.id, last })?.host ?? null;
-    if (host === null) throw new AddressPoolFullError(`no free address on ${server.name}`);
+    const { first, last } = clientHostRange(server.tunnel_prefix);
+    const given = this.statements.lowestFreeHost.get(server.id)?.host ?? null;
+    const highest = this.statements.highestHost.get(server.id)?.host ?? null;
+    const above = highest === null ? first : highest + 1;
+    const host = given === null ? above : Math.min(given, above);
+    if (host > last) throw new AddressPoolFullError(`no free address on ${server.name}`);
+    if (host === given) this.statements.takeFreeHost.run(server.id, host);
     return host;
   }
 
