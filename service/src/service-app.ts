@@ -58,7 +58,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     logger: false,
     bodyLimit: 64 * 1024,
     requestTimeout: requestTimeoutMs,
-    http: { headersTimeout: headersTimeoutMs },
+    // A request without Host is answered by the host check, in the error shape.
+    http: { headersTimeout: headersTimeoutMs, requireHostHeader: false },
     // Types as sent: "1" is no number, and nothing is added to a body.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     clientErrorHandler: answerClientError(logLine),

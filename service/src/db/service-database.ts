@@ -90,6 +90,8 @@ export interface DatabaseOptions {
   /** Prefix of every server's tunnel network. */
   poolPrefix: number;
   now?: () => number;
+  /** A random pincode below the space; tests pass a sequence to reach the ordered search. */
+  randomPincode?: (space: number) => string;
 }
 
 /** What the database takes from the settings. */
@@ -218,12 +220,14 @@ export class ServiceDatabase {
   private readonly statements: ReturnType<typeof prepareStatements>;
   private readonly options: DatabaseOptions;
   private readonly clock: () => number;
+  private readonly randomPincode: (space: number) => string;
   private lapsedUpTo = 0;
 
   constructor(sqlite: Database.Database, options: DatabaseOptions = defaultDatabaseOptions) {
     this.sqlite = sqlite;
     this.options = options;
     this.clock = options.now ?? Date.now;
+    this.randomPincode = options.randomPincode ?? generatePincode;
     sqlite.pragma('journal_mode = WAL');
     // Every answered write is on disk before the answer goes: a crash or power loss keeps it.
     sqlite.pragma('synchronous = FULL');
@@ -311,11 +315,11 @@ export class ServiceDatabase {
   private freePincode(): string | undefined {
     const { pincodeSpace } = this.options;
     for (let i = 0; i < randomPincodeTries; i += 1) {
-      const pin = generatePincode(pincodeSpace);
+      const pin = this.randomPincode(pincodeSpace);
       const free = this.statements.pinInUse.get(pin) === undefined;
       if (free && this.statements.isLapsed.get(pin) === undefined) return pin;
     }
-    const start = Number(generatePincode(pincodeSpace));
+    const start = Number(this.randomPincode(pincodeSpace));
     return this.firstFreePincode(start, pincodeSpace) ?? this.firstFreePincode(0, start);
   }
 
