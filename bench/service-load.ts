@@ -1,8 +1,10 @@
 /**
  * Load figures of the reference service, run as its own process on loopback: registration and
- * device info at concurrency 1, 16 and 64, a bounded number of requests each.
+ * device info at concurrency 1, 16 and 64, a bounded number of requests each; then the tie (bot
+ * API) with 200 and with 20,000 peers on every server already.
  *
- *   npm run bench:service         (NIMBREL_BENCH_REQUESTS=N per row; default 2000)
+ *   npm run bench:service         (NIMBREL_BENCH_REQUESTS=N per row; default 2000;
+ *                                  NIMBREL_BENCH_TIES=N ties per pool row; default 300)
  *
  * Memory is the service process's resident set, read from /proc (Linux).
  */
@@ -13,10 +15,13 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { openServiceDatabase } from '../service/src/index';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const requestsPerRow = Number(process.env.NIMBREL_BENCH_REQUESTS ?? 2000);
 const levels = [1, 16, 64];
+const tiesPerRow = Number(process.env.NIMBREL_BENCH_TIES ?? 300);
+const poolSizes = [200, 20_000];
 const deviceString = 'android:BENCH.1:Bench Phone:1.0.0:1';
 const form = new URLSearchParams({
   regdev: deviceString,
@@ -56,15 +61,21 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
-async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-service-'));
+interface Service {
+  base: string;
+  pid: number;
+  stop: () => Promise<void>;
+}
+
+/** The service as its own process on a data folder that may hold a database already. */
+async function startService(dataDir: string, reset: boolean): Promise<Service> {
   const child = spawn(
     process.execPath,
     [
       '--import',
       'tsx',
       'service/src/main.ts',
-      '--reset',
+      ...(reset ? ['--reset'] : []),
       '--port',
       '0',
       '--data-dir',
@@ -87,13 +98,86 @@ async function main(): Promise<void> {
     });
     child.on('exit', (code) => reject(new Error(`service exited with ${code}`)));
   });
-  const pid = child.pid ?? 0;
+  return {
+    base,
+    pid: child.pid ?? 0,
+    stop: async () => {
+      child.removeAllListeners('exit');
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.on('exit', resolve));
+    },
+  };
+}
+
+/** A database whose every server has `peers` peers already (tied in one transaction). */
+function fillPool(dataDir: string, peers: number): void {
+  const db = openServiceDatabase(join(dataDir, 'nimbrel-service.sqlite'), { reset: true });
+  db.sqlite.transaction(() => {
+    for (let i = 0; i < peers; i += 1) {
+      const pin = db.registerDevice(`android:BENCH.1:Bench Phone:1.0.0:${i}`)?.pin ?? '';
+      db.tieDevice(pin, `chat-bench-${i % 100}`, 'Bench');
+    }
+  })();
+  db.close();
+}
+
+/** Ties through the bot API, one at a time, with `peers` peers on every server beforehand. */
+async function tieRow(peers: number): Promise<Record<string, number | string>> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-ties-'));
+  try {
+    fillPool(dataDir, peers);
+    const service = await startService(dataDir, false);
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const registerUrl = new URL('/api/register_new_device/', service.base);
+    const tieUrl = new URL('/bot/api/tie', service.base);
+    const latencies: number[] = [];
+    let errors = 0;
+    for (let i = 0; i < tiesPerRow; i += 1) {
+      const device = JSON.parse(
+        (await send(agent, registerUrl, 'PUT', formHeaders, form)).body,
+      ) as { pin: string };
+      const body = JSON.stringify({
+        chatId: 'chat-bench-tie',
+        pincode: device.pin,
+        firstName: 'Bench',
+      });
+      const t = performance.now();
+      const answer = await send(
+        agent,
+        tieUrl,
+        'POST',
+        { 'content-type': 'application/json' },
+        body,
+      );
+      latencies.push(performance.now() - t);
+      if (answer.status !== 200) errors += 1;
+    }
+    agent.destroy();
+    await service.stop();
+    latencies.sort((a, b) => a - b);
+    return {
+      'peers per server': peers,
+      ties: latencies.length,
+      'p50 ms': Number(percentile(latencies, 50).toFixed(2)),
+      'p99 ms': Number(percentile(latencies, 99).toFixed(2)),
+      errors,
+    };
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const formHeaders = {
+  'content-type': 'application/x-www-form-urlencoded',
+  accept: 'application/json',
+};
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-service-'));
+  const service = await startService(dataDir, true);
+  const { base, pid } = service;
   const registerUrl = new URL('/api/register_new_device/', base);
   const infoUrl = new URL('/api/get_device_info/', base);
-  const formHeaders = {
-    'content-type': 'application/x-www-form-urlencoded',
-    accept: 'application/json',
-  };
   const first = await send(new Agent(), registerUrl, 'PUT', formHeaders, form);
   const { token } = JSON.parse(first.body) as { token: string };
   const infoHeaders = {
@@ -146,14 +230,18 @@ async function main(): Promise<void> {
       });
     }
   }
-  child.removeAllListeners('exit');
-  child.kill('SIGTERM');
-  await new Promise((resolve) => child.on('exit', resolve));
+  await service.stop();
   rmSync(dataDir, { recursive: true, force: true });
   console.log(
     `Reference service on loopback, ${requestsPerRow} requests per row (one process, WAL, synchronous FULL)`,
   );
   console.table(rows);
+  const ties = [];
+  for (const peers of poolSizes) ties.push(await tieRow(peers));
+  console.log(
+    `Tie through the bot API, ${tiesPerRow} one after another, by peers already on every server`,
+  );
+  console.table(ties);
 }
 
 main().catch((error: unknown) => {

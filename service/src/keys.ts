@@ -6,15 +6,20 @@ export interface WireGuardKeyPair {
   publicKey: string;
 }
 
-function base64UrlToBase64(text: string): string {
-  return Buffer.from(text, 'base64url').toString('base64');
-}
-
+/**
+ * An X25519 key pair as wg(8) writes it: the raw 32 bytes of each DER encoding's end. Encoded
+ * by the generation itself: exporting a generated key object as JWK can deadlock Node 20 when
+ * garbage collection runs during the export.
+ */
 export function generateWireGuardKeyPair(): WireGuardKeyPair {
-  const { privateKey } = generateKeyPairSync('x25519');
-  const jwk = privateKey.export({ format: 'jwk' });
-  if (jwk.d === undefined || jwk.x === undefined) throw new Error('X25519 key export failed');
-  return { privateKey: base64UrlToBase64(jwk.d), publicKey: base64UrlToBase64(jwk.x) };
+  const { privateKey, publicKey } = generateKeyPairSync('x25519', {
+    privateKeyEncoding: { format: 'der', type: 'pkcs8' },
+    publicKeyEncoding: { format: 'der', type: 'spki' },
+  });
+  return {
+    privateKey: privateKey.subarray(-32).toString('base64'),
+    publicKey: publicKey.subarray(-32).toString('base64'),
+  };
 }
 
 /** An access token: 32 random bytes, hex. */

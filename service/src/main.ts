@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
 import { databaseOptionsOf, openServiceDatabase } from './db/service-database';
 import { FaultRegistry } from './faults';
+import { LineLog } from './line-log';
 import { buildService } from './service-app';
 import { parseCommandLine, settingsFromEnvironment } from './settings';
 import { startOptionalWireGuard, type WireGuardServersHandle } from './wireguard-hook';
@@ -9,9 +10,8 @@ import { listWireGuardPeers } from './wireguard-peers';
 
 const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
 
-function log(line: string): void {
-  process.stdout.write(`${line}\n`);
-}
+const output = new LineLog();
+const log = output.line;
 
 async function main(): Promise<void> {
   const commandLine = parseCommandLine(process.argv.slice(2));
@@ -52,6 +52,7 @@ async function main(): Promise<void> {
     await app.close();
     await wireGuard.close?.();
     db.close();
+    await output.flushed();
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));

@@ -33,14 +33,22 @@ export interface ServiceOptions {
 const requestTimeoutMs = 30_000;
 const headersTimeoutMs = 10_000;
 
+/** Characters of a path a log line quotes at most. */
+export const maxLoggedPathLength = 120;
+
+/** The path without its query, cut to a bounded length: a line never carries a whole long path. */
+function loggedPath(url: string): string {
+  const path = url.split('?', 1)[0] ?? '';
+  return path.length > maxLoggedPathLength ? `${path.slice(0, maxLoggedPathLength)}…` : path;
+}
+
 function logRequest(
   logLine: ServiceOptions['logLine'],
   request: FastifyRequest,
   status: number,
   ms: number,
 ): void {
-  const path = request.url.split('?', 1)[0] ?? '';
-  logLine?.(`${request.method} ${path} ${status} ${ms.toFixed(0)} ms`);
+  logLine?.(`${request.method} ${loggedPath(request.url)} ${status} ${ms.toFixed(0)} ms`);
 }
 
 /** The reference service: the four endpoints, the bot simulator and, when built, the app. */
@@ -50,7 +58,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     logger: false,
     bodyLimit: 64 * 1024,
     requestTimeout: requestTimeoutMs,
-    http: { headersTimeout: headersTimeoutMs },
+    // A request without Host is answered by the host check, in the error shape.
+    http: { headersTimeout: headersTimeoutMs, requireHostHeader: false },
     // Types as sent: "1" is no number, and nothing is added to a body.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     clientErrorHandler: answerClientError(logLine),

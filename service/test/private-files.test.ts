@@ -1,16 +1,22 @@
 import {
   chmodSync,
+  closeSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readdirSync,
+  readFileSync,
   rmSync,
   statSync,
+  truncateSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openServiceDatabase } from '../src/db/service-database';
+import { databaseApplicationId, openServiceDatabase } from '../src/db/service-database';
 
 const made: string[] = [];
 afterEach(() => {
@@ -44,7 +50,7 @@ describe('the data files', () => {
     const dir = makeFolder();
     const file = join(dir, 'service.sqlite');
     if (oldFile) {
-      writeFileSync(file, '');
+      openServiceDatabase(file).close();
       chmodSync(file, 0o644);
     }
     withUmask(0o022, () => {
@@ -70,6 +76,79 @@ describe('the data files', () => {
     const db = openServiceDatabase(join(folder(0o700), 'service.sqlite'));
     expect(db.sqlite.pragma('synchronous', { simple: true })).toBe(2);
     expect(db.sqlite.pragma('journal_mode', { simple: true })).toBe('wal');
+    db.close();
+  });
+});
+
+/** Writes `bytes` over the file from `offset`. */
+function overwrite(file: string, offset: number, bytes: Buffer): void {
+  const fd = openSync(file, 'r+');
+  writeSync(fd, bytes, 0, bytes.length, offset);
+  closeSync(fd);
+}
+
+describe('a database that is not whole', () => {
+  function withDevices(file: string): void {
+    const db = openServiceDatabase(file);
+    for (let i = 0; i < 400; i += 1) db.registerDevice(`android:id:m:1.0:${i}`);
+    db.close();
+  }
+
+  it.each([
+    ['empty', (file: string) => writeFileSync(file, ''), /is empty, so it was damaged/],
+    [
+      'cut in half',
+      (file: string) => {
+        withDevices(file);
+        truncateSync(file, statSync(file).size / 2);
+      },
+      /is damaged \(/,
+    ],
+    [
+      'of another program',
+      (file: string) => {
+        const other = new Database(file);
+        other.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT)');
+        other.close();
+      },
+      /is not a database of this service/,
+    ],
+    ['no SQLite file', (file: string) => writeFileSync(file, 'x'.repeat(4096)), /is not a SQLite/],
+    [
+      'damaged in a page the start does not read',
+      (file: string) => {
+        withDevices(file);
+        overwrite(file, 11 * 4096, Buffer.alloc(64, 0xa5));
+      },
+      /is damaged \(.*(page|malformed)/,
+    ],
+  ])('is refused at start with the reason when %s, and left as it was', (_name, make, reason) => {
+    const file = join(folder(0o700), 'service.sqlite');
+    make(file);
+    const before = readFileSync(file);
+    expect(() => openServiceDatabase(file)).toThrow(reason);
+    expect(() => openServiceDatabase(file)).toThrow(/move it away, or start over with --reset/);
+    expect(readFileSync(file).equals(before)).toBe(true);
+    expect(readdirSync(dirname(file)).filter((name) => name.includes('.new'))).toEqual([]);
+  });
+
+  it('is never left behind by a start that fails while making a new one', () => {
+    const dir = folder(0o700);
+    const file = join(dir, 'service.sqlite');
+    // A pool too small for any peer fails while the new database is set up.
+    expect(() => openServiceDatabase(file, { poolPrefix: 33 })).toThrow(/too small/);
+    expect(readdirSync(dir)).toEqual([]);
+    const db = openServiceDatabase(file);
+    expect(db.servers()).toHaveLength(3);
+    expect(db.sqlite.pragma('application_id', { simple: true })).toBe(databaseApplicationId);
+    db.close();
+  });
+
+  it('is started over with --reset', () => {
+    const file = join(folder(0o700), 'service.sqlite');
+    writeFileSync(file, '');
+    const db = openServiceDatabase(file, { reset: true });
+    expect(db.servers()).toHaveLength(3);
     db.close();
   });
 });

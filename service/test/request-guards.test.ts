@@ -25,6 +25,12 @@ describe('the bot API against a page of another site', () => {
       403,
     ],
     [
+      'a same-site JSON POST without Origin',
+      { 'content-type': 'application/json', 'sec-fetch-site': 'same-site' },
+      'json',
+      403,
+    ],
+    [
       'a JSON POST from another origin',
       { 'content-type': 'application/json', origin: 'http://evil.example' },
       'json',

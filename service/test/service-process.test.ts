@@ -1,5 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -54,6 +62,19 @@ function startService(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Runn
     child.stderr.on('data', onData);
     child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${output}`)));
   });
+}
+
+const serviceArgs = ['--import', 'tsx', 'service/src/main.ts', '--port', '0'];
+
+/** Runs a command to its end: its exit code and what it wrote to standard error. */
+function runToEnd(
+  command: string,
+  args: string[],
+): Promise<{ code: number | null; stderr: string }> {
+  const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stderr })));
 }
 
 function stop(running: Running, signal: NodeJS.Signals): Promise<number | null> {
@@ -182,6 +203,53 @@ describe('the service process', { timeout: 60_000 }, () => {
       });
     } finally {
       expect(await stop(again, 'SIGTERM')).toBe(0);
+    }
+  });
+
+  it('keeps answering when whatever read its output goes away', async () => {
+    const running = await startService(['--reset']);
+    try {
+      running.child.stdout?.destroy();
+      for (let i = 0; i < 50; i += 1) {
+        expect((await fetch(`${running.url}/api/get_device_info/`)).status).toBe(401);
+      }
+      expect(running.child.exitCode).toBeNull();
+      expect(await deviceInfoStatus(running.url, await registerAt(running.url))).toBe(200);
+    } finally {
+      expect(await stop(running, 'SIGTERM')).toBe(0);
+    }
+  });
+
+  it.each([
+    ['a file', (file: string) => file, /the data path \S+ is a file, not a folder/],
+    ['inside a file', (file: string) => join(file, 'data'), /\S+ is a file, not a folder/],
+  ])('says why it cannot start on a data path that is %s', async (_name, path, reason) => {
+    const file = join(dataDir, 'not-a-folder');
+    writeFileSync(file, 'x');
+    const ended = await runToEnd(process.execPath, [...serviceArgs, '--data-dir', path(file)]);
+    expect(ended.code).toBe(1);
+    expect(ended.stderr).toMatch(reason);
+    expect(ended.stderr).not.toMatch(/ENOENT|EEXIST|ENOTDIR/);
+  });
+
+  const canMount = process.getuid?.() === 0 && existsSync('/usr/bin/unshare');
+  it.skipIf(!canMount)('says why it cannot start on a read-only file system', async () => {
+    const mountPoint = mkdtempSync(join(tmpdir(), 'nimbrel-read-only-'));
+    try {
+      const service = [process.execPath, ...serviceArgs, '--data-dir', join(mountPoint, 'data')];
+      const ended = await runToEnd('unshare', [
+        '-m',
+        'sh',
+        '-c',
+        `mount -t tmpfs -o ro none "$0" && exec "$@"`,
+        mountPoint,
+        ...service,
+      ]);
+      expect(ended.code).toBe(1);
+      expect(ended.stderr).toMatch(/is on a read-only file system; choose another with --data-dir/);
+      expect(ended.stderr).not.toMatch(/ENOENT/);
+    } finally {
+      rmSync(mountPoint, { recursive: true, force: true });
     }
   });
 

@@ -194,3 +194,75 @@ describe('client configurations', () => {
     reopened.close();
   });
 });
+
+describe('tunnel addresses', () => {
+  let opened: TestService | undefined;
+  afterEach(async () => {
+    await opened?.close();
+    opened = undefined;
+  });
+
+  /** Ties `count` new devices and returns their device ids. */
+  function tieDevices(db: TestService['db'], count: number, from = 0): number[] {
+    return Array.from({ length: count }, (_, i) => {
+      const pin = db.registerDevice(`android:id:m:1.0:${from + i}`)?.pin ?? '';
+      const tied = db.tieDevice(pin, 'chat-a', 'Anna');
+      return tied.kind === 'tied' ? tied.deviceId : -1;
+    });
+  }
+
+  function hostsOfEveryServer(db: TestService['db'], deviceIds: number[]): number[][] {
+    return deviceIds.map((id) => db.peersOfDevice(id).map((peer) => peer.host));
+  }
+
+  it.each([
+    ['after the highest when none was given back', 5, [], [7]],
+    ['the lowest given back first', 6, [3, 1], [3, 5, 8]],
+    ['the highest given back before any above it', 4, [3], [5, 6]],
+    ['every given back one in order, then above', 5, [4, 0, 2], [2, 4, 6, 7]],
+  ])('are found %s', async (_name, tied, deletedIndexes, expected) => {
+    opened = await startTestService();
+    const { db } = opened;
+    const ids = tieDevices(db, tied);
+    for (const index of deletedIndexes) db.deleteDevice(ids[index] ?? -1);
+    const added = tieDevices(db, expected.length, 100);
+    expect(hostsOfEveryServer(db, added)).toEqual(expected.map((host) => [host, host, host]));
+  });
+
+  it('give a freed address back in a full pool, and say so while it is full', async () => {
+    // A /29 leaves hosts 2 to 6.
+    opened = await startTestService({ database: { poolPrefix: 29 } });
+    const { db } = opened;
+    const ids = tieDevices(db, 5);
+    const pin = db.registerDevice('android:id:m:1.0:full')?.pin ?? '';
+    expect(db.tieDevice(pin, 'chat-b', 'Boris').kind).toBe('address-pool-full');
+    db.deleteDevice(ids[2] ?? -1);
+    const tied = db.tieDevice(pin, 'chat-b', 'Boris');
+    expect(tied.kind).toBe('tied');
+    expect(hostsOfEveryServer(db, [tied.kind === 'tied' ? tied.deviceId : -1])).toEqual([
+      [4, 4, 4],
+    ]);
+  });
+
+  it('are found in a file made before addresses were given back by list', async () => {
+    opened = await startTestService();
+    const { db } = opened;
+    const ids = tieDevices(db, 6);
+    db.deleteDevice(ids[1] ?? -1);
+    db.deleteDevice(ids[4] ?? -1);
+    db.sqlite.exec('DELETE FROM free_hosts; PRAGMA user_version = 0;');
+    const file = db.sqlite.name;
+    db.close();
+    const reopened = openServiceDatabase(file);
+    try {
+      const added = tieDevices(reopened, 3, 100);
+      expect(hostsOfEveryServer(reopened, added)).toEqual([
+        [3, 3, 3],
+        [6, 6, 6],
+        [8, 8, 8],
+      ]);
+    } finally {
+      reopened.close();
+    }
+  });
+});

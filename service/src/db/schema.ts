@@ -50,7 +50,19 @@ CREATE TABLE IF NOT EXISTS peers (
   PRIMARY KEY (device_id, server_id),
   UNIQUE (server_id, host)
 );
+-- Addresses given back below the highest one in use, so a tie finds the lowest free one by index.
+CREATE TABLE IF NOT EXISTS free_hosts (
+  server_id INTEGER NOT NULL REFERENCES servers(id),
+  host INTEGER NOT NULL,
+  PRIMARY KEY (server_id, host)
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS peer_frees_host AFTER DELETE ON peers BEGIN
+  INSERT OR IGNORE INTO free_hosts (server_id, host) VALUES (old.server_id, old.host);
+END;
 `;
+
+/** The tables' version, kept in the file's user_version: an older file is brought up to it. */
+export const schemaVersion = 1;
 
 export interface ServerSeed {
   flag: string;

@@ -1,11 +1,25 @@
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+  type Stats,
+} from 'node:fs';
 import { dirname } from 'node:path';
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { generateAccessToken, generatePincode, generateWireGuardKeyPair } from '../keys';
 import { defaultSettings, type ServiceSettings } from '../settings';
 import { clientHostRange } from './ipv4';
-import { schemaSql, serverSeeds } from './schema';
+import { schemaSql, schemaVersion, serverSeeds } from './schema';
 
 export interface ServerRow {
   id: number;
@@ -76,6 +90,8 @@ export interface DatabaseOptions {
   /** Prefix of every server's tunnel network. */
   poolPrefix: number;
   now?: () => number;
+  /** A random pincode below the space; tests pass a sequence to reach the ordered search. */
+  randomPincode?: (space: number) => string;
 }
 
 /** What the database takes from the settings. */
@@ -179,14 +195,17 @@ function prepareStatements(sqlite: Database.Database) {
     highestHost: sqlite.prepare<[number], { host: number | null }>(
       'SELECT MAX(host) AS host FROM peers WHERE server_id = ?',
     ),
-    // The lowest host number from 2 up that no peer of the server holds.
-    freeHost: sqlite.prepare<[{ server: number; last: number }], { host: number | null }>(
-      `SELECT MIN(h) AS host FROM (
-         SELECT 2 AS h WHERE NOT EXISTS (SELECT 1 FROM peers WHERE server_id = @server AND host = 2)
-         UNION ALL
-         SELECT p.host + 1 FROM peers p WHERE p.server_id = @server AND NOT EXISTS
-           (SELECT 1 FROM peers q WHERE q.server_id = @server AND q.host = p.host + 1)
-       ) WHERE h <= @last`,
+    lowestFreeHost: sqlite.prepare<[number], { host: number | null }>(
+      'SELECT MIN(host) AS host FROM free_hosts WHERE server_id = ?',
+    ),
+    takeFreeHost: sqlite.prepare<[number, number]>(
+      'DELETE FROM free_hosts WHERE server_id = ? AND host = ?',
+    ),
+    addFreeHost: sqlite.prepare<[number, number]>(
+      'INSERT OR IGNORE INTO free_hosts (server_id, host) VALUES (?, ?)',
+    ),
+    hostsOfServer: sqlite.prepare<[number], { host: number }>(
+      'SELECT host FROM peers WHERE server_id = ? ORDER BY host',
     ),
     insertPeer: sqlite.prepare<[number, number, number, string, string]>(
       `INSERT INTO peers (device_id, server_id, host, private_key, public_key)
@@ -201,12 +220,14 @@ export class ServiceDatabase {
   private readonly statements: ReturnType<typeof prepareStatements>;
   private readonly options: DatabaseOptions;
   private readonly clock: () => number;
+  private readonly randomPincode: (space: number) => string;
   private lapsedUpTo = 0;
 
   constructor(sqlite: Database.Database, options: DatabaseOptions = defaultDatabaseOptions) {
     this.sqlite = sqlite;
     this.options = options;
     this.clock = options.now ?? Date.now;
+    this.randomPincode = options.randomPincode ?? generatePincode;
     sqlite.pragma('journal_mode = WAL');
     // Every answered write is on disk before the answer goes: a crash or power loss keeps it.
     sqlite.pragma('synchronous = FULL');
@@ -215,6 +236,7 @@ export class ServiceDatabase {
     const s = prepareStatements(sqlite);
     this.statements = s;
     if ((s.countServers.get()?.n ?? 0) === 0) this.seedServers();
+    this.upgrade();
     this.applyPools();
   }
 
@@ -232,6 +254,22 @@ export class ServiceDatabase {
           ...generateWireGuardKeyPair(),
         });
       });
+    })();
+  }
+
+  /** A file made before the free lists gets them from the gaps between its peers' addresses. */
+  private upgrade(): void {
+    if (Number(this.sqlite.pragma('user_version', { simple: true })) >= schemaVersion) return;
+    this.sqlite.transaction(() => {
+      for (const server of this.servers()) {
+        let expected = clientHostRange(server.tunnel_prefix).first;
+        for (const { host } of this.statements.hostsOfServer.all(server.id)) {
+          for (; expected < host; expected += 1)
+            this.statements.addFreeHost.run(server.id, expected);
+          expected = host + 1;
+        }
+      }
+      this.sqlite.pragma(`user_version = ${schemaVersion}`);
     })();
   }
 
@@ -277,11 +315,11 @@ export class ServiceDatabase {
   private freePincode(): string | undefined {
     const { pincodeSpace } = this.options;
     for (let i = 0; i < randomPincodeTries; i += 1) {
-      const pin = generatePincode(pincodeSpace);
+      const pin = this.randomPincode(pincodeSpace);
       const free = this.statements.pinInUse.get(pin) === undefined;
       if (free && this.statements.isLapsed.get(pin) === undefined) return pin;
     }
-    const start = Number(generatePincode(pincodeSpace));
+    const start = Number(this.randomPincode(pincodeSpace));
     return this.firstFreePincode(start, pincodeSpace) ?? this.firstFreePincode(0, start);
   }
 
@@ -398,10 +436,18 @@ export class ServiceDatabase {
     }
   }
 
+  /**
+   * The lowest address no peer of the server holds: the lowest given back, or the one above the
+   * highest in use. Both are index look-ups, so a tie costs the same at any number of peers.
+   */
   private freeHost(server: ServerRow): number {
-    const { last } = clientHostRange(server.tunnel_prefix);
-    const host = this.statements.freeHost.get({ server: server.id, last })?.host ?? null;
-    if (host === null) throw new AddressPoolFullError(`no free address on ${server.name}`);
+    const { first, last } = clientHostRange(server.tunnel_prefix);
+    const given = this.statements.lowestFreeHost.get(server.id)?.host ?? null;
+    const highest = this.statements.highestHost.get(server.id)?.host ?? null;
+    const above = highest === null ? first : highest + 1;
+    const host = given === null ? above : Math.min(given, above);
+    if (host > last) throw new AddressPoolFullError(`no free address on ${server.name}`);
+    if (host === given) this.statements.takeFreeHost.run(server.id, host);
     return host;
   }
 
@@ -414,10 +460,23 @@ const fileSuffixes = ['', '-wal', '-shm'];
 
 /**
  * The data folder, owner only: made 0700, or an existing one of ours narrowed to 0700. A folder
- * shared with others (another owner, or sticky like /tmp) is refused rather than changed.
+ * shared with others (another owner, or sticky like /tmp) is refused rather than changed; so are
+ * a path that is a file and a folder that cannot be written, each with its reason.
  */
 function ensurePrivateFolder(folder: string): void {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const existing = statIfAny(folder);
+  if (existing !== undefined && !existing.isDirectory()) {
+    throw new Error(
+      `the data path ${folder} is a file, not a folder; choose a folder with --data-dir`,
+    );
+  }
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new Error(
+      `cannot make the data folder ${folder}: ${whyNotWritable(folder, error)}; choose another with --data-dir`,
+    );
+  }
   const stat = statSync(folder);
   const ours = process.getuid === undefined || stat.uid === process.getuid();
   if (!ours || (stat.mode & 0o1000) !== 0) {
@@ -425,7 +484,51 @@ function ensurePrivateFolder(folder: string): void {
       `the data folder ${folder} is shared with other users; choose a folder of your own`,
     );
   }
-  if ((stat.mode & 0o777) !== 0o700) chmodSync(folder, 0o700);
+  try {
+    if ((stat.mode & 0o777) !== 0o700) chmodSync(folder, 0o700);
+    accessSync(folder, constants.W_OK);
+  } catch (error) {
+    throw new Error(
+      `the data folder ${folder} cannot be written: ${whyNotWritable(folder, error)}; choose another with --data-dir`,
+    );
+  }
+}
+
+/** The path's status, or undefined when it (or a part of the way to it) is missing or no folder. */
+function statIfAny(path: string): Stats | undefined {
+  try {
+    return statSync(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
+    throw error;
+  }
+}
+
+/** The reason in words, found at the nearest part of the path that exists. */
+function whyNotWritable(folder: string, error: unknown): string {
+  let at = folder;
+  let stat = statIfAny(at);
+  while (stat === undefined && dirname(at) !== at) {
+    at = dirname(at);
+    stat = statIfAny(at);
+  }
+  if (stat !== undefined && !stat.isDirectory()) return `${at} is a file, not a folder`;
+  let code = (error as NodeJS.ErrnoException).code;
+  try {
+    accessSync(at, constants.W_OK);
+  } catch (denied) {
+    code = (denied as NodeJS.ErrnoException).code;
+  }
+  switch (code) {
+    case 'EROFS':
+      return `${at} is on a read-only file system`;
+    case 'EACCES':
+    case 'EPERM':
+      return `${at} may not be written by this user`;
+    default:
+      return error instanceof Error ? error.message : String(error);
+  }
 }
 
 /** Opens (or, with `reset`, first deletes) the database file; it, its WAL and SHM are 0600. */
@@ -433,15 +536,123 @@ export function openServiceDatabase(
   file: string,
   options: { reset?: boolean } & Partial<DatabaseOptions> = {},
 ): ServiceDatabase {
-  const { reset, ...databaseOptions } = options;
-  if (file !== ':memory:') {
-    ensurePrivateFolder(dirname(file));
-    if (reset) for (const suffix of fileSuffixes) rmSync(file + suffix, { force: true });
-    // SQLite gives the WAL and SHM the mode of the database file, whatever the umask.
-    closeSync(openSync(file, 'a', 0o600));
-    for (const suffix of fileSuffixes) {
-      if (existsSync(file + suffix)) chmodSync(file + suffix, 0o600);
-    }
+  const { reset, ...given } = options;
+  const databaseOptions = { ...defaultDatabaseOptions, ...given };
+  if (file === ':memory:') return new ServiceDatabase(new Database(file), databaseOptions);
+  ensurePrivateFolder(dirname(file));
+  if (reset) for (const suffix of fileSuffixes) rmSync(file + suffix, { force: true });
+  if (!existsSync(file)) createDatabase(file, databaseOptions);
+  checkDatabaseFile(file);
+  // SQLite gives the WAL and SHM the mode of the database file, whatever the umask.
+  for (const suffix of fileSuffixes) {
+    if (existsSync(file + suffix)) chmodSync(file + suffix, 0o600);
   }
-  return new ServiceDatabase(new Database(file), { ...defaultDatabaseOptions, ...databaseOptions });
+  const sqlite = openChecked(file);
+  try {
+    return new ServiceDatabase(sqlite, databaseOptions);
+  } catch (error) {
+    sqlite.close();
+    throw error;
+  }
+}
+
+/** Marks the file as this service's database (the header's application id, "NMBR"). */
+export const databaseApplicationId = 0x4e4d4252;
+const sqliteHeader = 'SQLite format 3\0';
+
+function refused(file: string, reason: string): Error {
+  return new Error(
+    `the database ${file} ${reason}; it is left as it is: move it away, or start over with --reset`,
+  );
+}
+
+/**
+ * A new database is made and seeded under a temporary name, then moved into place: a file at
+ * the database's name is always a whole database, so an empty one can only be damage.
+ */
+function createDatabase(file: string, options: DatabaseOptions): void {
+  const temporary = `${file}.new`;
+  for (const suffix of fileSuffixes) rmSync(temporary + suffix, { force: true });
+  closeSync(openSync(temporary, 'wx', 0o600));
+  try {
+    const sqlite = new Database(temporary);
+    try {
+      sqlite.pragma(`application_id = ${databaseApplicationId}`);
+      new ServiceDatabase(sqlite, options);
+    } finally {
+      // Closing the last connection folds the WAL into the file and removes it.
+      sqlite.close();
+    }
+    const fd = openSync(temporary, 'r+');
+    fsyncSync(fd);
+    closeSync(fd);
+    renameSync(temporary, file);
+    const folder = openSync(dirname(file), 'r');
+    fsyncSync(folder);
+    closeSync(folder);
+  } finally {
+    for (const suffix of fileSuffixes) rmSync(temporary + suffix, { force: true });
+  }
+}
+
+/** Refuses, with the reason, a file that is empty or no SQLite database at all. */
+function checkDatabaseFile(file: string): void {
+  const { size } = statSync(file);
+  if (size === 0) refusedEmpty(file);
+  const head = Buffer.alloc(100);
+  const fd = openSync(file, 'r');
+  try {
+    readSync(fd, head, 0, head.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  if (size < head.length || head.toString('latin1', 0, 16) !== sqliteHeader) {
+    throw refused(file, 'is not a SQLite database');
+  }
+}
+
+function refusedEmpty(file: string): never {
+  throw refused(file, 'is empty, so it was damaged (a new database is never empty)');
+}
+
+/** Opens an existing database after a quick check of its pages and of whose it is. */
+function openChecked(file: string): Database.Database {
+  let sqlite: Database.Database | undefined;
+  try {
+    sqlite = new Database(file, { fileMustExist: true });
+    const problems = sqlite.pragma('quick_check', { simple: false }) as Array<{
+      quick_check: string;
+    }>;
+    const first = problems[0]?.quick_check ?? 'no answer';
+    if (first !== 'ok') {
+      const found = problems
+        .flatMap((row) => row.quick_check.split('\n'))
+        .filter((line) => line !== '' && !line.startsWith('***'))
+        .slice(0, 3);
+      throw refused(file, `is damaged (${found.join('; ')})`);
+    }
+    const id = Number(sqlite.pragma('application_id', { simple: true }));
+    if (id !== databaseApplicationId) {
+      if (id !== 0 || !hasOurTables(sqlite)) {
+        throw refused(file, 'is not a database of this service');
+      }
+      // Made before databases were marked: ours by its tables.
+      sqlite.pragma(`application_id = ${databaseApplicationId}`);
+    }
+    return sqlite;
+  } catch (error) {
+    sqlite?.close();
+    if (error instanceof Error && error.message.startsWith('the database ')) throw error;
+    throw refused(file, `is damaged (${error instanceof Error ? error.message : String(error)})`);
+  }
+}
+
+function hasOurTables(sqlite: Database.Database): boolean {
+  const names = new Set(
+    sqlite
+      .prepare<[], { name: string }>("SELECT name FROM sqlite_schema WHERE type = 'table'")
+      .all()
+      .map((row) => row.name),
+  );
+  return ['servers', 'customers', 'subscriptions', 'devices', 'peers'].every((n) => names.has(n));
 }

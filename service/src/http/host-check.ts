@@ -14,7 +14,8 @@ export function hostCheck(publicHost: string | undefined) {
     reply: FastifyReply,
   ): Promise<FastifyReply | undefined> => {
     const host = request.headers.host?.toLowerCase() ?? '';
-    if (host !== '' && host === ownPublicHost) return undefined;
+    if (host === '') return reply.code(400).send({ detail: 'A Host header is required.' });
+    if (host === ownPublicHost) return undefined;
     const loopback = loopbackHost.exec(host);
     // In memory (inject) there is no port the request came in on.
     const port = request.socket.localPort;
