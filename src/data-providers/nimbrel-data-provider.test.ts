@@ -21,8 +21,10 @@ import { JsonFormatError } from '../records/json-value';
 import type { NimbrelDataDTO } from '../repositories/nimbrel-repository/models/nimbrel-dto';
 import { storeKeys, storeNames } from '../records/store-names';
 import { hashCheck, webCryptoHmacSha256 } from './hash-check';
-import { APIPath, HTTPMethod } from './models/nimbrel-domain';
 import { createDataProviderFactory, NimbrelDataProvider } from './nimbrel-data-provider';
+import { RequestLog } from './operation-logs';
+import { serviceCalls } from './service-calls';
+import { ServiceRequests } from './service-request';
 
 // Every secret carries a marker, so one scan of the logs finds any leak.
 const token1 = 'SECRETTOKEN-1';
@@ -882,13 +884,11 @@ describe('sign-out', () => {
   });
 });
 
-describe('requestWithData', () => {
+describe('the request layer', () => {
   it('sends no Authorization with the flag false even when a token is held', async () => {
-    storeSecret(storeKeys.token, token1);
-    const client = provider();
-    await client.refresh();
-    server.requests.length = 0;
-    await client.requestWithData(APIPath.getDeviceVpn, HTTPMethod.get, false, undefined);
+    const withoutToken = { ...serviceCalls.getDeviceVpn, withToken: false };
+    const requests = new ServiceRequests(server.baseUrl, new RequestLog(() => undefined));
+    await new FetchHttpClient().send(requests.make(withoutToken, token1, {}));
     expect(server.requests[0]?.header('authorization')).toBeUndefined();
   });
 
