@@ -23,6 +23,7 @@ import {
   outcomeOf,
   serviceCalls,
   type CallOutcome,
+  type FetchSends,
   type Sends,
   type Sent,
   type ServiceCall,
@@ -295,6 +296,22 @@ export class NimbrelDataProvider implements DataProviderPort {
     const vpn = outcome.read();
     log.read(vpn);
     return vpn;
+  }
+
+  /**
+   * One more GET of the table, with the held token: its record, or undefined once a 402 has told
+   * the state holder that the subscription has ended. Any other answer fails the call
+   * (`HttpAnswerError`), a refused token too: the next refresh deals with the token.
+   */
+  async fetch<T>(call: ServiceCall<T, FetchSends>): Promise<T | undefined> {
+    const outcome = await this.ask(call);
+    this.logs.call.answered(call.endpoint, outcome.response);
+    if (outcome.kind === 'subscriptionEnded') {
+      this.subscriptionFinishedCallback();
+      return undefined;
+    }
+    if (outcome.kind !== 'answered') throw unusable(outcome.response);
+    return outcome.read();
   }
 
   /** Forgets token and pincode, then refreshes, which registers the device anew. */

@@ -175,6 +175,17 @@ export class SignOutLog {
   }
 }
 
+/** A call of the table made through `fetch`. */
+export class CallLog {
+  constructor(private readonly line: LogLine) {}
+
+  answered(endpoint: string, response: HttpResponse): void {
+    this.line(
+      `Nimbrel: ${endpoint} responseData ${response.statusCode} ${responseLogForm(response)}`,
+    );
+  }
+}
+
 /** The loggers of the service client's operations, all writing through one line function. */
 export class ServiceLogs {
   readonly request: RequestLog;
@@ -183,6 +194,7 @@ export class ServiceLogs {
   readonly deviceInfo: DeviceInfoLog;
   readonly tunnels: TunnelsLog;
   readonly signOut: SignOutLog;
+  readonly call: CallLog;
 
   constructor(line: LogLine) {
     this.request = new RequestLog(line);
@@ -191,5 +203,6 @@ export class ServiceLogs {
     this.deviceInfo = new DeviceInfoLog(line);
     this.tunnels = new TunnelsLog(line);
     this.signOut = new SignOutLog(line);
+    this.call = new CallLog(line);
   }
 }

@@ -19,6 +19,9 @@ export type Sends =
   /** The map the caller hands over. */
   | 'a map';
 
+/** What a call that any layer above may make sends: no map of its own. */
+export type FetchSends = Exclude<Sends, 'a map'>;
+
 /** The record an answer's JSON object is read as. */
 export interface AnswerRecord<T> {
   /** Names the record in the error about a body that is no JSON object. */
