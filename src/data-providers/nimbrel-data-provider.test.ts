@@ -1013,6 +1013,17 @@ describe('fetch: one more GET of the table', () => {
     expect(get?.body.length).toBe(0);
     expectStored(storeKeys.token, token1);
   });
+
+  it('a refused token fails the call and registers nothing: the next refresh deals with it', async () => {
+    storeSecret(storeKeys.token, token1);
+    const client = provider();
+    await client.refresh();
+    server.requests.length = 0;
+    serve({ info: json(401, {}) });
+    await expect(client.fetch(serviceCalls.getDeviceInfo)).rejects.toBeInstanceOf(HttpAnswerError);
+    expect(server.requests.map((r) => r.path)).toEqual([paths.info]);
+    expectStored(storeKeys.token, token1);
+  });
 });
 
 describe('hash check', () => {
