@@ -15,7 +15,7 @@ import type { OpenStore, StoreOpener } from '../store/key-value-store';
 import { registrationFault, storedTokenFault } from './credential-check';
 import { hashCheck, webCryptoHmacSha256, type HmacSha256 } from './hash-check';
 import { JoinedRun } from './joined-run';
-import { RegisterNewDeviceRequestDomain } from './models/nimbrel-domain';
+import { RegisterNewDeviceRequestDomain, type PathParams } from './models/nimbrel-domain';
 import { ServiceLogs } from './operation-logs';
 import { maskSecrets } from './request-log';
 import { retryUntilDone, type Attempt } from './retry-loop';
@@ -303,8 +303,8 @@ export class NimbrelDataProvider implements DataProviderPort {
    * the state holder that the subscription has ended. Any other answer fails the call
    * (`HttpAnswerError`), a refused token too: the next refresh deals with the token.
    */
-  async fetch<T>(call: ServiceCall<T, FetchSends>): Promise<T | undefined> {
-    const outcome = await this.ask(call);
+  async fetch<T>(call: ServiceCall<T, FetchSends>, params?: PathParams): Promise<T | undefined> {
+    const outcome = await this.ask(call, { params });
     this.logs.call.answered(call.endpoint, outcome.response);
     if (outcome.kind === 'subscriptionEnded') {
       this.subscriptionFinishedCallback();
