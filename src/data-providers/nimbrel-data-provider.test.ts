@@ -19,10 +19,13 @@ import {
 import { captureLogs, type CapturedLogs } from '../../test/support/captured-logs';
 import { JsonFormatError } from '../records/json-value';
 import type { NimbrelDataDTO } from '../repositories/nimbrel-repository/models/nimbrel-dto';
+import { GetDeviceVPNResponseDTO } from '../repositories/nimbrel-repository/models/nimbrel-response-dto';
 import { storeKeys, storeNames } from '../records/store-names';
 import { hashCheck, webCryptoHmacSha256 } from './hash-check';
-import { APIPath, HTTPMethod } from './models/nimbrel-domain';
 import { createDataProviderFactory, NimbrelDataProvider } from './nimbrel-data-provider';
+import { RequestLog } from './operation-logs';
+import { serviceCalls } from './service-calls';
+import { ServiceRequests } from './service-request';
 
 // Every secret carries a marker, so one scan of the logs finds any leak.
 const token1 = 'SECRETTOKEN-1';
@@ -882,13 +885,11 @@ describe('sign-out', () => {
   });
 });
 
-describe('requestWithData', () => {
+describe('the request layer', () => {
   it('sends no Authorization with the flag false even when a token is held', async () => {
-    storeSecret(storeKeys.token, token1);
-    const client = provider();
-    await client.refresh();
-    server.requests.length = 0;
-    await client.requestWithData(APIPath.getDeviceVpn, HTTPMethod.get, false, undefined);
+    const withoutToken = { ...serviceCalls.getDeviceVpn, withToken: false };
+    const requests = new ServiceRequests(server.baseUrl, new RequestLog(() => undefined));
+    await new FetchHttpClient().send(requests.make(withoutToken, token1, {}));
     expect(server.requests[0]?.header('authorization')).toBeUndefined();
   });
 
@@ -971,6 +972,57 @@ describe('other operations', () => {
     expect(factory(subscriptionFinished)).not.toBe(client);
     await client.refresh();
     expect(subscriptionFinished).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('fetch: one more GET of the table', () => {
+  it.each<
+    [
+      string,
+      Answer,
+      { subscriptionId: bigint } | undefined | (new (...args: never[]) => Error),
+      number,
+    ]
+  >([
+    ['a readable 200 gives its record', tunnelsAnswer, { subscriptionId: 77n }, 0],
+    ['a 402 tells the state holder and gives nothing', json(402, {}), undefined, 1],
+    ['a 401 fails and keeps the token', json(401, {}), HttpAnswerError, 0],
+    ['a 404 text fails', text(404, 'no'), HttpAnswerError, 0],
+    ['a 200 without a body fails', jsonText(200, ''), HttpAnswerError, 0],
+    ['a 503 fails with the status', json(503, {}), HttpStatusError, 0],
+  ])('%s', async (_name, answer, outcome, finishedCalls) => {
+    storeSecret(storeKeys.token, token1);
+    const client = provider();
+    await client.refresh();
+    server.requests.length = 0;
+    serve({ vpn: answer });
+    const fetched = client.fetch(serviceCalls.getDeviceVpn);
+    if (typeof outcome === 'function') {
+      await expect(fetched).rejects.toBeInstanceOf(outcome);
+    } else if (outcome === undefined) {
+      expect(await fetched).toBeUndefined();
+    } else {
+      const record = await fetched;
+      expect(record).toBeInstanceOf(GetDeviceVPNResponseDTO);
+      expect(record?.subscriptionId).toBe(outcome.subscriptionId);
+    }
+    expect(subscriptionFinished).toHaveBeenCalledTimes(finishedCalls);
+    const [get] = server.requests;
+    expect(server.requests.map((r) => r.path)).toEqual([paths.vpn]);
+    expect(get?.header('authorization')).toBe(`Token ${token1}`);
+    expect(get?.body.length).toBe(0);
+    expectStored(storeKeys.token, token1);
+  });
+
+  it('a refused token fails the call and registers nothing: the next refresh deals with it', async () => {
+    storeSecret(storeKeys.token, token1);
+    const client = provider();
+    await client.refresh();
+    server.requests.length = 0;
+    serve({ info: json(401, {}) });
+    await expect(client.fetch(serviceCalls.getDeviceInfo)).rejects.toBeInstanceOf(HttpAnswerError);
+    expect(server.requests.map((r) => r.path)).toEqual([paths.info]);
+    expectStored(storeKeys.token, token1);
   });
 });
 

@@ -1,25 +1,11 @@
 import { debugLog } from '../platform/log';
-import type {
-  DeviceInfoSource,
-  PackageInfoSource,
-  PackageInformation,
-} from '../platform/device-info';
-import {
-  HttpAnswerError,
-  type HttpBodyMap,
-  type HttpClient,
-  type HttpResponse,
-} from '../platform/http/http-client';
+import type { DeviceInfoSource, PackageInfoSource } from '../platform/device-info';
+import { HttpAnswerError, type HttpClient, type HttpResponse } from '../platform/http/http-client';
 import { whenOnline, type NetworkStatus } from '../platform/network';
 import type { NimbrelSettings } from '../platform/settings-validation';
 import type { Timer } from '../platform/timer';
-import { JsonFormatError, requireObject, type JsonObject } from '../records/json-value';
 import { CustomerDTO, NimbrelDataDTO } from '../repositories/nimbrel-repository/models/nimbrel-dto';
-import {
-  GetDeviceInfoResponseDTO,
-  GetDeviceVPNResponseDTO,
-  RegisterNewDeviceResponseDTO,
-} from '../repositories/nimbrel-repository/models/nimbrel-response-dto';
+import type { GetDeviceVPNResponseDTO } from '../repositories/nimbrel-repository/models/nimbrel-response-dto';
 import type {
   DataProviderFactory,
   DataProviderPort,
@@ -29,9 +15,19 @@ import type { OpenStore, StoreOpener } from '../store/key-value-store';
 import { registrationFault, storedTokenFault } from './credential-check';
 import { hashCheck, webCryptoHmacSha256, type HmacSha256 } from './hash-check';
 import { JoinedRun } from './joined-run';
-import { APIPath, HTTPMethod, RegisterNewDeviceRequestDomain } from './models/nimbrel-domain';
-import { maskSecrets, responseLogForm } from './request-log';
+import { RegisterNewDeviceRequestDomain, type PathParams } from './models/nimbrel-domain';
+import { ServiceLogs } from './operation-logs';
+import { maskSecrets } from './request-log';
 import { retryUntilDone, type Attempt } from './retry-loop';
+import {
+  outcomeOf,
+  serviceCalls,
+  type CallOutcome,
+  type FetchSends,
+  type Sends,
+  type Sent,
+  type ServiceCall,
+} from './service-calls';
 import { ServiceRequests } from './service-request';
 
 /** Wait before the device is asked again after an answer that was neither success nor 401/402. */
@@ -59,32 +55,20 @@ export interface NimbrelDataProviderDeps {
   readonly hmac?: HmacSha256;
 }
 
-function packageInfoText(info: PackageInformation): string {
-  return `PackageInfo(appName: ${info.appName}, packageName: ${info.packageName}, version: ${info.version}, buildNumber: ${info.buildNumber})`;
-}
-
-/** The body of an answer that must be a JSON object. */
-function objectBody(response: HttpResponse, record: string): JsonObject {
-  if (response.body?.kind !== 'json') {
-    throw new JsonFormatError(
-      `${record}: expected a JSON object, got ${response.body ? 'text' : 'no body'}`,
-    );
-  }
-  return requireObject(response.body.value, record);
-}
-
 /**
  * The client of the service's API: registration, device info and tunnels, refresh and sign-out.
+ * Each request is an entry of `serviceCalls`; the operations here say what its answers lead to.
  * Answers below 500 are no errors, except a tunnels answer other than a readable 200 or 402 and
  * a 429 to the registration (`HttpAnswerError`); transport errors, 500 and above and unreadable
  * bodies pass up uncaught.
  */
 export class NimbrelDataProvider implements DataProviderPort {
-  readonly subscriptionFinishedCallback: () => void;
-  readonly serviceRetryingCallback: () => void;
-  readonly deviceRevokedCallback: () => void;
-  readonly httpClient: HttpClient;
-  store: OpenStore | undefined;
+  private readonly subscriptionFinishedCallback: () => void;
+  private readonly serviceRetryingCallback: () => void;
+  private readonly deviceRevokedCallback: () => void;
+  private readonly httpClient: HttpClient;
+  /** The device store, opened by every refresh. */
+  private store: OpenStore | undefined;
   private token: string | undefined;
 
   private readonly stores: StoreOpener;
@@ -94,6 +78,7 @@ export class NimbrelDataProvider implements DataProviderPort {
   private readonly network: NetworkStatus | undefined;
   private readonly settings: DataProviderSettings;
   private readonly hmac: HmacSha256;
+  private readonly logs: ServiceLogs;
   private readonly requests: ServiceRequests;
   /** The refresh under way; a refresh that starts meanwhile joins it. */
   private readonly refreshes = new JoinedRun(() => this.runRefresh());
@@ -112,7 +97,8 @@ export class NimbrelDataProvider implements DataProviderPort {
     this.network = deps.network;
     this.settings = deps.settings;
     this.hmac = deps.hmac ?? webCryptoHmacSha256;
-    this.requests = new ServiceRequests(deps.settings.serviceBaseUrl, (line) => this.log(line));
+    this.logs = new ServiceLogs((line) => this.log(line));
+    this.requests = new ServiceRequests(deps.settings.serviceBaseUrl, this.logs.request);
   }
 
   get [Symbol.toStringTag](): string {
@@ -125,14 +111,14 @@ export class NimbrelDataProvider implements DataProviderPort {
     debugLog(maskSecrets(line, [this.token, typeof pincode === 'string' ? pincode : undefined]));
   }
 
-  requestWithData(
-    endpoint: APIPath,
-    method: HTTPMethod,
-    sendToken: boolean,
-    body: HttpBodyMap | undefined,
-  ): Promise<HttpResponse> {
-    const token = sendToken ? this.token : undefined;
-    return this.httpClient.send(this.requests.make(endpoint, method, token, body));
+  /** Sends one call with the token held at this moment, and sorts its answer. */
+  private async ask<T, S extends Sends>(
+    call: ServiceCall<T, S>,
+    ...sent: S extends 'a map' ? [Sent<S>] : [Sent<S>?]
+  ): Promise<CallOutcome<T>> {
+    const request = this.requests.make(call, this.token, (sent[0] ?? {}) as Sent<S>);
+    const response = await this.httpClient.send(request);
+    return outcomeOf(call, response, this.requests.isOnService(response.url));
   }
 
   /** Registers the device when no token is stored, else fetches its info and tunnels. */
@@ -141,18 +127,16 @@ export class NimbrelDataProvider implements DataProviderPort {
   }
 
   private async runRefresh(): Promise<NimbrelDataDTO | undefined> {
-    this.log('Nimbrel: refreshStatus start');
-    const store = await this.stores.open(storeNames.device);
-    this.store = store;
-    const stored = this.readStoredToken(store);
+    const log = this.logs.refresh;
+    log.start();
+    this.store = await this.stores.open(storeNames.device);
+    const stored = this.readStoredToken(this.store);
     if (stored === undefined) {
-      this.log('Nimbrel: reading token on init empty');
-      this.log('Nimbrel: refreshStatus registerNewDevice');
+      log.registering();
       return this.registerNewDeviceAndUpdateData();
     }
     this.token = stored;
-    this.log('Nimbrel: reading token on init');
-    this.log('Nimbrel: refreshStatus getDeviceInfo');
+    log.askingDevice();
     return this.getDeviceInfoAndUpdateData();
   }
 
@@ -166,64 +150,57 @@ export class NimbrelDataProvider implements DataProviderPort {
     if (stored === undefined || stored === null) return undefined;
     const fault = storedTokenFault(stored);
     if (fault === undefined) return String(stored);
-    this.log(`Nimbrel: stored token discarded: ${fault}`);
+    this.logs.refresh.storedTokenDiscarded(fault);
     void store.delete(storeKeys.token);
     void store.delete(storeKeys.pincode);
     return undefined;
   }
 
   /** The device string: "android", build identifier, model, version name, build number. */
-  async reqdev(): Promise<string> {
+  private async deviceString(): Promise<string> {
+    const log = this.logs.registration;
     const pkg = await this.packageInfo.read();
-    this.log(`Nimbrel: packageInfo ${packageInfoText(pkg)}`);
+    log.packageInfo(pkg);
     const device = await this.deviceInfo.read();
-    if (this.store) void this.store.put(storeKeys.androidSDKVersion, Math.trunc(device.sdkLevel));
-    this.log(`Nimbrel: deviceName ${device.model}`);
-    this.log(`Nimbrel: getDeviceId ${device.id}`);
+    void this.store?.put(storeKeys.androidSDKVersion, Math.trunc(device.sdkLevel));
+    log.device(device.model, device.id);
     const deviceString = ['android', device.id, device.model, pkg.version, pkg.buildNumber].join(
       ':',
     );
-    this.log(`Nimbrel: reqdev ${deviceString}`);
+    log.deviceString(deviceString);
     return deviceString;
   }
 
-  async registerNewDeviceAndUpdateData(): Promise<NimbrelDataDTO | undefined> {
-    this.log('Nimbrel: registerNewDevice start');
-    const deviceString = await this.reqdev();
+  private async registerNewDeviceAndUpdateData(): Promise<NimbrelDataDTO | undefined> {
+    const log = this.logs.registration;
+    log.start();
+    const deviceString = await this.deviceString();
     const check = await hashCheck(this.hmac, this.settings.registrationHashKey, deviceString);
-    this.log(`Nimbrel: reqdevString ${deviceString}`);
-    this.log(`Nimbrel: hascheck ${check}`);
+    log.hashChecked(deviceString, check);
     const request = new RegisterNewDeviceRequestDomain(deviceString, check);
-    const response = await this.requestWithData(
-      APIPath.registerNewDevice,
-      HTTPMethod.put,
-      false,
-      request.toJson(),
-    );
-    if (response.statusCode !== 201 || response.body === undefined) {
-      this.logResponseError(response);
+    const outcome = await this.ask(serviceCalls.registerNewDevice, { map: request.toJson() });
+    if (outcome.kind !== 'answered') {
+      log.failed(outcome.response);
       // Not a refusal: the service asks to be left alone for a while.
-      if (response.statusCode === 429) throw new HttpAnswerError(429, response.url);
+      if (outcome.response.statusCode === 429) throw unusable(outcome.response);
       return undefined;
     }
-    this.log(`Nimbrel: responseData ${responseLogForm(response)}`);
-    const answer = RegisterNewDeviceResponseDTO.fromJson(
-      objectBody(response, 'RegisterNewDeviceResponseDTO'),
-    );
+    log.answered(outcome.response);
+    const answer = outcome.read();
     const fault = registrationFault(answer);
     if (fault !== undefined) {
       // Stored, such a value would fail every later request or show as garbage.
-      this.log(`Nimbrel: registerNewDevice refused: ${fault}`);
+      log.refused(fault);
       return undefined;
     }
     if (answer.pin !== undefined && answer.pin !== '') {
-      if (this.store) void this.store.put(storeKeys.pincode, answer.pin);
-      this.log('Nimbrel: pincodeStoreKey ');
+      void this.store?.put(storeKeys.pincode, answer.pin);
+      log.pincodeStored();
     }
     if (answer.token !== '') {
       this.token = answer.token;
-      if (this.store) void this.store.put(storeKeys.token, answer.token);
-      this.log('Nimbrel: tokenStoreKey ');
+      void this.store?.put(storeKeys.token, answer.token);
+      log.tokenStored();
       return this.deviceInfoAndTunnels(true);
     }
     return new NimbrelDataDTO(
@@ -236,7 +213,7 @@ export class NimbrelDataProvider implements DataProviderPort {
     );
   }
 
-  getDeviceInfoAndUpdateData(): Promise<NimbrelDataDTO | undefined> {
+  private getDeviceInfoAndUpdateData(): Promise<NimbrelDataDTO | undefined> {
     return this.deviceInfoAndTunnels(false);
   }
 
@@ -258,44 +235,37 @@ export class NimbrelDataProvider implements DataProviderPort {
   private async askDeviceInfo(
     justRegistered: boolean,
   ): Promise<Attempt<NimbrelDataDTO | undefined>> {
-    const response = await this.requestWithData(APIPath.getDeviceInfo, HTTPMethod.get, true, {});
-    this.log(`Nimbrel: GetDeviceInfoResponse responseData ${responseLogForm(response)}`);
-    // A 401 from elsewhere (after a redirect) says nothing about the token.
-    if (response.statusCode === 401 && this.requests.isOnService(response.url)) {
-      this.log('Nimbrel: GetDeviceInfoResponse responseData 401');
-      if (justRegistered) {
-        this.log('Nimbrel: refreshStatus end: the device just registered is refused');
-        return { done: undefined };
+    const log = this.logs.deviceInfo;
+    const outcome = await this.ask(serviceCalls.getDeviceInfo);
+    log.answered(outcome.response);
+    switch (outcome.kind) {
+      case 'tokenRefused': {
+        log.tokenRefused();
+        if (justRegistered) {
+          log.justRegisteredRefused();
+          return { done: undefined };
+        }
+        const registered = await this.onTokenInvalidated();
+        if (registered?.pincode !== undefined) this.deviceRevokedCallback();
+        return { done: registered };
       }
-      const registered = await this.onTokenInvalidated();
-      if (registered?.pincode !== undefined) this.deviceRevokedCallback();
-      return { done: registered };
+      case 'subscriptionEnded':
+        log.subscriptionEnded();
+        return { done: await this.onSubscriptionFinished() };
+      case 'failed':
+        if (outcome.response.body === undefined) log.noBody(outcome.response);
+        return 'again';
+      case 'answered':
+        break;
     }
-    if (response.statusCode === 402) {
-      this.log('Nimbrel: GetDeviceInfoResponse responseData 402');
-      return { done: await this.onSubscriptionFinished() };
-    }
-    if (response.body === undefined) {
-      this.log(`Nimbrel: getDeviceInfoCallback response code ${response.statusCode}`);
-      this.log(`Nimbrel: getDeviceInfoCallback response data ${responseLogForm(response)}`);
-      return 'again';
-    }
-    if (response.statusCode !== 200) return 'again';
-    const info = GetDeviceInfoResponseDTO.fromJson(
-      objectBody(response, 'GetDeviceInfoResponseDTO'),
-    );
-    this.log(`Nimbrel: GetDeviceInfoResponse parsedData ${String(info)}`);
-    this.log('Nimbrel: GetDeviceInfoResponse parsedData customer ');
-    this.log(`Nimbrel: GetDeviceInfoResponse parsedData subscriptionId ${info.id}`);
+    const info = outcome.read();
+    log.read(info);
     const vpn = await this.getDeviceVPNAndUpdateData();
     const customer = new CustomerDTO(info.customer?.id ?? 0n, info.customer?.firstName ?? '');
     if (vpn === undefined) {
       return { done: new NimbrelDataDTO(customer, info.id, info.pin, info.demo, true, []) };
     }
-    this.log(
-      `Nimbrel: GetDeviceInfoResponse vpnData servers [${vpn.servers.map(String).join(', ')}]`,
-    );
-    this.log(`Nimbrel: GetDeviceInfoResponse vpnData subscriptionId ${vpn.subscriptionId}`);
+    log.joined(vpn);
     return {
       done: new NimbrelDataDTO(
         customer,
@@ -308,31 +278,44 @@ export class NimbrelDataProvider implements DataProviderPort {
     };
   }
 
-  async getDeviceVPNAndUpdateData(): Promise<GetDeviceVPNResponseDTO | undefined> {
-    const response = await this.requestWithData(
-      APIPath.getDeviceVpn,
-      HTTPMethod.get,
-      true,
-      undefined,
-    );
-    if (response.statusCode === 402) {
+  /** The tunnels, or undefined after a 402. */
+  private async getDeviceVPNAndUpdateData(): Promise<GetDeviceVPNResponseDTO | undefined> {
+    const log = this.logs.tunnels;
+    const outcome = await this.ask(serviceCalls.getDeviceVpn);
+    if (outcome.kind === 'subscriptionEnded') {
       this.subscriptionFinishedCallback();
       return undefined;
     }
-    this.log(`Nimbrel: getDeviceVPNAndUpdateData responseData ${responseLogForm(response)}`);
+    log.answered(outcome.response);
     // Not "no tunnels": only a readable 200 (or the 402 above) says what the device has.
-    if (response.statusCode !== 200 || response.body === undefined) {
-      this.log(`Nimbrel: getDeviceVPNAndUpdateData failed ${response.statusCode}`);
-      throw new HttpAnswerError(response.statusCode, response.url);
+    if (outcome.kind !== 'answered') {
+      log.failed(outcome.response);
+      throw unusable(outcome.response);
     }
-    this.log(`Nimbrel: getDeviceVPNAndUpdateData responseData statusCode ${response.statusCode}`);
-    const vpn = GetDeviceVPNResponseDTO.fromJson(objectBody(response, 'GetDeviceVPNResponseDTO'));
-    this.log(`Nimbrel: getDeviceVPNAndUpdateData parsedData ${String(vpn)}`);
+    log.readable(outcome.response);
+    const vpn = outcome.read();
+    log.read(vpn);
     return vpn;
   }
 
+  /**
+   * One more GET of the table, with the held token: its record, or undefined once a 402 has told
+   * the state holder that the subscription has ended. Any other answer fails the call
+   * (`HttpAnswerError`), a refused token too: the next refresh deals with the token.
+   */
+  async fetch<T>(call: ServiceCall<T, FetchSends>, params?: PathParams): Promise<T | undefined> {
+    const outcome = await this.ask(call, { params });
+    this.logs.call.answered(call.endpoint, outcome.response);
+    if (outcome.kind === 'subscriptionEnded') {
+      this.subscriptionFinishedCallback();
+      return undefined;
+    }
+    if (outcome.kind !== 'answered') throw unusable(outcome.response);
+    return outcome.read();
+  }
+
   /** Forgets token and pincode, then refreshes, which registers the device anew. */
-  onTokenInvalidated(): Promise<NimbrelDataDTO | undefined> {
+  private onTokenInvalidated(): Promise<NimbrelDataDTO | undefined> {
     this.token = undefined;
     if (this.store) {
       void this.store.delete(storeKeys.token);
@@ -349,17 +332,15 @@ export class NimbrelDataProvider implements DataProviderPort {
 
   /** Sign-out at the service: delete the device, then forget it locally whatever the answer. */
   async deleteDeviceAndUpdateData(): Promise<NimbrelDataDTO | undefined> {
-    const response = await this.requestWithData(APIPath.deleteDevice, HTTPMethod.delete, true, {});
-    if (response.statusCode !== 200 || response.body === undefined) {
-      this.logResponseError(response);
-    }
+    const outcome = await this.ask(serviceCalls.deleteDevice);
+    if (outcome.kind !== 'answered') this.logs.signOut.failed(outcome.response);
     return this.onTokenInvalidated();
   }
+}
 
-  private logResponseError(response: HttpResponse): void {
-    this.log(`Nimbrel: response error ${responseLogForm(response)}`);
-    this.log(`Nimbrel: response error code ${response.statusCode}`);
-  }
+/** An answer below 500 that cannot be used. */
+function unusable(response: HttpResponse): HttpAnswerError {
+  return new HttpAnswerError(response.statusCode, response.url);
 }
 
 export interface DataProviderFactoryDeps extends Omit<

@@ -1,7 +1,8 @@
-import type { HttpBodyMap, HttpRequest } from '../platform/http/http-client';
+import type { HttpRequest } from '../platform/http/http-client';
 import { originOf } from '../platform/http/redirects';
-import { APIPath, HTTPMethod, httpMethodWord, urlPath } from './models/nimbrel-domain';
-import { bodyText } from './request-log';
+import { HTTPMethod, httpMethodWord, urlPath } from './models/nimbrel-domain';
+import type { RequestLog } from './operation-logs';
+import { bodyOf, type Sends, type Sent, type ServiceCall } from './service-calls';
 
 /** The headers of a request, in their order; "Authorization" only when a token goes along. */
 export function serviceHeaders(method: HTTPMethod, token: string | undefined): [string, string][] {
@@ -17,8 +18,8 @@ export function serviceHeaders(method: HTTPMethod, token: string | undefined): [
 }
 
 /**
- * Builds the service's requests and writes their log lines. A request that carries the token is
- * bound to the service's origin: it follows no redirect elsewhere.
+ * Builds the service's requests from their calls and writes their log lines. A request that
+ * carries the token is bound to the service's origin: it follows no redirect elsewhere.
  */
 export class ServiceRequests {
   /** The service's origin, to which the token is bound. */
@@ -26,7 +27,7 @@ export class ServiceRequests {
 
   constructor(
     private readonly serviceBaseUrl: string,
-    private readonly log: (line: string) => void,
+    private readonly log: RequestLog,
   ) {
     const origin = originOf(serviceBaseUrl);
     if (origin === undefined) throw new TypeError(`not a service address: ${serviceBaseUrl}`);
@@ -38,23 +39,21 @@ export class ServiceRequests {
     return originOf(url) === this.origin;
   }
 
-  make(
-    endpoint: APIPath,
-    method: HTTPMethod,
-    token: string | undefined,
-    body: HttpBodyMap | undefined,
+  /** The request of `call`; the held token goes along only when the call carries it. */
+  make<S extends Sends>(
+    call: ServiceCall<unknown, S>,
+    heldToken: string | undefined,
+    sent: Sent<S>,
   ): HttpRequest {
-    const url = urlPath(endpoint, this.serviceBaseUrl);
-    this.log(`Nimbrel: requestParamsData ${bodyText(body)}`);
-    this.log(`Nimbrel: request ${url}`);
-    const headers = serviceHeaders(method, token);
-    const word = httpMethodWord(method);
-    this.log(`Nimbrel: requestParamsData httpMethod options ${word}`);
-    this.log(`Nimbrel: requestParamsData data ${bodyText(body)}`);
+    const url = urlPath(call.endpoint, this.serviceBaseUrl, sent.params);
+    const body = bodyOf(call, sent);
+    const token = call.withToken ? heldToken : undefined;
+    const word = httpMethodWord(call.method);
+    this.log.sending(url, word, body);
     return {
       method: word,
       url,
-      headers,
+      headers: serviceHeaders(call.method, token),
       body,
       redirectOrigin: token === undefined ? undefined : this.origin,
     };

@@ -1,3 +1,5 @@
+import type { APIPath } from '../../src/data-providers/models/nimbrel-domain';
+import type { FetchSends, ServiceCall } from '../../src/data-providers/service-calls';
 import type { NimbrelDataDTO } from '../../src/repositories/nimbrel-repository/models/nimbrel-dto';
 import type {
   DataProviderFactory,
@@ -7,7 +9,7 @@ import type {
 /** An answer of the fake service client: a record, nothing, or an error to reject with. */
 export type FakeAnswer = NimbrelDataDTO | undefined | Error;
 
-export type DataProviderOperation = 'refresh' | 'deleteDeviceAndUpdateData';
+export type DataProviderOperation = 'refresh' | 'deleteDeviceAndUpdateData' | 'fetch';
 
 /**
  * A service client that answers from queues. An empty queue answers nothing (undefined), as the
@@ -17,6 +19,11 @@ export type DataProviderOperation = 'refresh' | 'deleteDeviceAndUpdateData';
 export class FakeDataProvider implements DataProviderPort {
   readonly refreshAnswers: FakeAnswer[] = [];
   readonly deleteAnswers: FakeAnswer[] = [];
+  /**
+   * The answers of `fetch`, per endpoint: the record the call reads (the test puts one of the
+   * call's record type), undefined as after a 402, or an `Error` to reject with.
+   */
+  readonly fetchAnswers = new Map<APIPath, unknown[]>();
   readonly calls: DataProviderOperation[] = [];
   /** Runs while a call waits for the service, before it answers. */
   whileWaiting: ((operation: DataProviderOperation) => void) | undefined;
@@ -33,6 +40,15 @@ export class FakeDataProvider implements DataProviderPort {
 
   deleteDeviceAndUpdateData(): Promise<NimbrelDataDTO | undefined> {
     return this.answer('deleteDeviceAndUpdateData', this.deleteAnswers);
+  }
+
+  async fetch<T>(call: ServiceCall<T, FetchSends>): Promise<T | undefined> {
+    this.calls.push('fetch');
+    await Promise.resolve();
+    this.whileWaiting?.('fetch');
+    const answer = this.fetchAnswers.get(call.endpoint)?.shift();
+    if (answer instanceof Error) throw answer;
+    return answer as T | undefined;
   }
 
   /** What the real client does when the device info fails a second time and is asked again. */

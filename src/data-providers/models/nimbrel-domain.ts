@@ -1,4 +1,4 @@
-/** The service's endpoints, in their fixed order. */
+/** The service's endpoints, in their fixed order. A path may hold `{name}` parts (see `urlPath`). */
 export enum APIPath {
   registerNewDevice = 'registerNewDevice',
   deleteDevice = 'deleteDevice',
@@ -18,12 +18,30 @@ const paths: Readonly<Record<APIPath, string>> = {
   [APIPath.getDeviceSsr]: '/api/get_device_ssr/',
 };
 
+/** Values for the `{name}` parts of an endpoint's path. */
+export type PathParams = Readonly<Record<string, string>>;
+
+const pathParam = /\{([A-Za-z0-9_]+)\}/g;
+
+/** A path with each `{name}` replaced by its value, percent-encoded: a value adds no segment. */
+export function fillPath(path: string, params: PathParams): string {
+  return path.replace(pathParam, (_part, name: string) => {
+    const value = Object.hasOwn(params, name) ? params[name] : undefined;
+    if (value === undefined) throw new TypeError(`${path}: no value for {${name}}`);
+    return encodeURIComponent(value);
+  });
+}
+
 /**
  * The endpoint's full address. The base (scheme and host, no path) comes from the settings; a
  * trailing "/" on it is tolerated so the address never holds "//".
  */
-export function urlPath(endpoint: APIPath, serviceBaseUrl: string): string {
-  return serviceBaseUrl.replace(/\/+$/, '') + paths[endpoint];
+export function urlPath(
+  endpoint: APIPath,
+  serviceBaseUrl: string,
+  params: PathParams = {},
+): string {
+  return serviceBaseUrl.replace(/\/+$/, '') + fillPath(paths[endpoint], params);
 }
 
 export enum HTTPMethod {

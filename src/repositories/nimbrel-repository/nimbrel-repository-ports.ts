@@ -1,5 +1,7 @@
 import type { Tunnel } from '../../nimbrel/models/nimbrel';
 import type { VpnStage } from '../../tunnel-client/vpn-stage';
+import type { PathParams } from '../../data-providers/models/nimbrel-domain';
+import type { FetchSends, ServiceCall } from '../../data-providers/service-calls';
 import type { NimbrelDataDTO } from './models/nimbrel-dto';
 
 /** Report of the current tunnel's name (or none) and its stage. */
@@ -33,6 +35,8 @@ export interface TunnelsManagerPort {
 export interface DataProviderPort {
   refresh(): Promise<NimbrelDataDTO | undefined>;
   deleteDeviceAndUpdateData(): Promise<NimbrelDataDTO | undefined>;
+  /** Any other GET of the table, with its path's values: its record, or undefined after a 402. */
+  fetch<T>(call: ServiceCall<T, FetchSends>, params?: PathParams): Promise<T | undefined>;
 }
 
 /**
