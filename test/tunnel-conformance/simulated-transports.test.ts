@@ -1,6 +1,9 @@
-import { vi } from 'vitest';
+import { beforeAll, vi } from 'vitest';
 import { CapacitorTunnelTransport } from '../../src/platform/capacitor/capacitor-tunnel-transport';
-import { SimulatedTunnelService } from '../../src/platform/simulated/simulated-tunnel-service';
+import {
+  loadConfigCheck,
+  SimulatedTunnelService,
+} from '../../src/platform/simulated/simulated-tunnel-service';
 import { SimulatedTunnelTransport } from '../../src/platform/simulated/simulated-tunnel-transport';
 import type { ChannelTransport } from '../../src/tunnel-client/channel-transport';
 import { MemorySessionStorage } from '../fakes/memory-session-storage';
@@ -13,6 +16,10 @@ import {
 } from './tunnel-conformance';
 
 const bounds = { firstHandshakeMs: 5000, reachServerMs: 4000 };
+
+// The service loads its configuration reader on the first start, in real time, while the cases
+// run on fake time: loaded before them, so that no case waits on a module load.
+beforeAll(() => loadConfigCheck());
 
 interface Reach {
   readonly transport: ChannelTransport;
