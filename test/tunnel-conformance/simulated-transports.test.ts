@@ -19,7 +19,9 @@ const bounds = { firstHandshakeMs: 5000, reachServerMs: 4000 };
 
 // The service loads its configuration reader on the first start, in real time, while the cases
 // run on fake time: loaded before them, so that no case waits on a module load.
-beforeAll(() => loadConfigCheck());
+beforeAll(async () => {
+  await loadConfigCheck();
+});
 
 interface Reach {
   readonly transport: ChannelTransport;
