@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { takeWireGuardMachine } from '../support/wireguard-machine-lock';
+import { takeWireGuardMachine, wireGuardMachineSetupMs } from '../support/wireguard-machine-lock';
 import {
   createNamespacePair,
   deleteNamespacePair,
@@ -44,7 +44,7 @@ describe.skipIf(unavailable !== undefined)(
       taken = createServer();
       taken.listen(port, '127.0.0.1');
       await once(taken, 'listening');
-    }, 120_000);
+    }, wireGuardMachineSetupMs);
 
     afterAll(async () => {
       taken?.close();

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { takeWireGuardMachine } from '../support/wireguard-machine-lock';
+import { takeWireGuardMachine, wireGuardMachineSetupMs } from '../support/wireguard-machine-lock';
 import { generateWireGuardKeyPair } from '../../service/src/keys';
 import {
   createNamespacePair,
@@ -219,7 +219,7 @@ describe.skipIf(unavailable !== undefined)(
       mkdirSync(state, { mode: 0o700 });
       const pairing = new PairingStore(state);
       credential = (await pairing.redeem(await pairing.issueToken(origin), origin)) ?? '';
-    }, 180_000);
+    }, wireGuardMachineSetupMs);
 
     afterAll(async () => {
       for (const service of running) {

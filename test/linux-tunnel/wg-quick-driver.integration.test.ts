@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { takeWireGuardMachine } from '../support/wireguard-machine-lock';
+import { takeWireGuardMachine, wireGuardMachineSetupMs } from '../support/wireguard-machine-lock';
 import { generateWireGuardKeyPair } from '../../service/src/keys';
 import {
   createNamespacePair,
@@ -103,7 +103,7 @@ PersistentKeepalive = 25
     records = new InterfaceRecordFiles(join(configDirectory, 'interfaces'));
     controller = new TunnelController({ driver, records, pollIntervalMs: 200 });
     controller.onStage((word) => words.push(word));
-  }, 600_000);
+  }, wireGuardMachineSetupMs);
 
   afterAll(async () => {
     await controller?.close();

@@ -8,6 +8,12 @@ import { flock } from 'fs-ext';
  * service's nimbrelN names), so they take turns: the lock is held until the returned release,
  * and the system drops it should the test process die.
  */
+/**
+ * How long a set-up that takes the machine may run: it waits while others hold it, which is
+ * minutes when several test files, or several checkouts, queue for it.
+ */
+export const wireGuardMachineSetupMs = 600_000;
+
 export async function takeWireGuardMachine(): Promise<() => Promise<void>> {
   const handle = await open(join(tmpdir(), 'nimbrel-wireguard-tests.lock'), 'a');
   await new Promise<void>((resolve, reject) =>

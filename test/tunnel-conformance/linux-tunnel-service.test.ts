@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { takeWireGuardMachine } from '../support/wireguard-machine-lock';
+import { takeWireGuardMachine, wireGuardMachineSetupMs } from '../support/wireguard-machine-lock';
 import { WebSocket } from 'ws';
 import { generateWireGuardKeyPair, type WireGuardKeyPair } from '../../service/src/keys';
 import { wireGuardUnavailableReason } from '../../service/src/wireguard/index';
@@ -90,7 +90,7 @@ let releaseMachine: (() => Promise<void>) | undefined;
 // minutes when several checkouts test at once.
 beforeAll(async () => {
   if (unavailable === undefined) releaseMachine = await takeWireGuardMachine();
-}, 600_000);
+}, wireGuardMachineSetupMs);
 
 // wireguard-go servers and namespaces go one by one, slowly on a loaded machine.
 afterAll(async () => {
