@@ -9,16 +9,11 @@
  *   npx tsx bench/idle-cost.ts    (NIMBREL_BENCH_IDLE_MS, default 30000; NIMBREL_BENCH_PORT,
  *                                  default 8799)
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { buildService, defaultSettings, openServiceDatabase } from '../service/src/index';
+import { chromium, type CDPSession } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../test/support/chromium';
+import { setHidden, statisticsCalls } from '../test/support/page-probes';
+import { serveBuiltApp } from './support/built-app';
 
-const root = fileURLToPath(new URL('../', import.meta.url));
 const port = Number(process.env.NIMBREL_BENCH_PORT ?? 8799);
 const baseUrl = `http://127.0.0.1:${port}`;
 const idleMs = Number(process.env.NIMBREL_BENCH_IDLE_MS ?? 30_000);
@@ -28,31 +23,6 @@ type Metrics = Record<string, number>;
 async function metrics(cdp: CDPSession): Promise<Metrics> {
   const { metrics: list } = await cdp.send('Performance.getMetrics');
   return Object.fromEntries(list.map((metric) => [metric.name, metric.value]));
-}
-
-/** Calls of functions named "statistics" since the last call (the counters reset). */
-async function statisticsCalls(cdp: CDPSession): Promise<number> {
-  const { result } = await cdp.send('Profiler.takePreciseCoverage');
-  let calls = 0;
-  for (const script of result) {
-    for (const fn of script.functions) {
-      if (fn.functionName === 'statistics') calls += fn.ranges[0]?.count ?? 0;
-    }
-  }
-  return calls;
-}
-
-/** The page as the platform reports it when the app goes to the background, or comes back. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate(`(() => {
-    const hide = ${String(hidden)};
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hide });
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (hide ? 'hidden' : 'visible'),
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  })()`);
 }
 
 interface Figures {
@@ -86,20 +56,7 @@ async function idle(cdp: CDPSession, requests: { count: number }): Promise<Figur
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error('no Chromium: install it or set CHROMIUM_PATH');
-  const work = mkdtempSync(join(tmpdir(), 'nimbrel-bench-idle-'));
-  const dist = join(work, 'dist');
-  execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      NIMBREL_SERVICE_BASE_URL: baseUrl,
-      NIMBREL_TELEGRAM_BOT_LINK: `${baseUrl}/bot/`,
-    },
-  });
-  const db = openServiceDatabase(join(work, 'service.sqlite'));
-  const service = await buildService({ db, settings: defaultSettings({ port, webRoot: dist }) });
-  await service.listen({ host: '127.0.0.1', port });
+  const app = await serveBuiltApp({ workPrefix: 'nimbrel-bench-idle-', port });
   const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
   try {
     const context = await browser.newContext({
@@ -158,9 +115,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await service.close();
-    db.close();
-    rmSync(work, { recursive: true, force: true });
+    await app.close();
   }
 }
 

@@ -12,18 +12,14 @@
  *
  * NIMBREL_BENCH_TOGGLE_ONLY=1 measures the switch toggles alone.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { buildService, defaultSettings, openServiceDatabase } from '../service/src/index';
 import { chromiumArgs, findChromium } from '../test/support/chromium';
+import { serveBuiltApp } from './support/built-app';
 
-const root = fileURLToPath(new URL('../', import.meta.url));
 /** A port nothing listens on now: the build carries the service's address, so it is fixed first. */
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -363,35 +359,24 @@ function printFigures(app: Side, floor: Side, js: { startup: JsFigures; all: JsF
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error('no Chromium: install it or set CHROMIUM_PATH');
-  const work = mkdtempSync(join(tmpdir(), 'nimbrel-bench-'));
-  const dist = join(work, 'dist');
-  execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      NIMBREL_SERVICE_BASE_URL: baseUrl,
-      NIMBREL_TELEGRAM_BOT_LINK: `${baseUrl}/bot/`,
-    },
+  const served = await serveBuiltApp({
+    workPrefix: 'nimbrel-bench-',
+    port,
+    beforeListen: (service) =>
+      service.get('/__bench/floor.html', async (_request, reply) =>
+        reply.type('text/html').send(floorHtml),
+      ),
   });
-  const db = openServiceDatabase(join(work, 'service.sqlite'));
-  const service = await buildService({ db, settings: defaultSettings({ port, webRoot: dist }) });
-  service.get('/__bench/floor.html', async (_request, reply) =>
-    reply.type('text/html').send(floorHtml),
-  );
-  await service.listen({ host: '127.0.0.1', port });
   const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
   const app = side('/');
   const floor = side('/__bench/floor.html');
   try {
     if (!toggleOnly) await startupFigures(browser, [app, floor]);
     await toggleFigures(browser, [app, floor]);
-    printFigures(app, floor, gzippedJs(dist));
+    printFigures(app, floor, gzippedJs(served.dist));
   } finally {
     await browser.close();
-    await service.close();
-    db.close();
-    rmSync(work, { recursive: true, force: true });
+    await served.close();
   }
 }
 

@@ -1,20 +1,7 @@
-import type { CDPSession, Locator, Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
+import { setHidden, statisticsCalls } from '../test/support/page-probes';
+import { lineOf } from './support/connection-line';
 import { expect, test, tiedApp, tunnelNames, tunnelState } from './support/nimbrel-test';
-
-/**
- * How often functions named "statistics" ran since the last call: the tunnel client's request and
- * the simulated service's answer, counted by the engine itself, so the app needs no counter.
- */
-async function statisticsCalls(cdp: CDPSession): Promise<number> {
-  const { result } = await cdp.send('Profiler.takePreciseCoverage');
-  let calls = 0;
-  for (const script of result) {
-    for (const fn of script.functions) {
-      if (fn.functionName === 'statistics') calls += fn.ranges[0]?.count ?? 0;
-    }
-  }
-  return calls;
-}
 
 async function countingStatistics(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
@@ -22,21 +9,6 @@ async function countingStatistics(page: Page): Promise<CDPSession> {
   await cdp.send('Profiler.startPreciseCoverage', { callCount: true, detailed: false });
   await statisticsCalls(cdp);
   return cdp;
-}
-
-function lineOf(control: Locator): Locator {
-  return control.locator('xpath=ancestor::li[1]').locator('.nimbrel-connection-details');
-}
-
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((hide) => {
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hide });
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (hide ? 'hidden' : 'visible'),
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 }
 
 const lineShape =

@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import { chromium, expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { requestFromNamespace } from '../service/src/wireguard/index';
 import { chromiumArgs, findChromium } from '../test/support/chromium';
@@ -7,7 +6,10 @@ import {
   startLinuxTunnelStack,
   type LinuxTunnelStack,
 } from '../test/support/linux-tunnel-stack';
+import { setHidden } from '../test/support/page-probes';
 import { takeWireGuardMachine } from '../test/support/wireguard-machine-lock';
+import { lineOf } from './support/connection-line';
+import { ipIn, pincodeOf } from './support/linux-e2e';
 
 /**
  * The connection line over a real WireGuard tunnel: its counters grow with the traffic and its
@@ -18,43 +20,6 @@ import { takeWireGuardMachine } from '../test/support/wireguard-machine-lock';
 const unavailable = linuxTunnelStackUnavailableReason();
 /** A reach-server bound longer than WireGuard's 180 s session, so the stale line can show. */
 const bounds = { firstHandshakeMs: 15_000, reachServerMs: 240_000 };
-
-function ipIn(netns: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile('ip', ['netns', 'exec', netns, ...args], { timeout: 20_000 }, (error, stdout) =>
-      error ? reject(error) : resolve(stdout),
-    );
-  });
-}
-
-async function pincodeOf(page: Page): Promise<string> {
-  let pincode: string | undefined;
-  await expect
-    .poll(
-      async () => {
-        pincode = /\b(\d{6})\b/.exec(await page.locator('body').innerText())?.[1];
-        return pincode;
-      },
-      { timeout: 30_000 },
-    )
-    .toBeTruthy();
-  return pincode ?? '';
-}
-
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((hide) => {
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hide });
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (hide ? 'hidden' : 'visible'),
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
-
-function lineOf(toggle: Locator): Locator {
-  return toggle.locator('xpath=ancestor::li[1]').locator('.nimbrel-connection-details');
-}
 
 /** The figures the line shows: handshake age in seconds, bytes down and up. */
 function figuresOf(text: string): { ageS: number; down: number; up: number } | undefined {

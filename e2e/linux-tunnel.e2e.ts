@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type Locator, type Page } from '@playwright/test';
@@ -10,6 +9,7 @@ import {
   startLinuxTunnelStack,
   type LinuxTunnelStack,
 } from '../test/support/linux-tunnel-stack';
+import { ipIn, pincodeOf } from './support/linux-e2e';
 import { holdSocketsAsNobody, knockAsNobody } from './support/unprivileged-client';
 
 /**
@@ -22,14 +22,6 @@ import { holdSocketsAsNobody, knockAsNobody } from './support/unprivileged-clien
 const unavailable = linuxTunnelStackUnavailableReason();
 /** Short bounds for the test; the service's defaults are 20 s and 60 s. */
 const bounds = { firstHandshakeMs: 15_000, reachServerMs: 8_000 };
-
-function ipIn(netns: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile('ip', ['netns', 'exec', netns, ...args], { timeout: 20_000 }, (error, stdout) =>
-      error ? reject(error) : resolve(stdout),
-    );
-  });
-}
 
 /** Is the service's interface for the app's tunnel up in the client namespace? */
 async function tunnelExists(stack: LinuxTunnelStack): Promise<boolean> {
@@ -71,20 +63,6 @@ async function switchColour(toggle: Locator): Promise<'green' | 'orange' | 'othe
     if (r > 180 && g > 60 && g < 200 && b < 90) return 'orange';
   }
   return 'other';
-}
-
-async function pincodeOf(page: Page): Promise<string> {
-  let pincode: string | undefined;
-  await expect
-    .poll(
-      async () => {
-        pincode = /\b(\d{6})\b/.exec(await page.locator('body').innerText())?.[1];
-        return pincode;
-      },
-      { timeout: 30_000, message: 'the app shows a pincode' },
-    )
-    .toBeTruthy();
-  return pincode ?? '';
 }
 
 /** Ties the device whose pincode the page shows, and waits for its first switch. */

@@ -6,6 +6,7 @@
  * case, as WireGuard does. Messages name lines, sections and keys, never a value.
  */
 import ipaddr from 'ipaddr.js';
+import { ChannelReplyError, tunnelErrorCodes } from './tunnel-contract';
 
 export class WgQuickConfigError extends Error {
   constructor(message: string) {
@@ -249,6 +250,24 @@ export function readWgQuickConfig(text: string): WgQuickConfig {
     throw new WgQuickConfigError('two peers share a PublicKey');
   }
   return config;
+}
+
+/**
+ * Runs a reading of a configuration for a tunnel service: a WgQuickConfigError becomes the
+ * refusal a start answers with, "invalid_config", carrying no part of the configuration.
+ */
+export function refusingInvalidConfig<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof WgQuickConfigError) {
+      throw new ChannelReplyError(
+        tunnelErrorCodes.invalidConfig,
+        `configuration refused: ${error.message}`,
+      );
+    }
+    throw error;
+  }
 }
 
 /** The configuration written anew from its checked values, comments dropped. */

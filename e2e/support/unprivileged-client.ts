@@ -1,6 +1,22 @@
 import { execFile, spawn } from 'node:child_process';
 
 /**
+ * How to run the Node program `source` with `args` as `nobody`: the command, its arguments and
+ * the options both ways of starting it share.
+ */
+function nodeAsNobody(
+  source: string,
+  args: readonly string[],
+): [string, string[], { env: NodeJS.ProcessEnv; cwd: string }] {
+  return [
+    'runuser',
+    ['-u', 'nobody', '--', process.execPath, '-e', source, ...args],
+    // A folder `nobody` may enter: this process's own may be private.
+    { env: { PATH: process.env.PATH ?? '' }, cwd: '/' },
+  ];
+}
+
+/**
  * What a local user without privileges gets from the tunnel service: the program runs as
  * `nobody`, tries to read the service's state directory, then knocks with every header and
  * first message it can make up. Each attempt gives one line of what came back.
@@ -100,12 +116,12 @@ export function knockAsNobody(
   origin: string,
   stateDirectory: string,
 ): Promise<Record<string, string>> {
+  const [command, args, options] = nodeAsNobody(program, [url, origin, stateDirectory]);
   return new Promise((resolve, reject) => {
     execFile(
-      'runuser',
-      ['-u', 'nobody', '--', process.execPath, '-e', program, url, origin, stateDirectory],
-      // A folder `nobody` may enter: this process's own may be private.
-      { timeout: 60_000, encoding: 'utf8', env: { PATH: process.env.PATH ?? '' }, cwd: '/' },
+      command,
+      args,
+      { ...options, timeout: 60_000, encoding: 'utf8' },
       (error, stdout, stderr) => {
         if (error) reject(new Error(`the unprivileged client failed: ${stderr}`));
         else resolve(JSON.parse(stdout) as Record<string, string>);
@@ -177,22 +193,13 @@ export function holdSocketsAsNobody(
   origin: string,
   counts: { readonly silent: number; readonly bare: number },
 ): Promise<HeldSockets> {
-  const child = spawn(
-    'runuser',
-    [
-      '-u',
-      'nobody',
-      '--',
-      process.execPath,
-      '-e',
-      holder,
-      url,
-      origin,
-      String(counts.silent),
-      String(counts.bare),
-    ],
-    { env: { PATH: process.env.PATH ?? '' }, stdio: ['pipe', 'pipe', 'inherit'] },
-  );
+  const [command, args, options] = nodeAsNobody(holder, [
+    url,
+    origin,
+    String(counts.silent),
+    String(counts.bare),
+  ]);
+  const child = spawn(command, args, { ...options, stdio: ['pipe', 'pipe', 'inherit'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async (): Promise<void> => {
     child.stdin.end();

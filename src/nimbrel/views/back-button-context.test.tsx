@@ -1,25 +1,17 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen, waitFor } from '@testing-library/preact';
+import { act, screen, waitFor } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NimbrelState, NimbrelStatus } from '../cubit/nimbrel-state';
 import { Customer } from '../models/nimbrel';
-import { captureLogs, type CapturedLogs } from '../../../test/support/captured-logs';
 import { FakeBackButton } from '../../../test/fakes/fake-back-button';
 import { deliveries, FakeNimbrelCubit } from '../../../test/fakes/fake-nimbrel-cubit';
 import { nimbrelDataOf } from '../../../test/fakes/nimbrel-data-fixture';
-import { renderInScreen } from '../../../test/fakes/screen-harness';
+import { captureLogsOfEachViewTest, renderInScreen } from '../../../test/fakes/screen-harness';
 import { BackButtonScope } from './back-button-context';
 import { NimbrelView } from './nimbrel-view';
 
-let logs: CapturedLogs;
-beforeEach(() => {
-  logs = captureLogs();
-});
-afterEach(() => {
-  cleanup();
-  logs.restore();
-});
+captureLogsOfEachViewTest();
 
 async function screenWithBack() {
   const back = new FakeBackButton();

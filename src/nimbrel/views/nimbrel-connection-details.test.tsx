@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs, type CapturedLogs } from '../../../test/support/captured-logs';
+import { act, screen } from '@testing-library/preact';
+import { describe, expect, it } from 'vitest';
 import { FakeNimbrelCubit } from '../../../test/fakes/fake-nimbrel-cubit';
-import { renderInScreen } from '../../../test/fakes/screen-harness';
+import { captureLogsOfEachViewTest, renderInScreen } from '../../../test/fakes/screen-harness';
 import { VpnStage } from '../../tunnel-client/vpn-stage';
 import type { ConnectionDetails } from '../cubit/connection-details-poller';
 import { Tunnel } from '../models/nimbrel';
@@ -29,14 +28,7 @@ function details(tunnelName: string, reconnecting = false): ConnectionDetails {
 
 const english = 'Handshake 12 sec. ago · ↓1.2 MB ↑310 kB · 5 min';
 
-let logs: CapturedLogs;
-beforeEach(() => {
-  logs = captureLogs();
-});
-afterEach(() => {
-  cleanup();
-  logs.restore();
-});
+captureLogsOfEachViewTest();
 
 function renderRows(name: string | undefined, stage: VpnStage | undefined, language?: 'en' | 'ru') {
   const cubit = new FakeNimbrelCubit();

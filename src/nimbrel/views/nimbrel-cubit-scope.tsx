@@ -64,8 +64,8 @@ export class NimbrelCubitBox {
   }
 
   /**
-   * Closes once no scope is mounted. Deferred a microtask: a development remount (StrictMode)
-   * takes the scope down and up again synchronously, and must find the same open holder.
+   * Closes once no scope is mounted. Deferred a microtask, so a scope taken down and mounted
+   * again within one task finds the same open holder.
    */
   release(): void {
     this.holders -= 1;

@@ -1,15 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen } from '@testing-library/preact';
+import { act, screen } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NimbrelFeedback, NimbrelProblem } from '../cubit/nimbrel-feedback';
 import { NimbrelState, NimbrelStatus } from '../cubit/nimbrel-state';
 import { Customer, Tunnel } from '../models/nimbrel';
 import { lookupAppLocalizations } from '../../localization/app-localizations-delegate';
-import { captureLogs, type CapturedLogs } from '../../../test/support/captured-logs';
 import { deliveries, FakeNimbrelCubit } from '../../../test/fakes/fake-nimbrel-cubit';
 import { nimbrelDataOf } from '../../../test/fakes/nimbrel-data-fixture';
-import { renderInScreen } from '../../../test/fakes/screen-harness';
+import { captureLogsOfEachViewTest, renderInScreen } from '../../../test/fakes/screen-harness';
 import { tapSwitch } from '../../../test/support/tap-switch';
 import { noticeMessage, noticeTestId } from './nimbrel-notice';
 import { pincodeProgressTestId } from './nimbrel-pincode-progress';
@@ -24,14 +23,7 @@ const tied = nimbrelDataOf({ customer: new Customer(7n, 'Ann'), tunnels: [berlin
 const registered = nimbrelDataOf({ customer: new Customer(0n, ''), pincode: '123456' });
 const ended = nimbrelDataOf({ finished: true });
 
-let logs: CapturedLogs;
-beforeEach(() => {
-  logs = captureLogs();
-});
-afterEach(() => {
-  cleanup();
-  logs.restore();
-});
+captureLogsOfEachViewTest();
 
 async function showScreen(
   states: NimbrelState[],

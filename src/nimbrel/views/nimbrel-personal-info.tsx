@@ -2,6 +2,7 @@ import { useState } from 'preact/hooks';
 import { useAppLocalizations } from '../../localization/app-localizations-context';
 import { nimbrelTextStyles } from '../../utils/nimbrel-theme-data';
 import type { Customer } from '../models/nimbrel';
+import { lineStyle } from './line-style';
 import { memo } from './memo';
 import { NimbrelAlertDialog } from './nimbrel-alert-dialog';
 import { NimbrelBoxedIconButton } from './nimbrel-boxed-icon-button';
@@ -26,13 +27,6 @@ export function personalInfoParts(props: Omit<NimbrelPersonalInfoProps, 'onSigno
   };
 }
 
-const lineStyle = {
-  display: 'flex',
-  flexDirection: 'row',
-  justifyContent: 'space-between',
-  alignItems: 'center',
-  width: '100%',
-} as const;
 const endStyle = {
   display: 'flex',
   flexDirection: 'row',

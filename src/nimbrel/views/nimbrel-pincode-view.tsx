@@ -1,19 +1,12 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useAppLocalizations } from '../../localization/app-localizations-context';
 import { nimbrelTextStyles } from '../../utils/nimbrel-theme-data';
+import { lineStyle } from './line-style';
 import { memo } from './memo';
 import { NimbrelAlertDialog } from './nimbrel-alert-dialog';
 import { NimbrelBoxedIconButton } from './nimbrel-boxed-icon-button';
 import { NimbrelSeparator } from './nimbrel-separator';
 import { useViewServices } from './view-services-context';
-
-const rowStyle = {
-  display: 'flex',
-  flexDirection: 'row',
-  justifyContent: 'space-between',
-  alignItems: 'center',
-  width: '100%',
-} as const;
 
 /** The pincode to send to the Telegram bot, with a button that copies it. */
 // Built again only when its fields change: the screen rebuilds on every state.
@@ -41,7 +34,7 @@ export const NimbrelPincodeView = memo(function NimbrelPincodeView(props: {
   const close = () => setCopiedOpen(false);
 
   return (
-    <div style={rowStyle}>
+    <div style={lineStyle}>
       <NimbrelSeparator widthUnits={2} />
       <p className={nimbrelTextStyles.bodyMedium}>
         {pincode === undefined ? l10n.pincodeUnknown : l10n.pincodePrefix + pincode}

@@ -1,12 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen } from '@testing-library/preact';
+import { act, screen } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { useEffect, useState } from 'preact/hooks';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Tunnel } from '../models/nimbrel';
-import { captureLogs, type CapturedLogs } from '../../../test/support/captured-logs';
 import { VpnStage } from '../../tunnel-client/vpn-stage';
-import { renderInScreen } from '../../../test/fakes/screen-harness';
+import { captureLogsOfEachViewTest, renderInScreen } from '../../../test/fakes/screen-harness';
 import { tapSwitch } from '../../../test/support/tap-switch';
 import { NimbrelTunnelsList } from './nimbrel-tunnels-list';
 import {
@@ -19,14 +18,7 @@ const tunnel = (name: string) => new Tunnel(name, '[Interface]', 'vpn:51820', '�
 const berlin = tunnel('🇩🇪 Berlin');
 const paris = tunnel('🇫🇷 Paris');
 
-let logs: CapturedLogs;
-beforeEach(() => {
-  logs = captureLogs();
-});
-afterEach(() => {
-  cleanup();
-  logs.restore();
-});
+const logs = captureLogsOfEachViewTest();
 
 function renderList(
   tunnels: readonly Tunnel[],
@@ -171,7 +163,7 @@ describe('tunnel switch', () => {
 
   it('writes no current-tunnel checks while building without a stage', () => {
     renderList([berlin, paris], berlin.name, undefined);
-    expect(logs.debug.filter((line) => /isCurrentVPN|isConnecting/.test(line))).toEqual([]);
+    expect(logs().debug.filter((line) => /isCurrentVPN|isConnecting/.test(line))).toEqual([]);
   });
 
   const current = (name: string) => `Nimbrel: isCurrentVPN ${name}, 🇩🇪 Berlin`;
@@ -199,7 +191,7 @@ describe('tunnel switch', () => {
     ['another tunnel', paris.name, VpnStage.connecting, [current(paris.name), current(paris.name)]],
   ])('building a row with %s checks the value, then the colour', (_case, name, stage, lines) => {
     renderList([berlin], name, stage);
-    expect(logs.debug).toEqual(lines);
+    expect(logs().debug).toEqual(lines);
   });
 
   it('logs a stop and a dropped toggle as the decision goes', () => {
@@ -212,14 +204,14 @@ describe('tunnel switch', () => {
         onStopVPN: () => {},
       });
     state(berlin.name, VpnStage.connected, berlin).onChanged(false);
-    expect(logs.debug).toEqual([
+    expect(logs().debug).toEqual([
       'Nimbrel: onSwitchCallback  false',
       'Nimbrel: onSwitchCallback 🇩🇪 Berlin, VpnStage.connected, 🇩🇪 Berlin, false',
       'Nimbrel: stopVPN 🇩🇪 Berlin, false',
     ]);
-    logs.debug.length = 0;
+    logs().debug.length = 0;
     state(paris.name, VpnStage.connecting, berlin).onChanged(true);
-    expect(logs.debug).toEqual([
+    expect(logs().debug).toEqual([
       'Nimbrel: onSwitchCallback  true',
       'Nimbrel: onSwitchCallback 🇫🇷 Paris, VpnStage.connecting, 🇩🇪 Berlin, true',
       'Nimbrel: isConnecting 🇫🇷 Paris, 🇩🇪 Berlin, VpnStage.connecting',

@@ -1212,7 +1212,7 @@ describe.skipIf(!executablePath)('the look of the screen, in Chromium at 360 × 
       () =>
         document.fonts.status === 'loaded' && [...document.images].every((image) => image.complete),
     );
-    // The holder's states arrive from the microtask queue and React commits in a later task.
+    // The holder's states arrive from the microtask queue and the view renders them later.
     await page.evaluate(
       () => new Promise((done) => setTimeout(() => requestAnimationFrame(done), 50)),
     );

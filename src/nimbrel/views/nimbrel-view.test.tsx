@@ -1,14 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen, within } from '@testing-library/preact';
+import { act, screen, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NimbrelState, NimbrelStatus } from '../cubit/nimbrel-state';
 import { Customer, NimbrelData, Tunnel } from '../models/nimbrel';
-import { captureLogs, type CapturedLogs } from '../../../test/support/captured-logs';
 import { VpnStage } from '../../tunnel-client/vpn-stage';
 import { deliveries, FakeNimbrelCubit } from '../../../test/fakes/fake-nimbrel-cubit';
 import { nimbrelDataOf } from '../../../test/fakes/nimbrel-data-fixture';
-import { renderInScreen } from '../../../test/fakes/screen-harness';
+import { captureLogsOfEachViewTest, renderInScreen } from '../../../test/fakes/screen-harness';
 import { tapSwitch } from '../../../test/support/tap-switch';
 import { NimbrelView } from './nimbrel-view';
 
@@ -22,14 +21,7 @@ const record = nimbrelDataOf;
 
 const state = (status: NimbrelStatus, data: NimbrelData) => new NimbrelState(status, data);
 
-let logs: CapturedLogs;
-beforeEach(() => {
-  logs = captureLogs();
-});
-afterEach(() => {
-  cleanup();
-  logs.restore();
-});
+const logs = captureLogsOfEachViewTest();
 
 async function publish(cubit: FakeNimbrelCubit, ...states: NimbrelState[]): Promise<void> {
   await act(async () => {
@@ -142,7 +134,7 @@ describe('situations', () => {
     await publish(cubit, state(NimbrelStatus.serversDataReceived, tied));
     const berlinSwitch = () => screen.getByRole('switch', { name: berlin.name });
     expect((berlinSwitch() as HTMLInputElement).checked).toBe(false);
-    logs.debug.length = 0;
+    logs().debug.length = 0;
     await publish(
       cubit,
       state(
@@ -154,7 +146,7 @@ describe('situations', () => {
       within(berlinSwitch().closest('li') as HTMLElement).getByRole('status').textContent,
     ).toBe('Connecting');
     expect((berlinSwitch() as HTMLInputElement).checked).toBe(true);
-    expect(logs.debug.filter((line) => !/isCurrentVPN|isConnecting/.test(line))).toEqual([
+    expect(logs().debug.filter((line) => !/isCurrentVPN|isConnecting/.test(line))).toEqual([
       'Nimbrel: NimbrelCubit NimbrelStatus.vpnStatePreparing',
     ]);
   });
@@ -194,8 +186,8 @@ describe('actions', () => {
       `stopVPN ${paris.name}`,
       'signout',
     ]);
-    expect(logs.debug).toContain(`Nimbrel: onStartVPNCallback ${paris.name}`);
-    expect(logs.debug).toContain(`Nimbrel: onStopVPNCallback ${paris.name}`);
+    expect(logs().debug).toContain(`Nimbrel: onStartVPNCallback ${paris.name}`);
+    expect(logs().debug).toContain(`Nimbrel: onStopVPNCallback ${paris.name}`);
   });
 
   it('opens the Telegram bot through the launcher', async () => {

@@ -6,7 +6,7 @@ import {
   tunnelMethods,
   type ChannelArguments,
 } from '../../../shared/tunnel-contract';
-import { WgQuickConfigError, readWgQuickConfig } from '../../../shared/wg-quick-config';
+import { readWgQuickConfig, refusingInvalidConfig } from '../../../shared/wg-quick-config';
 import type {
   ChannelTransport,
   StageListener,
@@ -119,17 +119,7 @@ export class CapacitorTunnelTransport implements ChannelTransport {
 function checkStart(args: ChannelArguments | undefined): void {
   const request = readTunnelRequest(tunnelMethods.start, args);
   if (request.method !== tunnelMethods.start) return;
-  try {
-    readWgQuickConfig(request.args.wgQuickConfig);
-  } catch (error) {
-    if (error instanceof WgQuickConfigError) {
-      throw new ChannelReplyError(
-        tunnelErrorCodes.invalidConfig,
-        `configuration refused: ${error.message}`,
-      );
-    }
-    throw error;
-  }
+  refusingInvalidConfig(() => readWgQuickConfig(request.args.wgQuickConfig));
 }
 
 /** A rejected plugin call (a CapacitorException carries `code` and `message`). */

@@ -1,5 +1,8 @@
-import { ChannelReplyError, tunnelErrorCodes } from '../../../shared/tunnel-contract';
-import { WgQuickConfigError, readWgQuickConfig } from '../../../shared/wg-quick-config';
+import {
+  WgQuickConfigError,
+  readWgQuickConfig,
+  refusingInvalidConfig,
+} from '../../../shared/wg-quick-config';
 
 /** The failure paths a configuration's comments ask the simulator for. */
 export interface SimulatorMarkers {
@@ -11,17 +14,7 @@ export interface SimulatorMarkers {
 
 /** Checks the configuration and reads its markers; refusals carry no part of it. */
 export function readConfig(config: string): SimulatorMarkers {
-  try {
-    return readMarkers(readWgQuickConfig(config).comments);
-  } catch (error) {
-    if (error instanceof WgQuickConfigError) {
-      throw new ChannelReplyError(
-        tunnelErrorCodes.invalidConfig,
-        `configuration refused: ${error.message}`,
-      );
-    }
-    throw error;
-  }
+  return refusingInvalidConfig(() => readMarkers(readWgQuickConfig(config).comments));
 }
 
 export function readMarkers(comments: readonly string[]): SimulatorMarkers {
