@@ -1,5 +1,8 @@
 import { beforeAll, vi } from 'vitest';
-import { CapacitorTunnelTransport } from '../../src/platform/capacitor/capacitor-tunnel-transport';
+import {
+  CapacitorTunnelTransport,
+  loadConfigReader,
+} from '../../src/platform/capacitor/capacitor-tunnel-transport';
 import {
   loadConfigCheck,
   SimulatedTunnelService,
@@ -17,10 +20,10 @@ import {
 
 const bounds = { firstHandshakeMs: 5000, reachServerMs: 4000 };
 
-// The service loads its configuration reader on the first start, in real time, while the cases
-// run on fake time: loaded before them, so that no case waits on a module load.
+// The service and the plugin transport load their configuration reader on the first start, in
+// real time, while the cases run on fake time: loaded before them, so no case waits on a load.
 beforeAll(async () => {
-  await loadConfigCheck();
+  await Promise.all([loadConfigCheck(), loadConfigReader()]);
 });
 
 interface Reach {

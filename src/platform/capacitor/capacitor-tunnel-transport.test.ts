@@ -1,6 +1,6 @@
 import { WireGuardChannelClient } from '../../tunnel-client/wireguard-tunnel-client';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ChannelReplyError } from '../../tunnel-client/channel-transport';
 import type {
   ChannelOptions,
@@ -208,6 +208,24 @@ describe('CapacitorTunnelTransport', () => {
       expect(plugin.calls).toEqual(['requestConsent []', 'invoke stop']);
     },
   );
+
+  it('loads its reader with the first start; what comes meanwhile keeps its order', async () => {
+    // A fresh module, whose reader nothing has loaded yet.
+    vi.resetModules();
+    const fresh = await import('./capacitor-tunnel-transport');
+    const plugin = new FakeTunnelPlugin();
+    const transport = new fresh.CapacitorTunnelTransport(plugin);
+    const refused = transport
+      .invokeMethod(control, 'start', { ...startArgs, wgQuickConfig: '[Interface]\nPostUp = id\n' })
+      .catch((error: unknown) => error);
+    const started = transport.invokeMethod(control, 'start', startArgs);
+    const stopped = transport.invokeMethod(control, 'stop');
+    expect(await refused).toMatchObject({ code: 'invalid_config' });
+    await expect(started).resolves.toBeNull();
+    await expect(stopped).resolves.toBeNull();
+    // The stop came after the start, so it superseded it before its consent was given.
+    expect(plugin.calls).toEqual(['requestConsent []', 'invoke stop']);
+  });
 
   it('adds its plugin listener before it asks to listen; the newest subscription takes over', async () => {
     const plugin = new FakeTunnelPlugin();

@@ -6,7 +6,7 @@ import {
   tunnelMethods,
   type ChannelArguments,
 } from '../../../shared/tunnel-contract';
-import { readWgQuickConfig, refusingInvalidConfig } from '../../../shared/wg-quick-config';
+import type * as WgQuickConfig from '../../../shared/wg-quick-config';
 import type {
   ChannelTransport,
   StageListener,
@@ -30,11 +30,23 @@ export class CapacitorTunnelTransport implements ChannelTransport {
   private consenting: Promise<void> | undefined;
   /** Bumped by every start and stop sent, so a start still waiting for consent knows it is old. */
   private turn = 0;
+  /** The reader's loading; requests that come meanwhile wait for it in the order they came. */
+  private loading: Promise<unknown> | undefined;
 
   constructor(private readonly plugin: NimbrelTunnelPlugin) {}
 
   async invokeMethod(channel: string, method: string, args?: ChannelArguments): Promise<unknown> {
-    if (channel === tunnelControlChannel && method === tunnelMethods.start) {
+    const isStart = channel === tunnelControlChannel && method === tunnelMethods.start;
+    if (isStart && !configReader) {
+      this.loading ??= loadConfigReader().finally(() => {
+        this.loading = undefined;
+      });
+    }
+    if (this.loading) {
+      const again = () => this.invokeMethod(channel, method, args);
+      return this.loading.then(again, again);
+    }
+    if (isStart) {
       return this.start(channel, args);
     }
     if (channel === tunnelControlChannel && method === tunnelMethods.stop) this.turn += 1;
@@ -115,10 +127,19 @@ export class CapacitorTunnelTransport implements ChannelTransport {
   }
 }
 
+/**
+ * The wg-quick reader (and its address checks), loaded with the first start: nothing before it
+ * needs them, so start-up does not carry them.
+ */
+let configReader: typeof WgQuickConfig | undefined;
+export const loadConfigReader = async (): Promise<typeof WgQuickConfig> =>
+  (configReader ??= await import('../../../shared/wg-quick-config'));
+
 /** The native half's own first checks of a start, with the same reader and the same codes. */
 function checkStart(args: ChannelArguments | undefined): void {
   const request = readTunnelRequest(tunnelMethods.start, args);
-  if (request.method !== tunnelMethods.start) return;
+  if (request.method !== tunnelMethods.start || !configReader) return;
+  const { readWgQuickConfig, refusingInvalidConfig } = configReader;
   refusingInvalidConfig(() => readWgQuickConfig(request.args.wgQuickConfig));
 }
 
