@@ -23,7 +23,9 @@ async function atMostTwoLines(page: Page): Promise<void> {
     .locator('p')
     .evaluate((element) => {
       const style = getComputedStyle(element);
-      return element.getBoundingClientRect().height / parseFloat(style.lineHeight);
+      // Lines of the text itself: its box less the padding around it.
+      const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+      return (element.getBoundingClientRect().height - padding) / parseFloat(style.lineHeight);
     });
   expect(lines).toBeLessThanOrEqual(2.05);
 }
