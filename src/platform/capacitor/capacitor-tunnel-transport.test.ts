@@ -227,6 +227,26 @@ describe('CapacitorTunnelTransport', () => {
     expect(plugin.calls).toEqual(['requestConsent []', 'invoke stop']);
   });
 
+  it('fails the start whose reader cannot be loaded, once, and serves what comes after', async () => {
+    vi.resetModules();
+    vi.doMock('../../../shared/wg-quick-config', () => {
+      throw new Error('the chunk is gone');
+    });
+    try {
+      const fresh = await import('./capacitor-tunnel-transport');
+      const plugin = new FakeTunnelPlugin();
+      const transport = new fresh.CapacitorTunnelTransport(plugin);
+      const started = transport.invokeMethod(control, 'start', startArgs);
+      const stopped = transport.invokeMethod(control, 'stop');
+      // Rejected with the load's failure (the runner words it), not retried for ever.
+      await expect(started).rejects.toBeInstanceOf(Error);
+      await expect(stopped).resolves.toBeNull();
+      expect(plugin.calls).toEqual(['invoke stop']);
+    } finally {
+      vi.doUnmock('../../../shared/wg-quick-config');
+    }
+  });
+
   it('adds its plugin listener before it asks to listen; the newest subscription takes over', async () => {
     const plugin = new FakeTunnelPlugin();
     const transport = new CapacitorTunnelTransport(plugin);

@@ -44,17 +44,20 @@ export class CapacitorTunnelTransport implements ChannelTransport {
     }
     if (this.loading) {
       const again = () => this.invokeMethod(channel, method, args);
-      return this.loading.then(again, again);
+      // A reader that cannot be loaded fails the start that needed it; the requests behind go on.
+      return this.loading.then(again, isStart ? undefined : again);
     }
-    if (isStart) {
-      return this.start(channel, args);
-    }
+    if (isStart) return this.start(channel, args, loadedConfigReader());
     if (channel === tunnelControlChannel && method === tunnelMethods.stop) this.turn += 1;
     return this.invoke(channel, method, args);
   }
 
-  private async start(channel: string, args: ChannelArguments | undefined): Promise<unknown> {
-    checkStart(args);
+  private async start(
+    channel: string,
+    args: ChannelArguments | undefined,
+    reader: typeof WgQuickConfig,
+  ): Promise<unknown> {
+    checkStart(reader, args);
     const turn = ++this.turn;
     try {
       await this.consent();
@@ -135,11 +138,16 @@ let configReader: typeof WgQuickConfig | undefined;
 export const loadConfigReader = async (): Promise<typeof WgQuickConfig> =>
   (configReader ??= await import('../../../shared/wg-quick-config'));
 
+function loadedConfigReader(): typeof WgQuickConfig {
+  if (!configReader) throw new Error('the wg-quick reader is not loaded yet');
+  return configReader;
+}
+
 /** The native half's own first checks of a start, with the same reader and the same codes. */
-function checkStart(args: ChannelArguments | undefined): void {
+function checkStart(reader: typeof WgQuickConfig, args: ChannelArguments | undefined): void {
   const request = readTunnelRequest(tunnelMethods.start, args);
-  if (request.method !== tunnelMethods.start || !configReader) return;
-  const { readWgQuickConfig, refusingInvalidConfig } = configReader;
+  if (request.method !== tunnelMethods.start) return;
+  const { readWgQuickConfig, refusingInvalidConfig } = reader;
   refusingInvalidConfig(() => readWgQuickConfig(request.args.wgQuickConfig));
 }
 
