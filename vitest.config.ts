@@ -5,7 +5,7 @@ import { configDefaults, defineConfig } from 'vitest/config';
  * takes 0.4–0.7 s on a quiet machine and up to 6 s with its eight cores busy, so they get room;
  * a fault still fails them, only later. Everything else keeps the runner's 5 s.
  */
-const rendering = ['src/**/*.test.tsx', 'src/**/*-look.test.ts'];
+const rendering = ['src/**/*.test.tsx', 'src/**/*-look.test.ts', 'test/**/*.test.tsx'];
 const renderingTimeoutMs = 20_000;
 
 export default defineConfig({
@@ -44,6 +44,7 @@ export default defineConfig({
           name: 'rendering',
           include: rendering,
           testTimeout: renderingTimeoutMs,
+          setupFiles: ['test/support/preact-frames.ts'],
           // The benchmarks run once, in the other project.
           benchmark: { exclude: ['**'] },
         },
