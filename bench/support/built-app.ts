@@ -17,8 +17,9 @@ export interface ServedApp {
 }
 
 /** Builds the app into `dist`, made to call the service (and its bot) at `baseUrl`. */
-function buildAppFor(baseUrl: string, dist: string): void {
-  execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
+function buildAppFor(baseUrl: string, dist: string, sourcemap: boolean): void {
+  const args = ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'];
+  execFileSync('npx', sourcemap ? [...args, '--sourcemap'] : args, {
     cwd: root,
     stdio: 'inherit',
     env: {
@@ -31,17 +32,19 @@ function buildAppFor(baseUrl: string, dist: string): void {
 
 /**
  * The app built for `port` on 127.0.0.1 and served there by the reference service, with an
- * empty database, in a temporary folder named from `workPrefix`. `beforeListen` adds routes.
+ * empty database, in a temporary folder named from `workPrefix`. `beforeListen` adds routes;
+ * `sourcemap` builds the source maps too.
  */
 export async function serveBuiltApp(options: {
   readonly workPrefix: string;
   readonly port: number;
+  readonly sourcemap?: boolean;
   readonly beforeListen?: (service: Service) => void;
 }): Promise<ServedApp> {
   const { port } = options;
   const work = mkdtempSync(join(tmpdir(), options.workPrefix));
   const dist = join(work, 'dist');
-  buildAppFor(`http://127.0.0.1:${port}`, dist);
+  buildAppFor(`http://127.0.0.1:${port}`, dist, options.sourcemap ?? false);
   const db = openServiceDatabase(join(work, 'service.sqlite'));
   const service = await buildService({ db, settings: defaultSettings({ port, webRoot: dist }) });
   options.beforeListen?.(service);

@@ -1,0 +1,242 @@
+/**
+ * Where a fresh device's start-up goes until the pincode shows, in Chromium with 4x CPU
+ * throttling and a phone viewport (as `npm run bench:web`): the page's requests in the order
+ * they left, with when each left and arrived, and the main thread's self time by source module
+ * (through the build's source maps), largest first. Figures are medians over the runs, in ms
+ * since the navigation started.
+ *
+ *   npm run bench:trace    (NIMBREL_BENCH_RUNS=N start-ups, default 5; NIMBREL_BENCH_PORT)
+ */
+import { readFileSync } from 'node:fs';
+import { SourceMap } from 'node:module';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../test/support/chromium';
+import { serveBuiltApp } from './support/built-app';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(),
+      );
+    });
+  });
+}
+
+const port = Number(process.env.NIMBREL_BENCH_PORT ?? (await freePort()));
+const baseUrl = `http://127.0.0.1:${port}`;
+const runs = Number(process.env.NIMBREL_BENCH_RUNS ?? 5);
+const throttling = 4;
+const pincodePattern = /Pincode: \d{6}/;
+
+/**
+ * Records each asynchronous platform call start-up waits on (the private file system, Web
+ * Locks, fetch) as [name, started, settled]. A script text: tsx's helpers do not exist in the page.
+ */
+const callRecorder = `(() => {
+  const calls = (window.__calls = []);
+  const wrap = (owner, name, label) => {
+    const original = owner?.[name];
+    if (typeof original !== 'function') return;
+    owner[name] = function (...args) {
+      const call = [label + (typeof args[0] === 'string' ? ' ' + args[0] : ''), performance.now(), NaN];
+      calls.push(call);
+      const result = original.apply(this, args);
+      Promise.resolve(result).finally(() => (call[2] = performance.now())).catch(() => {});
+      return result;
+    };
+  };
+  wrap(StorageManager.prototype, 'getDirectory', 'storage.getDirectory');
+  for (const name of ['getDirectoryHandle', 'getFileHandle', 'removeEntry'])
+    wrap(FileSystemDirectoryHandle.prototype, name, name);
+  for (const name of ['getFile', 'createWritable'])
+    wrap(FileSystemFileHandle.prototype, name, name);
+  for (const name of ['write', 'close']) wrap(FileSystemWritableFileStream.prototype, name, 'writable.' + name);
+  wrap(Blob.prototype, 'arrayBuffer', 'file.arrayBuffer');
+  wrap(LockManager.prototype, 'request', 'locks.request');
+  wrap(window, 'fetch', 'fetch');
+})();`;
+
+interface ProfileNode {
+  readonly id: number;
+  readonly callFrame: {
+    readonly url: string;
+    readonly lineNumber: number;
+    readonly columnNumber: number;
+    readonly functionName: string;
+  };
+}
+
+interface Profile {
+  readonly nodes: readonly ProfileNode[];
+  readonly samples: readonly number[];
+  readonly timeDeltas: readonly number[];
+}
+
+type Call = [name: string, started: number, settled: number];
+
+interface Run {
+  readonly calls: Call[];
+  /** Request name → [left, arrived]. */
+  readonly requests: Map<string, [number, number]>;
+  /** Source module → self time. */
+  readonly self: Map<string, number>;
+  readonly shown: number;
+}
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = (sorted.length - 1) / 2;
+  return (sorted[Math.floor(middle)]! + sorted[Math.ceil(middle)]!) / 2;
+};
+
+/** Reads each chunk's source map once; a frame outside the app counts under its own name. */
+function sourceOf(dist: string): (frame: ProfileNode['callFrame']) => string {
+  const maps = new Map<string, SourceMap | undefined>();
+  return ({ url, lineNumber, columnNumber, functionName }) => {
+    if (!url.startsWith(baseUrl)) {
+      if (functionName === '') return '(engine)';
+      return functionName.startsWith('(') ? functionName : `(${functionName})`;
+    }
+    const path = new URL(url).pathname;
+    if (!path.endsWith('.js')) return path;
+    if (!maps.has(path)) {
+      try {
+        maps.set(path, new SourceMap(JSON.parse(readFileSync(join(dist, `${path}.map`), 'utf8'))));
+      } catch {
+        maps.set(path, undefined);
+      }
+    }
+    const entry = maps.get(path)?.findEntry(lineNumber, columnNumber);
+    const source = entry && 'originalSource' in entry ? entry.originalSource : undefined;
+    return (source ?? path)
+      .replace(/^.*?node_modules\//, '')
+      .replace(/^(\.\.\/)+/, '')
+      .replace(/^.*?\/(src|shared)\//, '$1/');
+  };
+}
+
+async function oneRun(browser: Browser, source: (frame: ProfileNode['callFrame']) => string) {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 800 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await page.addInitScript(`(() => {
+    const re = new RegExp(${JSON.stringify(pincodePattern.source)});
+    const check = () => {
+      if (re.test(document.getElementById('root')?.textContent ?? '')) window.__seenAt = performance.now();
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();`);
+  await page.addInitScript(callRecorder);
+  await cdp.send('Profiler.start');
+  await page.goto(`${baseUrl}/`);
+  await page.waitForFunction(() => 'sessionStorage' in window && '__seenAt' in window, null, {
+    timeout: 60_000,
+  });
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+  const timing = await page.evaluate(() => ({
+    shown: (window as unknown as { __seenAt: number }).__seenAt,
+    calls: (window as unknown as { __calls: Call[] }).__calls,
+    requests: performance
+      .getEntriesByType('resource')
+      .map((entry) => [
+        entry.name,
+        entry.startTime,
+        (entry as PerformanceResourceTiming).responseEnd,
+      ]),
+  }));
+  await context.close();
+
+  const requests = new Map<string, [number, number]>();
+  for (const [name, left, arrived] of timing.requests as [string, number, number][]) {
+    const { pathname } = new URL(name);
+    // Hashed names change with every build: a chunk is named by its stem.
+    const key = pathname.replace(/-[\w-]{8}\.(js|css)$/, '.$1');
+    if (!requests.has(key)) requests.set(key, [left, arrived]);
+  }
+  const byNode = new Map(profile.nodes.map((node) => [node.id, source(node.callFrame)]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, index) => {
+    const name = byNode.get(id) ?? '(unknown)';
+    // Idle is no work; "(program)" is the browser's own (parsing, layout, style, paint, I/O).
+    if (name === '(idle)') return;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[index] ?? 0) / 1000);
+  });
+  return { calls: timing.calls, requests, self, shown: timing.shown } satisfies Run;
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (executablePath === undefined) throw new Error('no Chromium: install it or set CHROMIUM_PATH');
+  const served = await serveBuiltApp({ workPrefix: 'nimbrel-trace-', port, sourcemap: true });
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
+  try {
+    const source = sourceOf(served.dist);
+    const all: Run[] = [];
+    for (let i = 0; i < runs; i += 1) all.push(await oneRun(browser, source));
+
+    const names = [...all[0]!.requests.keys()];
+    const requestRows = names
+      .map((name) => {
+        const seen = all.map((run) => run.requests.get(name)).filter((at) => at !== undefined);
+        return {
+          request: name,
+          left: median(seen.map(([left]) => left)),
+          arrived: median(seen.map(([, arrived]) => arrived)),
+        };
+      })
+      .sort((a, b) => a.left - b.left)
+      .map((row) => ({ ...row, left: row.left.toFixed(0), arrived: row.arrived.toFixed(0) }));
+    console.log(
+      `\nChromium, ${throttling}x CPU throttling, 360x800, fresh device; ${runs} start-ups;` +
+        ` pincode shown at ${median(all.map((run) => run.shown)).toFixed(0)} ms (median)`,
+    );
+    console.table(requestRows);
+
+    // The calls in the order of the first run; a call of the others is matched by its place.
+    console.log('asynchronous platform calls until the pincode, in the order they were made');
+    console.table(
+      all[0]!.calls
+        .filter(([, started]) => started <= all[0]!.shown)
+        .map(([name], index) => {
+          const same = all.map((run) => run.calls[index]).filter((call) => call?.[0] === name);
+          return {
+            call: name.replace(/^(fetch) .*?(\/api\/[\w/]+|\/assets\/.*)$/, '$1 $2'),
+            started: median(same.map((call) => call![1])).toFixed(0),
+            settled: median(same.map((call) => call![2])).toFixed(0),
+          };
+        }),
+    );
+
+    const modules = new Set(all.flatMap((run) => [...run.self.keys()]));
+    const selfRows = [...modules]
+      .map((name) => ({ source: name, self: median(all.map((run) => run.self.get(name) ?? 0)) }))
+      .sort((a, b) => b.self - a.self);
+    const total = median(all.map((run) => [...run.self.values()].reduce((a, b) => a + b, 0)));
+    console.log(`main-thread self time until the pincode, busy in all: ${total.toFixed(0)} ms`);
+    console.table(
+      selfRows
+        .filter((row) => row.self >= 2)
+        .map((row) => ({ source: row.source, 'self ms': row.self.toFixed(1) })),
+    );
+  } finally {
+    await browser.close();
+    await served.close();
+  }
+}
+
+await main();
