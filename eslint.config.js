@@ -337,7 +337,7 @@ export default tseslint.config(
     fileGlobals: { ...globals.browser, ...globals.node },
     zones: [
       forbid('src', 'End-to-end tests drive the built app, never import it.', [
-        'src/platform/linux/linux-tunnel-service-pairing.ts',
+        'src/platform/tunnel-services/tunnel-service-storage-keys.ts',
       ]),
       ...programEntryPoints('End-to-end tests'),
       forbid(['bench', 'scripts'], 'End-to-end tests import no benchmarks or tools.'),

@@ -2,7 +2,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { requestFromNamespace, tunnelTargetReply } from '../service/src/wireguard/index';
-import { tunnelServiceCredentialStorageKey } from '../src/platform/linux/linux-tunnel-service-pairing';
+import { tunnelServiceCredentialStorageKey } from '../src/platform/tunnel-services/tunnel-service-storage-keys';
 import { chromiumArgs, findChromium } from '../test/support/chromium';
 import {
   linuxTunnelStackUnavailableReason,

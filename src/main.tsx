@@ -3,7 +3,7 @@ import { render } from 'preact';
 import { NimbrelApp } from './app';
 import { createDataProviderFactory } from './data-providers/nimbrel-data-provider';
 import { NimbrelBlocObserver } from './nimbrel/cubit/nimbrel-bloc-observer';
-import { ConnectionDetailsPoller } from './nimbrel/cubit/connection-details-poller';
+import { LazyConnectionDetailsPoller } from './nimbrel/cubit/lazy-connection-details-poller';
 import { NimbrelCubit } from './nimbrel/cubit/nimbrel-cubit';
 import { NimbrelTunnelsManager } from './nimbrel/tunnels/tunnels-manager';
 import { NimbrelError } from './nimbrel/views/nimbrel-error';
@@ -14,7 +14,6 @@ import { CapacitorBackButton } from './platform/capacitor/capacitor-lifecycle-ba
 import { createUrlLauncher } from './platform/capacitor/capacitor-url-launcher';
 import { afterNextPaint } from './platform/after-next-frame';
 import { deferredLog } from './platform/web/deferred-console-log';
-import { CapacitorHttpClient } from './platform/capacitor/capacitor-http-client';
 import { CapacitorNetworkStatus } from './platform/capacitor/capacitor-network-status';
 import type { NetworkStatus } from './platform/network';
 import { BrowserNetworkStatus } from './platform/web/browser-network-status';
@@ -46,12 +45,15 @@ window.addEventListener('pagehide', consoleLog.flush);
 
 /**
  * On a native platform the native HTTP stack: the WebView's origin is not the service's, and
- * fetch would need a CORS preflight there that the service need not answer.
+ * fetch would need a CORS preflight there that the service need not answer. Its client is
+ * loaded only there.
  */
 function createHttpClient(): HttpClient {
-  return Capacitor.isNativePlatform()
-    ? new CapacitorHttpClient(CapacitorHttp)
-    : new FetchHttpClient();
+  if (!Capacitor.isNativePlatform()) return new FetchHttpClient();
+  const native = import('./platform/capacitor/capacitor-http-client').then(
+    ({ CapacitorHttpClient }) => new CapacitorHttpClient(CapacitorHttp),
+  );
+  return { send: async (request) => (await native).send(request) };
 }
 
 /** The system's network reports on a native platform, the page's online/offline events elsewhere. */
@@ -133,14 +135,18 @@ export function startNimbrel(lookUps: StartUpLookUps): void {
               network,
               detailsPoller:
                 tunnelClient &&
-                new ConnectionDetailsPoller({ source: tunnelClient, lifecycle, timer: realTimer }),
+                new LazyConnectionDetailsPoller({
+                  source: tunnelClient,
+                  lifecycle,
+                  timer: realTimer,
+                }),
             })
           }
           services={{
             openDeviceStore: () => store.open(storeNames.device),
             deviceInfo,
             urlLauncher: urlLauncher ?? unavailableUrlLauncher,
-            clipboard: new CapacitorClipboard(),
+            clipboard: new CapacitorClipboard().prefetch(),
             telegramBotLink: settings.telegramBotLink,
           }}
           backButton={new CapacitorBackButton()}

@@ -14,8 +14,6 @@ import {
 } from './platform/capacitor/capacitor-device-info';
 import { CapacitorLifecycleSource } from './platform/capacitor/capacitor-lifecycle';
 import { OpfsFileSystem } from './platform/web/opfs-file-system';
-import { CapacitorTunnelTransport } from './platform/capacitor/capacitor-tunnel-transport';
-import { NimbrelTunnel } from './platform/capacitor/capacitor-tunnel-plugin';
 import {
   browserAddressBar,
   browserWebSocketFactory,
@@ -30,7 +28,17 @@ import type { ChannelTransport } from './tunnel-client/channel-transport';
 /** The app's private documents directory inside the origin's private file system. */
 const documentsDirectory = 'documents';
 
-const documentsFiles = new OpfsFileSystem();
+/** The root index.html has already asked for, if it could. */
+declare global {
+  interface Window {
+    nimbrelStorageRoot?: Promise<FileSystemDirectoryHandle | undefined>;
+  }
+}
+const documentsFiles = new OpfsFileSystem(async () => {
+  const early = await window.nimbrelStorageRoot;
+  // Asked again when the early one failed, so the failure reported is this one's.
+  return early ?? navigator.storage.getDirectory();
+});
 LocalStore.lookAhead(documentsFiles, documentsDirectory, Object.values(storeNames));
 
 const deviceInfo = new CapacitorDeviceInfoSource();
@@ -45,7 +53,14 @@ const lifecycle = CapacitorLifecycleSource.follow();
  * is paired with one, else the in-page simulated service.
  */
 async function chooseTransport(): Promise<ChannelTransport> {
-  if (Capacitor.isNativePlatform()) return new CapacitorTunnelTransport(NimbrelTunnel);
+  if (Capacitor.isNativePlatform()) {
+    // Loaded only where the native plugin is.
+    const [{ CapacitorTunnelTransport }, { NimbrelTunnel }] = await Promise.all([
+      import('./platform/capacitor/capacitor-tunnel-transport'),
+      import('./platform/capacitor/capacitor-tunnel-plugin'),
+    ]);
+    return new CapacitorTunnelTransport(NimbrelTunnel);
+  }
   const chosen = await chooseTunnelTransport({
     build: buildTimeTunnelServiceSetting(),
     storage: window.localStorage,

@@ -1,4 +1,4 @@
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../test/adapters/node-file-system';
@@ -104,18 +104,19 @@ class RecordingFileSystem implements StoreFileSystem {
   readonly calls: string[] = [];
   constructor(
     private readonly inner: StoreFileSystem,
-    private readonly failMkdirs = false,
+    private readonly failLookUps = false,
   ) {}
   private record(operation: string, path: string): void {
     this.calls.push(`${operation} ${path.slice(dir.length)}`);
   }
   async exists(path: string) {
     this.record('exists', path);
+    if (this.failLookUps) throw new Error('no documents directory');
     return this.inner.exists(path);
   }
   async mkdirs(path: string) {
     this.record('mkdirs', path);
-    if (this.failMkdirs) throw new Error('no documents directory');
+    if (this.failLookUps) throw new Error('no documents directory');
     return this.inner.mkdirs(path);
   }
   async open(path: string) {
@@ -137,25 +138,39 @@ class RecordingFileSystem implements StoreFileSystem {
 }
 
 describe('LocalStore.lookAhead', () => {
-  it('looks up the directory, then the lock and store files, and opens, locks or makes none', async () => {
+  const isDirectory = (path: string) =>
+    stat(path).then(
+      (found) => found.isDirectory(),
+      () => false,
+    );
+
+  it.each<[string, boolean, string[]]>([
+    ['on a new device makes only the directory', false, ['exists /docs', 'mkdirs /docs']],
+    [
+      'in a directory that is there looks up the lock and store files',
+      true,
+      [
+        'exists /docs',
+        'exists /docs/nimbrelbox.lock',
+        'exists /docs/nimbrelbox.nstore',
+        'exists /docs/device.lock',
+        'exists /docs/device.nstore',
+      ],
+    ],
+  ])('%s, and opens, locks or makes no file', async (_label, made, calls) => {
+    if (made) await mkdir(join(dir, 'docs'));
     const files = new RecordingFileSystem(new NodeFileSystem());
     LocalStore.lookAhead(files, `${dir}/docs/`, ['NimbrelBox', 'device']);
-    await expect.poll(() => files.calls.length).toBe(5);
-    expect(files.calls).toEqual([
-      'mkdirs /docs',
-      'exists /docs/nimbrelbox.lock',
-      'exists /docs/nimbrelbox.nstore',
-      'exists /docs/device.lock',
-      'exists /docs/device.nstore',
-    ]);
-    expect((await stat(join(dir, 'docs'))).isDirectory()).toBe(true);
-    await expect(stat(join(dir, 'docs', 'nimbrelbox.lock'))).rejects.toThrow();
+    await expect.poll(() => files.calls).toEqual(calls);
+    await expect.poll(() => isDirectory(join(dir, 'docs'))).toBe(true);
+    expect(files.calls).toEqual(calls);
+    expect(await readdir(join(dir, 'docs'))).toEqual([]);
   });
 
   it('leaves a failed look-up to the open that needs it', async () => {
     const files = new RecordingFileSystem(new NodeFileSystem(), true);
     LocalStore.lookAhead(files, dir, ['nimbrelBox']);
-    await expect.poll(() => files.calls).toEqual(['mkdirs ']);
+    await expect.poll(() => files.calls).toEqual(['exists ']);
     // No unhandled rejection, and the store still opens on a file system that works.
     const store = await (await localStore()).open('nimbrelBox');
     expect(store.name).toBe('nimbrelbox');

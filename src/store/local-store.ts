@@ -45,9 +45,9 @@ export class LocalStore implements StoreOpener {
 
   /**
    * Starts the look-ups that opening these stores begins with: the directory (made when missing,
-   * as setting it up does) and the lock and store files where they exist, never the compaction
-   * file, which a page still letting go of the store may make or remove meanwhile. A file system
-   * that keeps what it found serves the opens from that. Nothing is opened, locked or read, and a
+   * as setting it up does) and, in a directory that was there, the lock and store files where
+   * they exist, never the compaction file, which a page still letting go of the store may make or
+   * remove meanwhile. A file system that keeps what it found serves the opens from that. Nothing is opened, locked or read, and a
    * look-up that fails is left to the open that needs it.
    */
   static lookAhead(files: StoreFileSystem, directory: string, names: readonly string[]): void {
@@ -55,9 +55,14 @@ export class LocalStore implements StoreOpener {
       const { lock, store } = storePaths(directory, name.toLowerCase());
       return [lock, store];
     });
+    const folder = trimOneSlash(directory);
     files
-      .mkdirs(trimOneSlash(directory))
-      .then(() => Promise.all(paths.map((path) => files.exists(path))))
+      .exists(folder)
+      // A new device has no folder, so no file to find: looking would only hold up the making.
+      .then(async (found) => {
+        if (!found) await files.mkdirs(folder);
+        else await Promise.all(paths.map((path) => files.exists(path)));
+      })
       .catch(() => undefined);
   }
 

@@ -1,5 +1,8 @@
 import { HexColor } from './extensions/hex-color';
 import { nimbrelSeedScheme, type SeedSchemeColors } from './seed-scheme-colors';
+import { nimbrelTextStyles, type NimbrelTextStyleName } from './nimbrel-text-styles';
+
+export { nimbrelTextStyles, type NimbrelTextStyleName };
 
 /** The app's colour roles, as CSS colours. */
 export interface NimbrelPalette {
@@ -30,18 +33,6 @@ export interface NimbrelTextStyle {
   /** In em. */
   readonly letterSpacing?: number;
 }
-
-export type NimbrelTextStyleName =
-  | 'displayLarge'
-  | 'displayMedium'
-  | 'displaySmall'
-  | 'headlineMedium'
-  | 'headlineSmall'
-  | 'titleLarge'
-  | 'bodyLarge'
-  | 'bodyMedium'
-  | 'bodySmall'
-  | 'labelLarge';
 
 export interface NimbrelTheme {
   readonly palette: NimbrelPalette;
@@ -91,20 +82,6 @@ export function seedScheme(): SeedSchemeColors {
 }
 
 const kebab = (name: string): string => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
-
-/** The class that sets each of the ten text styles (see `nimbrelThemeStylesheet`). */
-export const nimbrelTextStyles = {
-  displayLarge: 'nimbrel-text-display-large',
-  displayMedium: 'nimbrel-text-display-medium',
-  displaySmall: 'nimbrel-text-display-small',
-  headlineMedium: 'nimbrel-text-headline-medium',
-  headlineSmall: 'nimbrel-text-headline-small',
-  titleLarge: 'nimbrel-text-title-large',
-  bodyLarge: 'nimbrel-text-body-large',
-  bodyMedium: 'nimbrel-text-body-medium',
-  bodySmall: 'nimbrel-text-body-small',
-  labelLarge: 'nimbrel-text-label-large',
-} as const satisfies Record<NimbrelTextStyleName, string>;
 
 /** Every text style carries the family, so no element's own default shows. */
 const fontFamily = '"Roboto", "Helvetica", "Arial", sans-serif';

@@ -5,12 +5,12 @@ import {
   captureServiceLog,
   type CapturedServiceLog,
 } from '../../tunnel-service/test/captured-service-log';
+import { chooseTunnelTransport } from '../../src/platform/tunnel-services/choose-tunnel-transport';
 import {
-  chooseTunnelTransport,
+  tunnelServiceCredentialStorageKey,
   tunnelServiceUrlStorageKey,
-} from '../../src/platform/tunnel-services/choose-tunnel-transport';
+} from '../../src/platform/tunnel-services/tunnel-service-storage-keys';
 import { pairingFragmentKey } from '../../shared/linux-tunnel-service-protocol';
-import { tunnelServiceCredentialStorageKey } from '../../src/platform/linux/linux-tunnel-service-pairing';
 import {
   LinuxTunnelServiceTransport,
   probeLinuxTunnelService,

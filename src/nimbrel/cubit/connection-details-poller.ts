@@ -166,9 +166,3 @@ export class ConnectionDetailsPoller implements ConnectionDetailsFeed {
     this.listeners.call(details);
   }
 }
-
-/** A feed that never has details: a holder made without a poller. */
-export const noConnectionDetails: ConnectionDetailsFeed = {
-  details: undefined,
-  subscribe: () => () => undefined,
-};

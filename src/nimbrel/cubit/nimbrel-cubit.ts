@@ -16,11 +16,8 @@ import {
   type NimbrelRepository,
 } from '../../repositories/nimbrel-repository/nimbrel-repository';
 import { isComingUp, VpnStage, vpnStageText } from '../../tunnel-client/vpn-stage';
-import {
-  noConnectionDetails,
-  type ConnectionDetailsFeed,
-  type ConnectionDetailsPoller,
-} from './connection-details-poller';
+import type { ConnectionDetailsFeed } from './connection-details-poller';
+import type { DetailsPolling } from './lazy-connection-details-poller';
 import { NimbrelFeedback, NimbrelProblem, type FeedbackListener } from './nimbrel-feedback';
 import { NimbrelState, NimbrelStatus } from './nimbrel-state';
 import {
@@ -48,13 +45,19 @@ export interface NimbrelCubitOptions {
   /** Runs the waits between tries to reach the tunnel service again. */
   readonly timer?: Timer;
   /** Follows the current tunnel's stage; the screen reads its details. */
-  readonly detailsPoller?: ConnectionDetailsPoller | undefined;
+  readonly detailsPoller?: DetailsPolling | undefined;
 }
 
 /** The wait before each try to reach the tunnel service again: doubling, at most 30 s. */
 export function tunnelServiceRetryMs(attempt: number): number {
   return Math.min(1_000 * 2 ** attempt, 30_000);
 }
+
+/** A feed that never has details: a holder made without a poller. */
+const noConnectionDetails: ConnectionDetailsFeed = {
+  details: undefined,
+  subscribe: () => () => undefined,
+};
 
 /** Everything runs on the one event loop; stage reports name it. */
 const threadName = 'main';
@@ -105,7 +108,7 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
 
   private readonly network: NetworkStatus | undefined;
   private readonly timer: Timer;
-  private readonly detailsPoller: ConnectionDetailsPoller | undefined;
+  private readonly detailsPoller: DetailsPolling | undefined;
 
   constructor(
     private readonly repository: NimbrelCubitRepository,

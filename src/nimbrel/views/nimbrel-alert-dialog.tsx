@@ -1,5 +1,5 @@
 import { useId, useLayoutEffect, useRef } from 'preact/hooks';
-import { nimbrelTextStyles } from '../../utils/nimbrel-theme-data';
+import { nimbrelTextStyles } from '../../utils/nimbrel-text-styles';
 import { useBackButtonWhileOpen } from './back-button-context';
 import type { NimbrelAlertDialogProps } from './nimbrel-alert-dialog-props';
 

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { act, screen } from '@testing-library/preact';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { FakeNimbrelCubit } from '../../../test/fakes/fake-nimbrel-cubit';
 import { captureLogsOfEachViewTest, renderInScreen } from '../../../test/fakes/screen-harness';
 import { VpnStage } from '../../tunnel-client/vpn-stage';
 import type { ConnectionDetails } from '../cubit/connection-details-poller';
 import { Tunnel } from '../models/nimbrel';
+import { loadConnectionDetailsText } from './nimbrel-connection-details';
 import { NimbrelTunnelsList } from './nimbrel-tunnels-list';
 
 const tunnel = (name: string) => new Tunnel(name, '[Interface]', 'vpn:51820', '🇩🇪', '1.1.1.1', '');
@@ -55,7 +56,19 @@ function rowOf(name: string): Element | null {
   return screen.getByRole('switch', { name }).closest('li');
 }
 
+// First in the file: the wording is loaded by the first line to show.
+describe('the connection line, its wording not loaded yet', () => {
+  it('shows once the wording has loaded', async () => {
+    const cubit = renderRows('Berlin', VpnStage.connected);
+    await act(() => cubit.connectionDetails.set(details('Berlin')));
+    const line = await screen.findByText(english);
+    expect(line.classList.contains('nimbrel-connection-details')).toBe(true);
+  });
+});
+
 describe('the connection line', () => {
+  beforeAll(loadConnectionDetailsText);
+
   // Each row: the current tunnel and stage, the details the holder has, the rows with a line.
   it.each<[string, string | undefined, VpnStage | undefined, string | undefined, string[]]>([
     ['connected, with details', 'Paris', VpnStage.connected, 'Paris', ['Paris']],

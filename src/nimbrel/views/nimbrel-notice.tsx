@@ -1,6 +1,6 @@
 import type { AppLocalizations } from '../../localization/app-localizations';
 import { useAppLocalizations } from '../../localization/app-localizations-context';
-import { nimbrelTextStyles } from '../../utils/nimbrel-theme-data';
+import { nimbrelTextStyles } from '../../utils/nimbrel-text-styles';
 import { NimbrelProblem } from '../cubit/nimbrel-feedback';
 import { memo } from './memo';
 

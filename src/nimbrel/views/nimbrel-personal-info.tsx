@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
 import { useAppLocalizations } from '../../localization/app-localizations-context';
-import { nimbrelTextStyles } from '../../utils/nimbrel-theme-data';
+import { nimbrelTextStyles } from '../../utils/nimbrel-text-styles';
 import type { Customer } from '../models/nimbrel';
 import { lineStyle } from './line-style';
 import { memo } from './memo';

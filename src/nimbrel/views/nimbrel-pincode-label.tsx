@@ -1,5 +1,5 @@
 import { useAppLocalizations } from '../../localization/app-localizations-context';
-import { nimbrelTextStyles } from '../../utils/nimbrel-theme-data';
+import { nimbrelTextStyles } from '../../utils/nimbrel-text-styles';
 
 /** Tells the user what to do with the pincode. */
 export function NimbrelPincodeLabel() {

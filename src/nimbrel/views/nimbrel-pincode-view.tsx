@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useAppLocalizations } from '../../localization/app-localizations-context';
-import { nimbrelTextStyles } from '../../utils/nimbrel-theme-data';
+import { nimbrelTextStyles } from '../../utils/nimbrel-text-styles';
 import { lineStyle } from './line-style';
 import { memo } from './memo';
 import { NimbrelAlertDialog } from './nimbrel-alert-dialog';

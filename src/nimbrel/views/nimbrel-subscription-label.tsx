@@ -1,5 +1,5 @@
 import { useAppLocalizations } from '../../localization/app-localizations-context';
-import { nimbrelTextStyles } from '../../utils/nimbrel-theme-data';
+import { nimbrelTextStyles } from '../../utils/nimbrel-text-styles';
 
 const labelStyle = { textAlign: 'center', padding: '16px', width: '100%' } as const;
 

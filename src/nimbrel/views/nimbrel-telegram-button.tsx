@@ -1,5 +1,5 @@
 import { useAppLocalizations } from '../../localization/app-localizations-context';
-import { nimbrelTextStyles } from '../../utils/nimbrel-theme-data';
+import { nimbrelTextStyles } from '../../utils/nimbrel-text-styles';
 import { memo } from './memo';
 import { NimbrelIcon } from './nimbrel-icon';
 import { NimbrelSeparator } from './nimbrel-separator';

@@ -1,7 +1,7 @@
 import { useCallback, useId, useLayoutEffect, useRef } from 'preact/hooks';
 import { useAppLocalizations } from '../../localization/app-localizations-context';
 import { afterNextFrame } from '../../platform/after-next-frame';
-import { nimbrelTextStyles } from '../../utils/nimbrel-theme-data';
+import { nimbrelTextStyles } from '../../utils/nimbrel-text-styles';
 import { memo } from './memo';
 import { NimbrelSwitch } from './nimbrel-switch';
 import {

@@ -1,17 +1,41 @@
-import { Clipboard, type ClipboardPlugin } from '@capacitor/clipboard';
+import type { ClipboardPlugin } from '@capacitor/clipboard';
 import type { ClipboardPort } from '../clipboard';
+import { prefetchWhenIdle } from '../prefetch-when-idle';
 
 /** The part of the Clipboard plugin used here; tests pass a stand-in. */
 export type ClipboardWriter = Pick<ClipboardPlugin, 'write'>;
 
+/** The plugin with its web half: only the pincode's copy button needs it, so start-up does not. */
+const loadClipboardPlugin = async (): Promise<ClipboardWriter> =>
+  (await import('@capacitor/clipboard')).Clipboard;
+
 /**
  * The system clipboard through the Clipboard plugin: on Android the clipboard service, in the
- * browser the asynchronous Clipboard API (which needs a secure page and a user gesture).
+ * browser the asynchronous Clipboard API (which needs a secure page and a user gesture). The
+ * plugin is fetched once the page is idle, so the first copy does not wait for it.
  */
 export class CapacitorClipboard implements ClipboardPort {
-  constructor(private readonly plugin: ClipboardWriter = Clipboard) {}
+  private plugin: Promise<ClipboardWriter> | undefined;
 
-  writeText(text: string): Promise<void> {
-    return this.plugin.write({ string: text });
+  constructor(private readonly load: () => Promise<ClipboardWriter> = loadClipboardPlugin) {}
+
+  /** Starts the plugin's loading when the page is idle; a copy before then loads it itself. */
+  prefetch(): this {
+    prefetchWhenIdle(() => this.loaded());
+    return this;
+  }
+
+  async writeText(text: string): Promise<void> {
+    const plugin = await this.loaded();
+    return plugin.write({ string: text });
+  }
+
+  /** One loading at a time; one that failed is tried again by the next copy. */
+  private loaded(): Promise<ClipboardWriter> {
+    this.plugin ??= this.load().catch((error: unknown) => {
+      this.plugin = undefined;
+      throw error;
+    });
+    return this.plugin;
   }
 }

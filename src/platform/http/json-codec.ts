@@ -1,4 +1,4 @@
-import { parse, stringify } from 'lossless-json';
+import { parse } from 'lossless-json';
 import { JsonNumber, type JsonValue } from '../../records/json-value';
 
 /** True for "application/json", "text/json" and any "+json" subtype; parameters are ignored. */
@@ -27,12 +27,18 @@ export function parseJson(text: string): JsonValue {
   }) as JsonValue;
 }
 
-const jsonNumberText = {
-  test: (value: unknown) => value instanceof JsonNumber,
-  stringify: (value: unknown) => (value as JsonNumber).text,
-};
-
-/** JSON text of a value, numbers written as they were read. */
+/**
+ * JSON text of a value, numbers written as they were read. By hand: the platform's writer knows
+ * no number kept as text, and start-up need not carry the library's writer for this.
+ */
 export function jsonText(value: JsonValue): string {
-  return stringify(value, null, undefined, [jsonNumberText]) ?? 'null';
+  if (value instanceof JsonNumber) return value.text;
+  if (Array.isArray(value)) return `[${value.map(jsonText).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const members = Object.entries(value).map(
+      ([key, member]) => `${JSON.stringify(key)}:${jsonText(member)}`,
+    );
+    return `{${members.join(',')}}`;
+  }
+  return JSON.stringify(value);
 }

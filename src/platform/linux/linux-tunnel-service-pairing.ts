@@ -1,27 +1,12 @@
 import { pairingFragmentKey } from '../../../shared/linux-tunnel-service-protocol';
 import { firstAnswer, type WebSocketFactory } from './linux-tunnel-service-transport';
 
-/** Where the page keeps the credential the service gave it (localStorage). */
-export const tunnelServiceCredentialStorageKey = 'nimbrel.tunnelService.credential';
-
 /** The page's address, as pairing needs it. */
 export interface AddressBar {
   /** The fragment, "#..." or "". */
   readonly fragment: string;
   /** Puts the address without its fragment in place of the current one (no new history entry). */
   dropFragment(): void;
-}
-
-export function browserAddressBar(window: Window): AddressBar {
-  return {
-    get fragment() {
-      return window.location.hash;
-    },
-    dropFragment() {
-      const { pathname, search } = window.location;
-      window.history.replaceState(window.history.state, '', `${pathname}${search}`);
-    },
-  };
 }
 
 /**

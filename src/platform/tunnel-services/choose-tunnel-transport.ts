@@ -1,25 +1,29 @@
 import type { ChannelTransport } from '../../tunnel-client/channel-transport';
 import { debugLog } from '../log';
+import type { AddressBar } from '../linux/linux-tunnel-service-pairing';
+import type { WebSocketFactory } from '../linux/linux-tunnel-service-transport';
 import {
-  redeemPairingToken,
-  takePairingToken,
   tunnelServiceCredentialStorageKey,
-  type AddressBar,
-} from '../linux/linux-tunnel-service-pairing';
-import {
-  LinuxTunnelServiceTransport,
-  probeLinuxTunnelService,
-  type WebSocketFactory,
-} from '../linux/linux-tunnel-service-transport';
-
-export { browserAddressBar } from '../linux/linux-tunnel-service-pairing';
+  tunnelServiceUrlStorageKey,
+} from './tunnel-service-storage-keys';
 
 /** Set by Vite's `define` from NIMBREL_TUNNEL_SERVICE_URL at build time. */
 declare const __NIMBREL_TUNNEL_SERVICE_URL__: string | undefined;
 
 export const defaultLinuxTunnelServiceUrl = 'ws://127.0.0.1:8788';
-/** A service address chosen at run time, kept in the page's localStorage. */
-export const tunnelServiceUrlStorageKey = 'nimbrel.tunnelService.url';
+
+/** The browser page's own address. */
+export function browserAddressBar(window: Window): AddressBar {
+  return {
+    get fragment() {
+      return window.location.hash;
+    },
+    dropFragment() {
+      const { pathname, search } = window.location;
+      window.history.replaceState(window.history.state, '', `${pathname}${search}`);
+    },
+  };
+}
 
 export interface TunnelServiceSetting {
   readonly url?: string | undefined;
@@ -83,9 +87,14 @@ export async function chooseTunnelTransport(
   const { build, storage } = options;
   const url =
     build.url ?? readItem(storage, tunnelServiceUrlStorageKey) ?? defaultLinuxTunnelServiceUrl;
-  const token = options.addressBar ? takePairingToken(options.addressBar) : undefined;
-  if (token !== undefined) {
-    const paired = await redeemPairingToken(
+  // The Linux service's client is loaded only by a page that is paired or opened by a pairing
+  // link (whose token is in the fragment).
+  const bar = options.addressBar;
+  const pairing =
+    bar && bar.fragment !== '' ? await import('../linux/linux-tunnel-service-pairing') : undefined;
+  const token = bar && pairing?.takePairingToken(bar);
+  if (pairing && token !== undefined) {
+    const paired = await pairing.redeemPairingToken(
       { url, token, createSocket: options.createSocket },
       options.pairingTimeoutMs ?? 5000,
     );
@@ -100,6 +109,8 @@ export async function chooseTunnelTransport(
   if (credential === undefined) {
     return { transport: options.simulated(), kind: 'simulated', pairAgain: false };
   }
+  const { LinuxTunnelServiceTransport, probeLinuxTunnelService } =
+    await import('../linux/linux-tunnel-service-transport');
   const linux = { url, credential, createSocket: options.createSocket };
   const probe =
     build.url === undefined
