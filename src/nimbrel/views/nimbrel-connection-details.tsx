@@ -1,29 +1,19 @@
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import { useAppLocalizations } from '../../localization/app-localizations-context';
-import type * as ConnectionDetailsText from '../../localization/connection-details-text';
+import { loadOnce } from '../../platform/load-once';
 import { nimbrelTextStyles } from '../../utils/nimbrel-text-styles';
 import type { ConnectionDetails } from '../cubit/connection-details-poller';
 import { memo } from './memo';
 import { useNimbrelCubit } from './nimbrel-cubit-scope';
 import { useExternalValue } from './use-external-value';
 
-let detailsText: typeof ConnectionDetailsText | undefined;
-let loading: Promise<unknown> | undefined;
-
 /**
  * The figures' wording, loaded apart: only a connected tunnel shows it, so start-up does not
- * carry it. One that failed to load is tried again by the next call.
+ * carry it.
  */
-export function loadConnectionDetailsText(): Promise<unknown> {
-  loading ??= import('../../localization/connection-details-text').then(
-    (loaded) => (detailsText = loaded),
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const loadConnectionDetailsText = loadOnce(
+  () => import('../../localization/connection-details-text'),
+);
 
 /** The current tunnel's details, kept current; undefined while there are none. */
 export function useConnectionDetails(): ConnectionDetails | undefined {
@@ -43,19 +33,20 @@ export const NimbrelConnectionDetails = memo(function NimbrelConnectionDetails(p
   const details = useConnectionDetails();
   const l10n = useAppLocalizations();
   const shown = details !== undefined && details.tunnelName === props.tunnelName;
+  const wording = loadConnectionDetailsText.current;
   const [, setLoaded] = useState(false);
   useEffect(() => {
     // Until the wording is here the line stays out, as before the first figures.
-    if (shown && !detailsText)
+    if (shown && !wording)
       void loadConnectionDetailsText().then(
         () => setLoaded(true),
         () => undefined,
       );
-  }, [shown]);
-  if (!shown || !detailsText) return null;
+  }, [shown, wording]);
+  if (!shown || !wording) return null;
   return (
     <p id={props.id} className={`${nimbrelTextStyles.bodySmall} nimbrel-connection-details`}>
-      {detailsText.connectionDetailsText(details, l10n.localeName)}
+      {wording.connectionDetailsText(details, l10n.localeName)}
     </p>
   );
 });

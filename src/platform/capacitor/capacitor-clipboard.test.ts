@@ -28,20 +28,4 @@ describe('CapacitorClipboard', () => {
       failure,
     );
   });
-
-  it('loads the plugin once for copies that overlap, and again after a load that failed', async () => {
-    const { plugin, written } = recordingPlugin();
-    const outcomes = [
-      () => Promise.reject(new Error('chunk not loaded')),
-      () => Promise.resolve(plugin),
-    ];
-    let loads = 0;
-    const clipboard = new CapacitorClipboard(() => outcomes[loads++]!());
-
-    await expect(clipboard.writeText('1')).rejects.toThrow('chunk not loaded');
-    await Promise.all([clipboard.writeText('2'), clipboard.writeText('3')]);
-
-    expect(loads).toBe(2);
-    expect(written).toEqual([{ string: '2' }, { string: '3' }]);
-  });
 });

@@ -1,5 +1,6 @@
 import type { ClipboardPlugin } from '@capacitor/clipboard';
 import type { ClipboardPort } from '../clipboard';
+import { loadOnce } from '../load-once';
 import { prefetchWhenIdle } from '../prefetch-when-idle';
 
 /** The part of the Clipboard plugin used here; tests pass a stand-in. */
@@ -15,27 +16,20 @@ const loadClipboardPlugin = async (): Promise<ClipboardWriter> =>
  * plugin is fetched once the page is idle, so the first copy does not wait for it.
  */
 export class CapacitorClipboard implements ClipboardPort {
-  private plugin: Promise<ClipboardWriter> | undefined;
+  private readonly plugin: () => Promise<ClipboardWriter>;
 
-  constructor(private readonly load: () => Promise<ClipboardWriter> = loadClipboardPlugin) {}
+  constructor(load: () => Promise<ClipboardWriter> = loadClipboardPlugin) {
+    this.plugin = loadOnce(load);
+  }
 
   /** Starts the plugin's loading when the page is idle; a copy before then loads it itself. */
   prefetch(): this {
-    prefetchWhenIdle(() => this.loaded());
+    prefetchWhenIdle(this.plugin);
     return this;
   }
 
   async writeText(text: string): Promise<void> {
-    const plugin = await this.loaded();
+    const plugin = await this.plugin();
     return plugin.write({ string: text });
-  }
-
-  /** One loading at a time; one that failed is tried again by the next copy. */
-  private loaded(): Promise<ClipboardWriter> {
-    this.plugin ??= this.load().catch((error: unknown) => {
-      this.plugin = undefined;
-      throw error;
-    });
-    return this.plugin;
   }
 }
