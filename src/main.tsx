@@ -16,6 +16,7 @@ import { afterNextPaint } from './platform/after-next-frame';
 import { deferredLog } from './platform/web/deferred-console-log';
 import { CapacitorNetworkStatus } from './platform/capacitor/capacitor-network-status';
 import type { NetworkStatus } from './platform/network';
+import { BrowserClipboard } from './platform/web/browser-clipboard';
 import { BrowserNetworkStatus } from './platform/web/browser-network-status';
 import { FetchHttpClient } from './platform/web/fetch-http-client';
 import type { DeviceInfoSource, PackageInfoSource } from './platform/device-info';
@@ -146,7 +147,9 @@ export function startNimbrel(lookUps: StartUpLookUps): void {
             openDeviceStore: () => store.open(storeNames.device),
             deviceInfo,
             urlLauncher: urlLauncher ?? unavailableUrlLauncher,
-            clipboard: new CapacitorClipboard().prefetch(),
+            clipboard: Capacitor.isNativePlatform()
+              ? new CapacitorClipboard().prefetch()
+              : new BrowserClipboard(navigator.clipboard),
             telegramBotLink: settings.telegramBotLink,
           }}
           backButton={new CapacitorBackButton()}

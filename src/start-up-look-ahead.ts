@@ -28,17 +28,7 @@ import type { ChannelTransport } from './tunnel-client/channel-transport';
 /** The app's private documents directory inside the origin's private file system. */
 const documentsDirectory = 'documents';
 
-/** The root index.html has already asked for, if it could. */
-declare global {
-  interface Window {
-    nimbrelStorageRoot?: Promise<FileSystemDirectoryHandle | undefined>;
-  }
-}
-const documentsFiles = new OpfsFileSystem(async () => {
-  const early = await window.nimbrelStorageRoot;
-  // Asked again when the early one failed, so the failure reported is this one's.
-  return early ?? navigator.storage.getDirectory();
-});
+const documentsFiles = new OpfsFileSystem();
 LocalStore.lookAhead(documentsFiles, documentsDirectory, Object.values(storeNames));
 
 const deviceInfo = new CapacitorDeviceInfoSource();

@@ -6,14 +6,13 @@ import { prefetchWhenIdle } from '../prefetch-when-idle';
 /** The part of the Clipboard plugin used here; tests pass a stand-in. */
 export type ClipboardWriter = Pick<ClipboardPlugin, 'write'>;
 
-/** The plugin with its web half: only the pincode's copy button needs it, so start-up does not. */
+/** The plugin with its web half, which the native build never runs: loaded apart from start-up. */
 const loadClipboardPlugin = async (): Promise<ClipboardWriter> =>
   (await import('@capacitor/clipboard')).Clipboard;
 
 /**
- * The system clipboard through the Clipboard plugin: on Android the clipboard service, in the
- * browser the asynchronous Clipboard API (which needs a secure page and a user gesture). The
- * plugin is fetched once the page is idle, so the first copy does not wait for it.
+ * The system clipboard on the phone, through the Clipboard plugin. The plugin is fetched once the
+ * page is idle, so the first copy does not wait for it.
  */
 export class CapacitorClipboard implements ClipboardPort {
   private readonly plugin: () => Promise<ClipboardWriter>;
