@@ -13,6 +13,7 @@ import { chromium, type CDPSession } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../test/support/chromium';
 import { setHidden, statisticsCalls } from '../test/support/page-probes';
 import { serveBuiltApp } from './support/built-app';
+import { phoneContextOptions } from './support/phone-page';
 
 const port = Number(process.env.NIMBREL_BENCH_PORT ?? 8799);
 const baseUrl = `http://127.0.0.1:${port}`;
@@ -59,12 +60,7 @@ async function main(): Promise<void> {
   const app = await serveBuiltApp({ workPrefix: 'nimbrel-bench-idle-', port });
   const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 800 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-US',
-    });
+    const context = await browser.newContext(phoneContextOptions);
     const page = await context.newPage();
     const requests = { count: 0 };
     page.on('request', () => (requests.count += 1));

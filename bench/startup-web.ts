@@ -13,29 +13,14 @@
  * NIMBREL_BENCH_TOGGLE_ONLY=1 measures the switch toggles alone.
  */
 import { readFileSync, readdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../test/support/chromium';
 import { serveBuiltApp } from './support/built-app';
+import { benchPort, phoneContextOptions } from './support/phone-page';
 
-/** A port nothing listens on now: the build carries the service's address, so it is fixed first. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(),
-      );
-    });
-  });
-}
-
-// Other runs on this machine may hold any fixed port.
-const port = Number(process.env.NIMBREL_BENCH_PORT ?? (await freePort()));
+const port = await benchPort();
 const baseUrl = `http://127.0.0.1:${port}`;
 const runs = Number(process.env.NIMBREL_BENCH_RUNS ?? 7);
 const toggleOnly = process.env.NIMBREL_BENCH_TOGGLE_ONLY === '1';
@@ -108,12 +93,6 @@ async function timeTo(page: Page, path: string, pattern: RegExp): Promise<StartF
   }));
 }
 
-const contextOptions = {
-  viewport: { width: 360, height: 800 },
-  isMobile: true,
-  hasTouch: true,
-  locale: 'en-US',
-};
 const pincodePattern = /Pincode: \d{6}/;
 const tunnelsPattern = /Amsterdam[\s\S]*Frankfurt[\s\S]*Helsinki/;
 
@@ -130,7 +109,7 @@ async function tie(page: Page): Promise<void> {
 
 /** A context whose device is tied to a customer with tunnels. */
 async function tiedContext(browser: Browser, path: string): Promise<BrowserContext> {
-  const context = await browser.newContext(contextOptions);
+  const context = await browser.newContext(phoneContextOptions);
   const first = await throttledPage(context);
   await timeTo(first, path, pincodePattern);
   await tie(first);
@@ -161,7 +140,7 @@ async function startupFigures(browser: Browser, sides: readonly [Side, Side]): P
   for (let i = 0; i < runs; i += 1) {
     // Alternating who goes first, so neither side always follows the other's garbage.
     for (const one of i % 2 ? [sides[1], sides[0]] : sides) {
-      const context = await browser.newContext(contextOptions);
+      const context = await browser.newContext(phoneContextOptions);
       const figures = await timeTo(await throttledPage(context), one.path, pincodePattern);
       one.pincode.push(figures.shown);
       one.firstRequest.push(figures.firstRequest);
