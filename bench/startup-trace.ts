@@ -30,7 +30,7 @@ const callRecorder = `(() => {
   const wrap = (owner, name, label) => {
     const original = owner?.[name];
     if (typeof original !== 'function') return;
-    owner[name] = function (...args) {
+    owner[name] = function recordedCall(...args) {
       const call = [label + (typeof args[0] === 'string' ? ' ' + args[0] : ''), performance.now(), NaN];
       calls.push(call);
       const result = original.apply(this, args);
