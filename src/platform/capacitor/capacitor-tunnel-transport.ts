@@ -13,6 +13,7 @@ import type {
   StageSubscription,
 } from '../../tunnel-client/channel-transport';
 import type { NimbrelTunnelPlugin, StageEvent } from './capacitor-tunnel-plugin';
+import { loadOnce } from '../load-once';
 import { NewestListenerRoute } from '../simulated/newest-listener-route';
 
 /**
@@ -37,7 +38,7 @@ export class CapacitorTunnelTransport implements ChannelTransport {
 
   async invokeMethod(channel: string, method: string, args?: ChannelArguments): Promise<unknown> {
     const isStart = channel === tunnelControlChannel && method === tunnelMethods.start;
-    if (isStart && !configReader) {
+    if (isStart && !loadConfigReader.current) {
       this.loading ??= loadConfigReader().finally(() => {
         this.loading = undefined;
       });
@@ -134,13 +135,14 @@ export class CapacitorTunnelTransport implements ChannelTransport {
  * The wg-quick reader (and its address checks), loaded with the first start: nothing before it
  * needs them, so start-up does not carry them.
  */
-let configReader: typeof WgQuickConfig | undefined;
-export const loadConfigReader = async (): Promise<typeof WgQuickConfig> =>
-  (configReader ??= await import('../../../shared/wg-quick-config'));
+export const loadConfigReader = loadOnce(
+  (): Promise<typeof WgQuickConfig> => import('../../../shared/wg-quick-config'),
+);
 
 function loadedConfigReader(): typeof WgQuickConfig {
-  if (!configReader) throw new Error('the wg-quick reader is not loaded yet');
-  return configReader;
+  const reader = loadConfigReader.current;
+  if (!reader) throw new Error('the wg-quick reader is not loaded yet');
+  return reader;
 }
 
 /** The native half's own first checks of a start, with the same reader and the same codes. */

@@ -69,6 +69,7 @@ import {
   wireGuardRekeyMs,
   wireGuardSessionMs,
 } from '../../../shared/tunnel-contract';
+import { loadOnce } from '../load-once';
 import type { readConfig } from './simulated-config-check';
 
 export type { SimulatorMarkers } from './simulated-config-check';
@@ -77,9 +78,9 @@ export type { SimulatorMarkers } from './simulated-config-check';
  * The configuration check (the wg-quick reader and its address checks), loaded by the first
  * start: nothing before it needs them.
  */
-let configCheck: typeof readConfig | undefined;
-export const loadConfigCheck = async (): Promise<typeof readConfig> =>
-  (configCheck ??= (await import('./simulated-config-check')).readConfig);
+export const loadConfigCheck = loadOnce(
+  async (): Promise<typeof readConfig> => (await import('./simulated-config-check')).readConfig,
+);
 
 /** The small part of Web Storage the service needs; sessionStorage fits as it is. */
 export interface SimulatorStorage {
@@ -221,6 +222,7 @@ export class SimulatedTunnelService {
         case 'initialize':
           return Promise.resolve(this.initialize(request.args));
         case 'start': {
+          const configCheck = loadConfigCheck.current;
           if (configCheck) return this.start(configCheck, request.args);
           let started: Promise<unknown> = Promise.resolve(null);
           const loading = loadConfigCheck()
