@@ -90,7 +90,10 @@ function overwrite(file: string, offset: number, bytes: Buffer): void {
 describe('a database that is not whole', () => {
   function withDevices(file: string): void {
     const db = openServiceDatabase(file);
-    for (let i = 0; i < 400; i += 1) db.registerDevice(`android:id:m:1.0:${i}`);
+    // One commit: each waits for the disk, and 400 take seconds where a sync costs 10 ms.
+    db.sqlite.transaction(() => {
+      for (let i = 0; i < 400; i += 1) db.registerDevice(`android:id:m:1.0:${i}`);
+    })();
     db.close();
   }
 

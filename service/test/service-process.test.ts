@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { registrationForm } from './service-harness';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -172,7 +172,11 @@ describe('the service process', { timeout: 60_000 }, () => {
       }
     };
     const load = Promise.all(Array.from({ length: 16 }, (_, n) => worker(n)));
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Killed mid-load once enough was answered: how soon depends on how fast the disk syncs.
+    await vi.waitUntil(() => registered.length > 50 && tied.length > 10, {
+      timeout: 30_000,
+      interval: 10,
+    });
     killed = true;
     await stop(running, 'SIGKILL');
     await load;

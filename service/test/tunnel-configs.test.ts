@@ -32,6 +32,14 @@ function parseWgQuick(text: string): Sections {
   return sections;
 }
 
+/**
+ * Runs a bulk set-up as one transaction: every commit waits for the disk, and hundreds of them
+ * take seconds where a sync costs 10 ms.
+ */
+function inOneCommit<T>(db: TestService['db'], setUp: () => T): T {
+  return db.sqlite.transaction(setUp)();
+}
+
 function rawKey(base64: string): Buffer {
   expect(base64).toMatch(/^[A-Za-z0-9+/]{43}=$/);
   const bytes = Buffer.from(base64, 'base64');
@@ -154,13 +162,13 @@ describe('client configurations', () => {
   it('have room for 300 devices on a server, and free a revoked device’s addresses', async () => {
     service = await startTestService();
     const { db } = service;
-    const pins = Array.from(
-      { length: 300 },
-      (_, i) => db.registerDevice(`android:id:m:1.0:${i}`)?.pin,
+    const ties = inOneCommit(db, () =>
+      Array.from({ length: 300 }, (_, i) => {
+        const pin = db.registerDevice(`android:id:m:1.0:${i}`)?.pin ?? '';
+        return db.tieDevice(pin, `chat-${i % 7}`, 'Anna').kind;
+      }),
     );
-    for (const [i, pin] of pins.entries()) {
-      expect(db.tieDevice(pin ?? '', `chat-${i % 7}`, 'Anna').kind).toBe('tied');
-    }
+    expect(ties.filter((kind) => kind !== 'tied')).toEqual([]);
     const peers = listWireGuardPeers(db).map((server) => server.peers.map((p) => p.allowedIp));
     expect(peers.map((addresses) => new Set(addresses).size)).toEqual([300, 300, 300]);
     // Host 301 lies beyond the first /24 of the pool.
@@ -181,9 +189,11 @@ describe('client configurations', () => {
   it('refuse to start with a pool too small for the peers already given out', async () => {
     service = await startTestService({ database: { poolPrefix: 16 } });
     const { db } = service;
-    for (let i = 0; i < 254; i += 1) {
-      db.tieDevice(db.registerDevice(`android:id:m:1.0:${i}`)?.pin ?? '', 'chat-a', 'Anna');
-    }
+    inOneCommit(db, () => {
+      for (let i = 0; i < 254; i += 1) {
+        db.tieDevice(db.registerDevice(`android:id:m:1.0:${i}`)?.pin ?? '', 'chat-a', 'Anna');
+      }
+    });
     const file = db.sqlite.name;
     db.close();
     expect(() => openServiceDatabase(file, { poolPrefix: 24 })).toThrow(
