@@ -1,18 +1,17 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 
-/**
- * Tests that render: jsdom with dialogs and user events, and the screen's look in Chromium. One
- * takes 0.4–0.7 s on a quiet machine and up to 6 s with its eight cores busy, so they get room;
- * a fault still fails them, only later. Everything else keeps the runner's 5 s.
- */
+/** Tests that render: jsdom with dialogs and user events, and the screen's look in Chromium. */
 const rendering = ['src/**/*.test.tsx', 'src/**/*-look.test.ts', 'test/**/*.test.tsx'];
-const renderingTimeoutMs = 20_000;
 
 export default defineConfig({
   // Views are Preact components.
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   test: {
     environment: 'node',
+    // CI ran tests 2–5× slower than a quiet workstation (0.5 s there took 2.3 s), and a test
+    // that renders takes up to 6 s on a busy one: room for both. A hang still fails, later.
+    testTimeout: 20_000,
+    hookTimeout: 20_000,
     server: {
       deps: {
         inline: [
@@ -43,7 +42,6 @@ export default defineConfig({
         test: {
           name: 'rendering',
           include: rendering,
-          testTimeout: renderingTimeoutMs,
           setupFiles: ['test/support/preact-frames.ts'],
           // The benchmarks run once, in the other project.
           benchmark: { exclude: ['**'] },
