@@ -21,14 +21,24 @@ const unavailable = linuxTunnelStackUnavailableReason();
 /** A reach-server bound longer than WireGuard's 180 s session, so the stale line can show. */
 const bounds = { firstHandshakeMs: 15_000, reachServerMs: 240_000 };
 
+/** A byte count as the line shows it, and the least count that shows so, since the line rounds. */
+interface ShownBytes {
+  shown: number;
+  least: number;
+}
+
 /** The figures the line shows: handshake age in seconds, bytes down and up. */
-function figuresOf(text: string): { ageS: number; down: number; up: number } | undefined {
+function figuresOf(text: string): { ageS: number; down: ShownBytes; up: ShownBytes } | undefined {
   const match =
     /^Handshake (\d+) (sec|min)\. ago · ↓([\d.,]+) (kB|MB|GB) ↑([\d.,]+) (kB|MB|GB) · /.exec(text);
   if (!match) return undefined;
   const scale = { kB: 1e3, MB: 1e6, GB: 1e9 } as const;
-  const amount = (value = '0', unit = 'kB') =>
-    Number(value.replace(',', '')) * scale[unit as keyof typeof scale];
+  const amount = (value = '0', unit = 'kB'): ShownBytes => {
+    const digits = value.replace(',', '');
+    const halfStep = 0.5 * 10 ** -(digits.split('.')[1]?.length ?? 0);
+    const inUnit = scale[unit as keyof typeof scale];
+    return { shown: Number(digits) * inUnit, least: (Number(digits) - halfStep) * inUnit };
+  };
   return {
     ageS: Number(match[1]) * (match[2] === 'min' ? 60 : 1),
     down: amount(match[3], match[4]),
@@ -92,18 +102,18 @@ test.describe('the connection line over a real WireGuard tunnel', () => {
       expect((await requestFromNamespace(stack.pair.client, stack.targetUrl, 5000)).ok).toBe(true);
     }
     await expect
-      .poll(async () => figuresOf((await lineOf(toggle).textContent()) ?? '')?.down ?? 0)
-      .toBeGreaterThan(before?.down ?? Infinity);
+      .poll(async () => figuresOf((await lineOf(toggle).textContent()) ?? '')?.down.shown ?? 0)
+      .toBeGreaterThan(before?.down.shown ?? Infinity);
     const after = figuresOf((await lineOf(toggle).textContent()) ?? '');
-    expect(after?.up).toBeGreaterThan(before?.up ?? Infinity);
+    expect(after?.up.shown).toBeGreaterThan(before?.up.shown ?? Infinity);
     expect(after?.ageS).toBeLessThan(120);
 
     // The figures are WireGuard's own.
     const name = (await stack.serviceInterface()) ?? '';
     const transfer = await ipIn(stack.pair.client, ['wg', 'show', name, 'transfer']);
     const [, received = '0', sent = '0'] = transfer.trim().split('\t');
-    expect(Number(received)).toBeGreaterThanOrEqual(after?.down ?? Infinity);
-    expect(Number(sent)).toBeGreaterThanOrEqual(after?.up ?? Infinity);
+    expect(Number(received)).toBeGreaterThanOrEqual(after?.down.least ?? Infinity);
+    expect(Number(sent)).toBeGreaterThanOrEqual(after?.up.least ?? Infinity);
     expect(statisticsRequests).toBeGreaterThan(0);
 
     await setHidden(page, true);
