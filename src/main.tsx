@@ -21,6 +21,7 @@ import { BrowserNetworkStatus } from './platform/web/browser-network-status';
 import { FetchHttpClient } from './platform/web/fetch-http-client';
 import type { DeviceInfoSource, PackageInfoSource } from './platform/device-info';
 import type { HttpClient } from './platform/http/http-client';
+import { loadOnce } from './platform/load-once';
 import type { AppLifecycleSource } from './platform/lifecycle';
 import { setDebugLogSink, setDeveloperLogSink } from './platform/log';
 import { settings } from './platform/settings';
@@ -51,10 +52,13 @@ window.addEventListener('pagehide', consoleLog.flush);
  */
 function createHttpClient(): HttpClient {
   if (!Capacitor.isNativePlatform()) return new FetchHttpClient();
-  const native = import('./platform/capacitor/capacitor-http-client').then(
-    ({ CapacitorHttpClient }) => new CapacitorHttpClient(CapacitorHttp),
-  );
-  return { send: async (request) => (await native).send(request) };
+  const native = loadOnce(async () => {
+    const { CapacitorHttpClient } = await import('./platform/capacitor/capacitor-http-client');
+    return new CapacitorHttpClient(CapacitorHttp);
+  });
+  // Loading starts beside the store's opening; a load that failed is tried again by a request.
+  native().catch(() => undefined);
+  return { send: async (request) => (await native()).send(request) };
 }
 
 /** The system's network reports on a native platform, the page's online/offline events elsewhere. */

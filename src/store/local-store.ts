@@ -47,8 +47,8 @@ export class LocalStore implements StoreOpener {
    * Starts the look-ups that opening these stores begins with: the directory (made when missing,
    * as setting it up does) and, in a directory that was there, the lock and store files where
    * they exist, never the compaction file, which a page still letting go of the store may make or
-   * remove meanwhile. A file system that keeps what it found serves the opens from that. Nothing is opened, locked or read, and a
-   * look-up that fails is left to the open that needs it.
+   * remove meanwhile. A file system that keeps what it found serves the opens from that. Nothing
+   * is opened, locked or read, and a look-up that fails is left to the open that needs it.
    */
   static lookAhead(files: StoreFileSystem, directory: string, names: readonly string[]): void {
     const paths = names.flatMap((name) => {
