@@ -27,6 +27,11 @@ export class OpfsFileSystem implements StoreFileSystem {
       navigator.storage.getDirectory(),
   ) {}
 
+  /** Settles once the origin's private file system can be had (its root folder); rejects if not. */
+  async reachable(): Promise<void> {
+    await this.folder([], false);
+  }
+
   async exists(path: string): Promise<boolean> {
     const key = normalized(path);
     if (this.fileHandles.has(key)) return true;
