@@ -24,23 +24,24 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { gzipSync } from 'node:zlib';
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-} from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../test/support/chromium';
 import { serveBuiltApp } from './support/built-app';
 import { benchPort, phoneContextOptions } from './support/phone-page';
+import {
+  pincodePattern,
+  throttledPage,
+  throttling,
+  tiedContext,
+  timeTo,
+  tunnelsPattern,
+} from './support/start-up-page';
 
 const port = await benchPort();
 const baseUrl = `http://127.0.0.1:${port}`;
 const runs = Number(process.env.NIMBREL_BENCH_RUNS ?? 7);
 const toggleOnly = process.env.NIMBREL_BENCH_TOGGLE_ONLY === '1';
 const roundTripMs = Number(process.env.NIMBREL_BENCH_ROUND_TRIP_MS ?? 60);
-const throttling = 4;
 const floorHtml = readFileSync(new URL('./startup-floor.html', import.meta.url), 'utf8');
 
 const toggles = Number(process.env.NIMBREL_BENCH_TOGGLES ?? 20);
@@ -57,109 +58,6 @@ function percentile(values: readonly number[], fraction: number): number {
 }
 
 const median = (values: readonly number[]): number => percentile(values, 0.5);
-
-/**
- * Notes in `__seenAt`, in page time since navigation start, when the root's text first matches.
- * A mutation observer costs the page nothing until the DOM changes, and then one text read.
- */
-function seenScript(pattern: RegExp): string {
-  return `(() => {
-    const re = new RegExp(${JSON.stringify(pattern.source)});
-    const observer = new MutationObserver(() => {
-      const root = document.getElementById('root');
-      if (root === null || !re.test(root.textContent)) return;
-      window.__seenAt = performance.now();
-      observer.disconnect();
-    });
-    observer.observe(document, { childList: true, subtree: true, characterData: true });
-  })();`;
-}
-
-async function throttledPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
-  await cdp.send('Page.enable');
-  return { page, cdp };
-}
-
-async function evaluate<T>(cdp: CDPSession, expression: string): Promise<T> {
-  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
-    expression,
-    returnByValue: true,
-  });
-  if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.text}`);
-  return result.value as T;
-}
-
-interface StartFigures {
-  /** When the text showed. */
-  readonly shown: number;
-  /** When the first request to the service's API left. */
-  readonly firstRequest: number;
-  /** The scripts that were asked for before it left. */
-  readonly scriptsBefore: readonly string[];
-}
-
-const pageText = 'document.body.textContent';
-
-async function timeTo(cdp: CDPSession, path: string, pattern: RegExp): Promise<StartFigures> {
-  const { identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: seenScript(pattern),
-  });
-  const loaded = new Promise<void>((resolve) => cdp.once('Page.loadEventFired', () => resolve()));
-  await cdp.send('Page.navigate', { url: `${baseUrl}${path}` });
-  await loaded;
-  const deadline = Date.now() + 60_000;
-  while ((await evaluate<number | null>(cdp, 'window.__seenAt ?? null')) === null) {
-    if (Date.now() > deadline) {
-      const text = await evaluate<string>(cdp, pageText);
-      throw new Error(`${path}: ${pattern} never showed; the page says ${JSON.stringify(text)}`);
-    }
-    await sleep(20);
-  }
-  await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
-  return evaluate<StartFigures>(
-    cdp,
-    `(() => {
-      const entries = performance.getEntriesByType('resource');
-      const firstRequest = Math.min(
-        ...entries.filter((e) => new URL(e.name).pathname.startsWith('/api/')).map((e) => e.startTime),
-      );
-      return {
-        shown: window.__seenAt,
-        firstRequest,
-        scriptsBefore: entries
-          .filter((e) => e.startTime < firstRequest && new URL(e.name).pathname.endsWith('.js'))
-          .map((e) => new URL(e.name).pathname),
-      };
-    })()`,
-  );
-}
-
-const pincodePattern = /Pincode: \d{6}/;
-const tunnelsPattern = /Amsterdam[\s\S]*Frankfurt[\s\S]*Helsinki/;
-
-async function tie(cdp: CDPSession): Promise<void> {
-  const text = await evaluate<string>(cdp, pageText);
-  const pincode = pincodePattern.exec(text)?.[0].slice(-6);
-  const response = await fetch(`${baseUrl}/bot/api/tie`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ pincode, firstName: 'Bench' }),
-  });
-  if (!response.ok) throw new Error(`tie answered ${response.status}`);
-}
-
-/** A context whose device is registered and tied to a customer with tunnels. */
-async function tiedContext(browser: Browser, path: string): Promise<BrowserContext> {
-  const context = await browser.newContext(phoneContextOptions);
-  const { page, cdp } = await throttledPage(context);
-  await timeTo(cdp, path, pincodePattern);
-  await tie(cdp);
-  await page.close();
-  return context;
-}
 
 interface Case {
   readonly name: string;
@@ -207,7 +105,7 @@ const side = (path: string): Side => ({
  * always follows the other's garbage. A new device is a new context (empty storage) per run.
  */
 async function startupFigures(browser: Browser, sides: readonly [Side, Side]): Promise<void> {
-  const tied = await Promise.all(sides.map((one) => tiedContext(browser, one.path)));
+  const tied = await Promise.all(sides.map((one) => tiedContext(browser, baseUrl, one.path)));
   for (let i = 0; i < runs; i += 1) {
     for (const one of cases) {
       answerDelayMs = one.delayMs;
@@ -217,7 +115,11 @@ async function startupFigures(browser: Browser, sides: readonly [Side, Side]): P
           ? tied[index]!
           : await browser.newContext(phoneContextOptions);
         const { page, cdp } = await throttledPage(context);
-        const figures = await timeTo(cdp, at.path, one.returning ? tunnelsPattern : pincodePattern);
+        const figures = await timeTo(
+          cdp,
+          `${baseUrl}${at.path}`,
+          one.returning ? tunnelsPattern : pincodePattern,
+        );
         at.shown.get(one.name)!.push(figures.shown);
         if (!one.returning && one.delayMs === 0) {
           at.firstRequest.push(figures.firstRequest);
@@ -242,8 +144,8 @@ const eventTimingFloor = 16;
 async function toggleFigures(browser: Browser, sides: readonly [Side, Side]): Promise<void> {
   const pages = await Promise.all(
     sides.map(async (one) => {
-      const { page, cdp } = await throttledPage(await tiedContext(browser, one.path));
-      await timeTo(cdp, one.path, tunnelsPattern);
+      const { page, cdp } = await throttledPage(await tiedContext(browser, baseUrl, one.path));
+      await timeTo(cdp, `${baseUrl}${one.path}`, tunnelsPattern);
       await page.waitForTimeout(300);
       await page.evaluate(() => {
         const w = window as unknown as { __taps: Map<number, number> };
