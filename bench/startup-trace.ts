@@ -2,24 +2,34 @@
  * Where a fresh device's start-up goes until the pincode shows, in Chromium with 4x CPU
  * throttling and a phone viewport (as `npm run bench:web`): the page's requests in the order
  * they left, with when each left and arrived, and the main thread's self time by source module
- * (through the build's source maps), largest first. Figures are medians over the runs, in ms
- * since the navigation started.
+ * (through the build's source maps), largest first. Then, from the browser's own trace with
+ * nothing of the harness in the page, the main thread of a new and of a returning device until
+ * the first service request leaves and until the text shows: busy time by kind of work, and the
+ * new device's tasks in order. Figures are medians over the runs, in ms since the navigation
+ * started.
  *
  *   npm run bench:trace    (NIMBREL_BENCH_RUNS=N start-ups, default 5; NIMBREL_BENCH_PORT)
  */
 import { readFileSync } from 'node:fs';
 import { SourceMap } from 'node:module';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../test/support/chromium';
 import { serveBuiltApp } from './support/built-app';
+import { mainThreadUntil, recordTrace, type MainThreadFigures } from './support/main-thread-trace';
 import { benchPort, phoneContextOptions } from './support/phone-page';
+import {
+  pincodePattern,
+  throttledPage,
+  throttling,
+  tiedContext,
+  timeTo,
+  tunnelsPattern,
+} from './support/start-up-page';
 
 const port = await benchPort();
 const baseUrl = `http://127.0.0.1:${port}`;
 const runs = Number(process.env.NIMBREL_BENCH_RUNS ?? 5);
-const throttling = 4;
-const pincodePattern = /Pincode: \d{6}/;
 
 /**
  * Records each asynchronous platform call start-up waits on (the private file system, Web
@@ -161,6 +171,69 @@ async function oneRun(browser: Browser, source: (frame: ProfileNode['callFrame']
   return { calls: timing.calls, requests, self, shown: timing.shown } satisfies Run;
 }
 
+interface TracedRun {
+  readonly firstRequest: number;
+  readonly shown: number;
+  readonly untilRequest: MainThreadFigures;
+  readonly untilShown: MainThreadFigures;
+}
+
+/** One start-up in `context` with the browser's trace on; a new device unless `tied`. */
+async function tracedRun(context: BrowserContext, tied: boolean): Promise<TracedRun> {
+  const { page, cdp } = await throttledPage(context);
+  const trace = await recordTrace(cdp);
+  const figures = await timeTo(cdp, `${baseUrl}/`, tied ? tunnelsPattern : pincodePattern);
+  const events = await trace.stop();
+  await page.close();
+  return {
+    firstRequest: figures.firstRequest,
+    shown: figures.shown,
+    untilRequest: mainThreadUntil(events, figures.firstRequest),
+    untilShown: mainThreadUntil(events, figures.shown),
+  };
+}
+
+function printMainThread(cases: ReadonlyArray<readonly [string, TracedRun[]]>): void {
+  const kinds = new Set(
+    cases.flatMap(([, runs]) => runs.flatMap((run) => [...run.untilShown.busy.keys()])),
+  );
+  const rows: Record<string, Record<string, string>> = {};
+  const column = (runs: TracedRun[], pick: (run: TracedRun) => number): string =>
+    median(runs.map(pick)).toFixed(0);
+  const sum = (busy: Map<string, number>): number => [...busy.values()].reduce((a, b) => a + b, 0);
+  const add = (
+    name: string,
+    pick: (run: TracedRun, window: 'untilRequest' | 'untilShown') => number,
+  ) => {
+    rows[name] = {};
+    for (const [label, runs] of cases) {
+      rows[name]![`${label}: to request`] = column(runs, (run) => pick(run, 'untilRequest'));
+      rows[name]![`${label}: to text`] = column(runs, (run) => pick(run, 'untilShown'));
+    }
+  };
+  add('elapsed', (run, window) => (window === 'untilRequest' ? run.firstRequest : run.shown));
+  add('main thread busy', (run, window) => sum(run[window].busy));
+  for (const kind of kinds) add(`  ${kind}`, (run, window) => run[window].busy.get(kind) ?? 0);
+  console.log(
+    'main thread until the first service request leaves and until the text shows, ms' +
+      " (the browser's trace, nothing in the page)",
+  );
+  console.table(rows);
+  const [label, runs] = cases[0]!;
+  const middle = [...runs].sort((a, b) => a.firstRequest - b.firstRequest)[runs.length >> 1]!;
+  console.log(
+    `${label}: main-thread tasks of 2 ms and more until the first request left at` +
+      ` ${middle.firstRequest.toFixed(0)} ms (the median run), ms`,
+  );
+  console.table(
+    middle.untilRequest.tasks.map((task) => ({
+      start: task.start.toFixed(0),
+      length: task.length.toFixed(1),
+      'largest parts': task.parts,
+    })),
+  );
+}
+
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error('no Chromium: install it or set CHROMIUM_PATH');
@@ -215,6 +288,21 @@ async function main(): Promise<void> {
         .filter((row) => row.self >= 2)
         .map((row) => ({ source: row.source, 'self ms': row.self.toFixed(1) })),
     );
+
+    const fresh: TracedRun[] = [];
+    for (let i = 0; i < runs; i += 1) {
+      const context = await browser.newContext(phoneContextOptions);
+      fresh.push(await tracedRun(context, false));
+      await context.close();
+    }
+    const tied = await tiedContext(browser, baseUrl, '/');
+    const returning: TracedRun[] = [];
+    for (let i = 0; i < runs; i += 1) returning.push(await tracedRun(tied, true));
+    await tied.close();
+    printMainThread([
+      ['new device', fresh],
+      ['returning device', returning],
+    ]);
   } finally {
     await browser.close();
     await served.close();
