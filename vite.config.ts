@@ -23,6 +23,8 @@ const tunnelServiceDefines = linuxTunnelServiceBuildDefines(process.env);
  * the web halves of the Capacitor plugins that start-up calls (app lifecycle, device info), split
  * off by Capacitor's own lazy import. The main module's styles are linked there too.
  */
+/** The icon font, as the icon stylesheet names it (`src/utils/nimbrel-icons.css`). */
+const iconFontPath = '/fonts/nimbrel-icons.ttf';
 const startupChunks =
   /[\\/](src[\\/]main\.tsx|@capacitor[\\/](app|device)[\\/]dist[\\/]esm[\\/]web\.js)$/;
 
@@ -33,7 +35,7 @@ function preloadStartupChunks(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
-        return Object.values(context.bundle ?? {}).flatMap((chunk) => {
+        const chunks = Object.values(context.bundle ?? {}).flatMap((chunk) => {
           if (chunk.type !== 'chunk' || chunk.facadeModuleId === null) return [];
           if (!startupChunks.test(chunk.facadeModuleId)) return [];
           const styles = [...(chunk.viteMetadata?.importedCss ?? [])].map((href) => ({
@@ -50,6 +52,20 @@ function preloadStartupChunks(): Plugin {
             ...styles,
           ];
         });
+        // The first screen's Telegram button shows an icon: with the font already here, its
+        // first layout is its only one.
+        const iconFont = {
+          tag: 'link',
+          attrs: {
+            rel: 'preload',
+            as: 'font',
+            type: 'font/ttf',
+            crossorigin: true,
+            href: iconFontPath,
+          },
+          injectTo: 'head' as const,
+        };
+        return [...chunks, iconFont];
       },
     },
   };
