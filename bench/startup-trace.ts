@@ -3,10 +3,10 @@
  * throttling and a phone viewport (as `npm run bench:web`): the page's requests in the order
  * they left, with when each left and arrived, and the main thread's self time by source module
  * (through the build's source maps), largest first. Then, from the browser's own trace with
- * nothing of the harness in the page, the main thread of a new and of a returning device until
- * the first service request leaves and until the text shows: busy time by kind of work, and the
- * new device's tasks in order. Figures are medians over the runs, in ms since the navigation
- * started.
+ * nothing of the harness in the page, the main thread of a new and of a returning device, the
+ * app's and the floor page's of `npm run bench:web`, until the first service request leaves
+ * and until the text shows: busy time by kind of work, and the app's new device's tasks in
+ * order. Figures are medians over the runs, in ms since the navigation started.
  *
  *   npm run bench:trace    (NIMBREL_BENCH_RUNS=N start-ups, default 5; NIMBREL_BENCH_PORT)
  */
@@ -19,7 +19,9 @@ import { serveBuiltApp } from './support/built-app';
 import { mainThreadUntil, recordTrace, type MainThreadFigures } from './support/main-thread-trace';
 import { benchPort, phoneContextOptions } from './support/phone-page';
 import {
+  floorPath,
   pincodePattern,
+  serveFloor,
   throttledPage,
   throttling,
   tiedContext,
@@ -178,11 +180,11 @@ interface TracedRun {
   readonly untilShown: MainThreadFigures;
 }
 
-/** One start-up in `context` with the browser's trace on; a new device unless `tied`. */
-async function tracedRun(context: BrowserContext, tied: boolean): Promise<TracedRun> {
+/** One start-up of `path` in `context` with the browser's trace on; a new device unless `tied`. */
+async function tracedRun(context: BrowserContext, path: string, tied: boolean): Promise<TracedRun> {
   const { page, cdp } = await throttledPage(context);
   const trace = await recordTrace(cdp);
-  const figures = await timeTo(cdp, `${baseUrl}/`, tied ? tunnelsPattern : pincodePattern);
+  const figures = await timeTo(cdp, `${baseUrl}${path}`, tied ? tunnelsPattern : pincodePattern);
   const events = await trace.stop();
   await page.close();
   return {
@@ -193,32 +195,31 @@ async function tracedRun(context: BrowserContext, tied: boolean): Promise<Traced
   };
 }
 
+type Window = 'untilRequest' | 'untilShown';
+
 function printMainThread(cases: ReadonlyArray<readonly [string, TracedRun[]]>): void {
   const kinds = new Set(
     cases.flatMap(([, runs]) => runs.flatMap((run) => [...run.untilShown.busy.keys()])),
   );
-  const rows: Record<string, Record<string, string>> = {};
-  const column = (runs: TracedRun[], pick: (run: TracedRun) => number): string =>
-    median(runs.map(pick)).toFixed(0);
   const sum = (busy: Map<string, number>): number => [...busy.values()].reduce((a, b) => a + b, 0);
-  const add = (
-    name: string,
-    pick: (run: TracedRun, window: 'untilRequest' | 'untilShown') => number,
-  ) => {
-    rows[name] = {};
-    for (const [label, runs] of cases) {
-      rows[name]![`${label}: to request`] = column(runs, (run) => pick(run, 'untilRequest'));
-      rows[name]![`${label}: to text`] = column(runs, (run) => pick(run, 'untilShown'));
-    }
-  };
-  add('elapsed', (run, window) => (window === 'untilRequest' ? run.firstRequest : run.shown));
-  add('main thread busy', (run, window) => sum(run[window].busy));
-  for (const kind of kinds) add(`  ${kind}`, (run, window) => run[window].busy.get(kind) ?? 0);
-  console.log(
-    'main thread until the first service request leaves and until the text shows, ms' +
-      " (the browser's trace, nothing in the page)",
-  );
-  console.table(rows);
+  for (const [window, until] of [
+    ['untilRequest', 'the first service request leaves'],
+    ['untilShown', 'the text shows'],
+  ] as const satisfies ReadonlyArray<readonly [Window, string]>) {
+    const rows: Record<string, Record<string, string>> = {};
+    const add = (name: string, pick: (run: TracedRun) => number): void => {
+      rows[name] = Object.fromEntries(
+        cases.map(([label, runs]) => [label, median(runs.map(pick)).toFixed(0)]),
+      );
+    };
+    add('elapsed', (run) => (window === 'untilRequest' ? run.firstRequest : run.shown));
+    add('main thread busy', (run) => sum(run[window].busy));
+    for (const kind of kinds) add(`  ${kind}`, (run) => run[window].busy.get(kind) ?? 0);
+    console.log(
+      `main thread until ${until}, ms (the browser's trace, nothing of the harness in the page)`,
+    );
+    console.table(rows);
+  }
   const [label, runs] = cases[0]!;
   const middle = [...runs].sort((a, b) => a.firstRequest - b.firstRequest)[runs.length >> 1]!;
   console.log(
@@ -237,7 +238,12 @@ function printMainThread(cases: ReadonlyArray<readonly [string, TracedRun[]]>): 
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error('no Chromium: install it or set CHROMIUM_PATH');
-  const served = await serveBuiltApp({ workPrefix: 'nimbrel-trace-', port, sourcemap: true });
+  const served = await serveBuiltApp({
+    workPrefix: 'nimbrel-trace-',
+    port,
+    sourcemap: true,
+    beforeListen: serveFloor,
+  });
   const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
   try {
     const source = sourceOf(served.dist);
@@ -289,19 +295,28 @@ async function main(): Promise<void> {
         .map((row) => ({ source: row.source, 'self ms': row.self.toFixed(1) })),
     );
 
-    const fresh: TracedRun[] = [];
+    // App and floor in turn, as in bench:web.
+    const pages = [
+      ['app', '/'],
+      ['floor', floorPath],
+    ] as const;
+    const fresh = new Map<string, TracedRun[]>(pages.map(([name]) => [name, []]));
+    const returning = new Map<string, TracedRun[]>(pages.map(([name]) => [name, []]));
+    const tied = await Promise.all(pages.map(([, path]) => tiedContext(browser, baseUrl, path)));
     for (let i = 0; i < runs; i += 1) {
-      const context = await browser.newContext(phoneContextOptions);
-      fresh.push(await tracedRun(context, false));
-      await context.close();
+      for (const [index, [name, path]] of pages.entries()) {
+        const context = await browser.newContext(phoneContextOptions);
+        fresh.get(name)!.push(await tracedRun(context, path, false));
+        await context.close();
+        returning.get(name)!.push(await tracedRun(tied[index]!, path, true));
+      }
     }
-    const tied = await tiedContext(browser, baseUrl, '/');
-    const returning: TracedRun[] = [];
-    for (let i = 0; i < runs; i += 1) returning.push(await tracedRun(tied, true));
-    await tied.close();
+    await Promise.all(tied.map((context) => context.close()));
     printMainThread([
-      ['new device', fresh],
-      ['returning device', returning],
+      ['app, new device', fresh.get('app')!],
+      ['floor, new device', fresh.get('floor')!],
+      ['app, returning device', returning.get('app')!],
+      ['floor, returning device', returning.get('floor')!],
     ]);
   } finally {
     await browser.close();

@@ -29,7 +29,10 @@ import { chromiumArgs, findChromium } from '../test/support/chromium';
 import { serveBuiltApp } from './support/built-app';
 import { benchPort, phoneContextOptions } from './support/phone-page';
 import {
+  floorHtml,
+  floorPath,
   pincodePattern,
+  serveFloor,
   throttledPage,
   throttling,
   tiedContext,
@@ -42,7 +45,6 @@ const baseUrl = `http://127.0.0.1:${port}`;
 const runs = Number(process.env.NIMBREL_BENCH_RUNS ?? 7);
 const toggleOnly = process.env.NIMBREL_BENCH_TOGGLE_ONLY === '1';
 const roundTripMs = Number(process.env.NIMBREL_BENCH_ROUND_TRIP_MS ?? 60);
-const floorHtml = readFileSync(new URL('./startup-floor.html', import.meta.url), 'utf8');
 
 const toggles = Number(process.env.NIMBREL_BENCH_TOGGLES ?? 20);
 
@@ -329,9 +331,7 @@ async function main(): Promise<void> {
     workPrefix: 'nimbrel-bench-',
     port,
     beforeListen: (service) => {
-      service.get('/__bench/floor.html', async (_request, reply) =>
-        reply.type('text/html').send(floorHtml),
-      );
+      serveFloor(service);
       // A phone's round trip to the service, on every answer of its API alike.
       service.addHook('onRequest', async (request) => {
         if (answerDelayMs > 0 && request.url.startsWith('/api/')) await sleep(answerDelayMs);
@@ -340,7 +340,7 @@ async function main(): Promise<void> {
   });
   const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
   const app = side('/');
-  const floor = side('/__bench/floor.html');
+  const floor = side(floorPath);
   try {
     if (!toggleOnly) await startupFigures(browser, [app, floor]);
     await toggleFigures(browser, [app, floor]);

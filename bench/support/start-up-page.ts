@@ -4,11 +4,27 @@
  * matches (textContent: no layout); the note is read over the DevTools protocol once the page
  * has loaded, so nothing of the harness runs in the page while it starts.
  */
+import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { phoneContextOptions } from './phone-page';
 
 export const throttling = 4;
+
+/** The floor: the app's requests on a plain page with no framework, served beside the app. */
+export const floorPath = '/__bench/floor.html';
+export const floorHtml = readFileSync(new URL('../startup-floor.html', import.meta.url), 'utf8');
+
+/** Adds the floor's route to the service that serves the app. */
+export function serveFloor(service: {
+  get(path: string, handler: (request: unknown, reply: FloorReply) => Promise<unknown>): unknown;
+}): void {
+  service.get(floorPath, async (_request, reply) => reply.type('text/html').send(floorHtml));
+}
+
+interface FloorReply {
+  type(contentType: string): { send(body: string): unknown };
+}
 export const pincodePattern = /Pincode: \d{6}/;
 export const tunnelsPattern = /Amsterdam[\s\S]*Frankfurt[\s\S]*Helsinki/;
 
