@@ -19,6 +19,7 @@ import { serveBuiltApp } from './support/built-app';
 import { mainThreadUntil, recordTrace, type MainThreadFigures } from './support/main-thread-trace';
 import { benchPort, phoneContextOptions } from './support/phone-page';
 import {
+  evaluate,
   floorPath,
   pincodePattern,
   serveFloor,
@@ -122,41 +123,26 @@ function sourceOf(dist: string): (frame: ProfileNode['callFrame']) => string {
 
 async function oneRun(browser: Browser, source: (frame: ProfileNode['callFrame']) => string) {
   const context = await browser.newContext(phoneContextOptions);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
+  const { cdp } = await throttledPage(context);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-  await page.addInitScript(`(() => {
-    const re = new RegExp(${JSON.stringify(pincodePattern.source)});
-    const check = () => {
-      if (re.test(document.getElementById('root')?.textContent ?? '')) window.__seenAt = performance.now();
-      else requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  })();`);
-  await page.addInitScript(callRecorder);
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: callRecorder });
   await cdp.send('Profiler.start');
-  await page.goto(`${baseUrl}/`);
-  await page.waitForFunction(() => 'sessionStorage' in window && '__seenAt' in window, null, {
-    timeout: 60_000,
-  });
+  const { shown } = await timeTo(cdp, `${baseUrl}/`, pincodePattern);
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
-  const timing = await page.evaluate(() => ({
-    shown: (window as unknown as { __seenAt: number }).__seenAt,
-    calls: (window as unknown as { __calls: Call[] }).__calls,
-    requests: performance
-      .getEntriesByType('resource')
-      .map((entry) => [
-        entry.name,
-        entry.startTime,
-        (entry as PerformanceResourceTiming).responseEnd,
-      ]),
-  }));
+  const timing = await evaluate<{ calls: Call[]; requests: [string, number, number][] }>(
+    cdp,
+    `({
+      calls: window.__calls,
+      requests: performance
+        .getEntriesByType('resource')
+        .map((entry) => [entry.name, entry.startTime, entry.responseEnd]),
+    })`,
+  );
   await context.close();
 
   const requests = new Map<string, [number, number]>();
-  for (const [name, left, arrived] of timing.requests as [string, number, number][]) {
+  for (const [name, left, arrived] of timing.requests) {
     const { pathname } = new URL(name);
     // Hashed names change with every build: a chunk is named by its stem.
     const key = pathname.replace(/-[\w-]{8}\.(js|css)$/, '.$1');
@@ -170,7 +156,7 @@ async function oneRun(browser: Browser, source: (frame: ProfileNode['callFrame']
     if (name === '(idle)') return;
     self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[index] ?? 0) / 1000);
   });
-  return { calls: timing.calls, requests, self, shown: timing.shown } satisfies Run;
+  return { calls: timing.calls, requests, self, shown } satisfies Run;
 }
 
 interface TracedRun {
