@@ -58,8 +58,8 @@ const kinds: ReadonlyArray<readonly [string, RegExp]> = [
     'paint and compositing',
     /^(Paint|PrePaint|Layerize|Commit|UpdateLayer|PaintImage|CompositeLayers)/,
   ],
-  ['image decoding', /^Decode/],
-  ['HTML and CSS parsing', /^(ParseHTML|ParseAuthorStyleSheet)/],
+  ['image decoding', /^(Decode Image|ImageDecode|DecodeLazyPixelRef)/],
+  ['HTML and CSS parsing', /^(ParseHTML|ParseAuthorStyleSheet|DecodedDataDocumentParser)/],
   ['navigation and window set-up', /^(DocumentLoader|CommitLoad|LocalWindowProxy|V8\.Deserialize)/],
 ];
 
