@@ -23,16 +23,19 @@ const tunnelServiceDefines = linuxTunnelServiceBuildDefines(process.env);
  * the web halves of the Capacitor plugins that start-up calls (app lifecycle, device info), split
  * off by Capacitor's own lazy import. The main module's styles are linked there too.
  */
+/** The icon font, as the icon stylesheet names it (`src/utils/nimbrel-icons.css`). */
+const iconFontPath = '/fonts/nimbrel-icons.ttf';
+const startupChunks =
+  /[\\/](src[\\/]main\.tsx|@capacitor[\\/](app|device)[\\/]dist[\\/]esm[\\/]web\.js)$/;
+
 function preloadStartupChunks(): Plugin {
-  const startupChunks =
-    /[\\/](src[\\/]main\.tsx|@capacitor[\\/](app|device)[\\/]dist[\\/]esm[\\/]web\.js)$/;
   return {
     name: 'nimbrel-preload-startup-chunks',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
-        return Object.values(context.bundle ?? {}).flatMap((chunk) => {
+        const chunks = Object.values(context.bundle ?? {}).flatMap((chunk) => {
           if (chunk.type !== 'chunk' || chunk.facadeModuleId === null) return [];
           if (!startupChunks.test(chunk.facadeModuleId)) return [];
           const styles = [...(chunk.viteMetadata?.importedCss ?? [])].map((href) => ({
@@ -49,13 +52,61 @@ function preloadStartupChunks(): Plugin {
             ...styles,
           ];
         });
+        // The first screen's Telegram button shows an icon: with the font already here, its
+        // first layout is its only one.
+        const iconFont = {
+          tag: 'link',
+          attrs: {
+            rel: 'preload',
+            as: 'font',
+            type: 'font/ttf',
+            crossorigin: true,
+            href: iconFontPath,
+          },
+          injectTo: 'head' as const,
+        };
+        return [...chunks, iconFont];
+      },
+    },
+  };
+}
+
+/**
+ * Marks the chunks that start-up runs (the entry and the ones index.html preloads) with the
+ * engine's compile hint, so their functions are compiled on the thread that streams the script
+ * in, not one by one on the main thread as start-up first calls them. An engine without the hint
+ * reads a comment.
+ */
+function compileStartupChunksEagerly(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'nimbrel-compile-startup-chunks-eagerly',
+    apply: 'build',
+    generateBundle: {
+      // After Vite's own, which put their helpers at the top of a chunk.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue;
+          const atStartUp =
+            chunk.isEntry ||
+            (chunk.facadeModuleId !== null && startupChunks.test(chunk.facadeModuleId));
+          if (!atStartUp) continue;
+          chunk.code = hint + chunk.code;
+          // The source map's lines move down by the one the hint takes.
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+          }
+        }
       },
     },
   };
 }
 
 export default defineConfig({
-  plugins: [preloadStartupChunks()],
+  plugins: [preloadStartupChunks(), compileStartupChunksEagerly()],
   // Views are Preact components.
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   define: { ...define, ...tunnelServiceDefines },

@@ -2,24 +2,37 @@
  * Where a fresh device's start-up goes until the pincode shows, in Chromium with 4x CPU
  * throttling and a phone viewport (as `npm run bench:web`): the page's requests in the order
  * they left, with when each left and arrived, and the main thread's self time by source module
- * (through the build's source maps), largest first. Figures are medians over the runs, in ms
- * since the navigation started.
+ * (through the build's source maps), largest first. Then, from the browser's own trace with
+ * nothing of the harness in the page, the main thread of a new and of a returning device, the
+ * app's and the floor page's of `npm run bench:web`, until the first service request leaves
+ * and until the text shows: busy time by kind of work, and the app's new device's tasks in
+ * order. Figures are medians over the runs, in ms since the navigation started.
  *
  *   npm run bench:trace    (NIMBREL_BENCH_RUNS=N start-ups, default 5; NIMBREL_BENCH_PORT)
  */
 import { readFileSync } from 'node:fs';
 import { SourceMap } from 'node:module';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../test/support/chromium';
 import { serveBuiltApp } from './support/built-app';
+import { mainThreadUntil, recordTrace, type MainThreadFigures } from './support/main-thread-trace';
 import { benchPort, phoneContextOptions } from './support/phone-page';
+import {
+  evaluate,
+  floorPath,
+  pincodePattern,
+  serveFloor,
+  throttledPage,
+  throttling,
+  tiedContext,
+  timeTo,
+  tunnelsPattern,
+} from './support/start-up-page';
 
 const port = await benchPort();
 const baseUrl = `http://127.0.0.1:${port}`;
 const runs = Number(process.env.NIMBREL_BENCH_RUNS ?? 5);
-const throttling = 4;
-const pincodePattern = /Pincode: \d{6}/;
 
 /**
  * Records each asynchronous platform call start-up waits on (the private file system, Web
@@ -110,41 +123,26 @@ function sourceOf(dist: string): (frame: ProfileNode['callFrame']) => string {
 
 async function oneRun(browser: Browser, source: (frame: ProfileNode['callFrame']) => string) {
   const context = await browser.newContext(phoneContextOptions);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
+  const { cdp } = await throttledPage(context);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-  await page.addInitScript(`(() => {
-    const re = new RegExp(${JSON.stringify(pincodePattern.source)});
-    const check = () => {
-      if (re.test(document.getElementById('root')?.textContent ?? '')) window.__seenAt = performance.now();
-      else requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  })();`);
-  await page.addInitScript(callRecorder);
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: callRecorder });
   await cdp.send('Profiler.start');
-  await page.goto(`${baseUrl}/`);
-  await page.waitForFunction(() => 'sessionStorage' in window && '__seenAt' in window, null, {
-    timeout: 60_000,
-  });
+  const { shown } = await timeTo(cdp, `${baseUrl}/`, pincodePattern);
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
-  const timing = await page.evaluate(() => ({
-    shown: (window as unknown as { __seenAt: number }).__seenAt,
-    calls: (window as unknown as { __calls: Call[] }).__calls,
-    requests: performance
-      .getEntriesByType('resource')
-      .map((entry) => [
-        entry.name,
-        entry.startTime,
-        (entry as PerformanceResourceTiming).responseEnd,
-      ]),
-  }));
+  const timing = await evaluate<{ calls: Call[]; requests: [string, number, number][] }>(
+    cdp,
+    `({
+      calls: window.__calls,
+      requests: performance
+        .getEntriesByType('resource')
+        .map((entry) => [entry.name, entry.startTime, entry.responseEnd]),
+    })`,
+  );
   await context.close();
 
   const requests = new Map<string, [number, number]>();
-  for (const [name, left, arrived] of timing.requests as [string, number, number][]) {
+  for (const [name, left, arrived] of timing.requests) {
     const { pathname } = new URL(name);
     // Hashed names change with every build: a chunk is named by its stem.
     const key = pathname.replace(/-[\w-]{8}\.(js|css)$/, '.$1');
@@ -158,13 +156,80 @@ async function oneRun(browser: Browser, source: (frame: ProfileNode['callFrame']
     if (name === '(idle)') return;
     self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[index] ?? 0) / 1000);
   });
-  return { calls: timing.calls, requests, self, shown: timing.shown } satisfies Run;
+  return { calls: timing.calls, requests, self, shown } satisfies Run;
+}
+
+interface TracedRun {
+  readonly firstRequest: number;
+  readonly shown: number;
+  readonly untilRequest: MainThreadFigures;
+  readonly untilShown: MainThreadFigures;
+}
+
+/** One start-up of `path` in `context` with the browser's trace on; a new device unless `tied`. */
+async function tracedRun(context: BrowserContext, path: string, tied: boolean): Promise<TracedRun> {
+  const { page, cdp } = await throttledPage(context);
+  const trace = await recordTrace(cdp);
+  const figures = await timeTo(cdp, `${baseUrl}${path}`, tied ? tunnelsPattern : pincodePattern);
+  const events = await trace.stop();
+  await page.close();
+  return {
+    firstRequest: figures.firstRequest,
+    shown: figures.shown,
+    untilRequest: mainThreadUntil(events, figures.firstRequest),
+    untilShown: mainThreadUntil(events, figures.shown),
+  };
+}
+
+type Window = 'untilRequest' | 'untilShown';
+
+function printMainThread(cases: ReadonlyArray<readonly [string, TracedRun[]]>): void {
+  const kinds = new Set(
+    cases.flatMap(([, runs]) => runs.flatMap((run) => [...run.untilShown.busy.keys()])),
+  );
+  const sum = (busy: Map<string, number>): number => [...busy.values()].reduce((a, b) => a + b, 0);
+  for (const [window, until] of [
+    ['untilRequest', 'the first service request leaves'],
+    ['untilShown', 'the text shows'],
+  ] as const satisfies ReadonlyArray<readonly [Window, string]>) {
+    const rows: Record<string, Record<string, string>> = {};
+    const add = (name: string, pick: (run: TracedRun) => number): void => {
+      rows[name] = Object.fromEntries(
+        cases.map(([label, runs]) => [label, median(runs.map(pick)).toFixed(0)]),
+      );
+    };
+    add('elapsed', (run) => (window === 'untilRequest' ? run.firstRequest : run.shown));
+    add('main thread busy', (run) => sum(run[window].busy));
+    for (const kind of kinds) add(`  ${kind}`, (run) => run[window].busy.get(kind) ?? 0);
+    console.log(
+      `main thread until ${until}, ms (the browser's trace, nothing of the harness in the page)`,
+    );
+    console.table(rows);
+  }
+  const [label, runs] = cases[0]!;
+  const middle = [...runs].sort((a, b) => a.firstRequest - b.firstRequest)[runs.length >> 1]!;
+  console.log(
+    `${label}: main-thread tasks of 2 ms and more until the first request left at` +
+      ` ${middle.firstRequest.toFixed(0)} ms (the median run), ms`,
+  );
+  console.table(
+    middle.untilRequest.tasks.map((task) => ({
+      start: task.start.toFixed(0),
+      length: task.length.toFixed(1),
+      'largest parts': task.parts,
+    })),
+  );
 }
 
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error('no Chromium: install it or set CHROMIUM_PATH');
-  const served = await serveBuiltApp({ workPrefix: 'nimbrel-trace-', port, sourcemap: true });
+  const served = await serveBuiltApp({
+    workPrefix: 'nimbrel-trace-',
+    port,
+    sourcemap: true,
+    beforeListen: serveFloor,
+  });
   const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
   try {
     const source = sourceOf(served.dist);
@@ -215,6 +280,30 @@ async function main(): Promise<void> {
         .filter((row) => row.self >= 2)
         .map((row) => ({ source: row.source, 'self ms': row.self.toFixed(1) })),
     );
+
+    // App and floor in turn, as in bench:web.
+    const pages = [
+      ['app', '/'],
+      ['floor', floorPath],
+    ] as const;
+    const fresh = new Map<string, TracedRun[]>(pages.map(([name]) => [name, []]));
+    const returning = new Map<string, TracedRun[]>(pages.map(([name]) => [name, []]));
+    const tied = await Promise.all(pages.map(([, path]) => tiedContext(browser, baseUrl, path)));
+    for (let i = 0; i < runs; i += 1) {
+      for (const [index, [name, path]] of pages.entries()) {
+        const context = await browser.newContext(phoneContextOptions);
+        fresh.get(name)!.push(await tracedRun(context, path, false));
+        await context.close();
+        returning.get(name)!.push(await tracedRun(tied[index]!, path, true));
+      }
+    }
+    await Promise.all(tied.map((context) => context.close()));
+    printMainThread([
+      ['app, new device', fresh.get('app')!],
+      ['floor, new device', fresh.get('floor')!],
+      ['app, returning device', returning.get('app')!],
+      ['floor, returning device', returning.get('floor')!],
+    ]);
   } finally {
     await browser.close();
     await served.close();

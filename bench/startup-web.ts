@@ -1,33 +1,55 @@
 /**
  * Start-up figures of the built app against a floor page that makes the same requests with no
- * framework, side by side in one run (app and floor alternate, so both see the same machine
- * load), in Chromium with 4x CPU throttling and a phone viewport: when the first service request
- * leaves, navigation to the pincode (fresh device), navigation to the tunnel list (tied device),
- * the interaction-to-next-paint of switch toggles, and the app's gzipped JavaScript.
+ * framework and keeps nothing but its token, side by side in one run (app and floor alternate,
+ * so both see the same machine load), in Chromium with 4x CPU throttling and a phone viewport.
+ * Four start-up cases: a new device timed to its pincode and a returning device (one context,
+ * registered and tied once, a new page per run) timed to its tunnel list, each with the service
+ * on loopback and with a round trip added to each of its answers. Then the
+ * interaction-to-next-paint of switch toggles, and the app's gzipped JavaScript.
+ *
+ * While a page loads nothing of the harness runs in it but a mutation observer, set before the
+ * page's own scripts, that notes when the root's text (textContent: no layout) first matches;
+ * the harness reads that note over the DevTools protocol once the page has loaded.
+ *
  * Every figure is given as the median over the runs with its spread (lowest to highest), and as
  * a ratio to the floor: the median of the per-run ratios, with their spread.
  *
- *   npm run bench:web    (NIMBREL_BENCH_RUNS=N start-ups, default 7; NIMBREL_BENCH_TOGGLES=N
- *                         toggles, default 20; NIMBREL_BENCH_PORT, default a free one)
+ *   npm run bench:web    (NIMBREL_BENCH_RUNS=N rounds, default 7; NIMBREL_BENCH_TOGGLES=N
+ *                         toggles, default 20; NIMBREL_BENCH_ROUND_TRIP_MS, default 60;
+ *                         NIMBREL_BENCH_PORT, default a free one)
  *
  * NIMBREL_BENCH_TOGGLE_ONLY=1 measures the switch toggles alone.
  */
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../test/support/chromium';
 import { serveBuiltApp } from './support/built-app';
 import { benchPort, phoneContextOptions } from './support/phone-page';
+import {
+  floorHtml,
+  floorPath,
+  pincodePattern,
+  serveFloor,
+  throttledPage,
+  throttling,
+  tiedContext,
+  timeTo,
+  tunnelsPattern,
+} from './support/start-up-page';
 
 const port = await benchPort();
 const baseUrl = `http://127.0.0.1:${port}`;
 const runs = Number(process.env.NIMBREL_BENCH_RUNS ?? 7);
 const toggleOnly = process.env.NIMBREL_BENCH_TOGGLE_ONLY === '1';
-const throttling = 4;
-const floorHtml = readFileSync(new URL('./startup-floor.html', import.meta.url), 'utf8');
+const roundTripMs = Number(process.env.NIMBREL_BENCH_ROUND_TRIP_MS ?? 60);
 
 const toggles = Number(process.env.NIMBREL_BENCH_TOGGLES ?? 20);
+
+/** What the service adds to each of its answers now; the cases set it in turn. */
+let answerDelayMs = 0;
 
 function percentile(values: readonly number[], fraction: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -39,89 +61,34 @@ function percentile(values: readonly number[], fraction: number): number {
 
 const median = (values: readonly number[]): number => percentile(values, 0.5);
 
-/** Records, in page time since navigation start, when the root's text first matches. */
-async function watchFor(page: Page, pattern: RegExp): Promise<void> {
-  // A script text, not a function: tsx's name helpers do not exist inside the page.
-  await page.addInitScript(`(() => {
-    const re = new RegExp(${JSON.stringify(pattern.source)});
-    const check = () => {
-      if (window.__seenAt !== undefined) return;
-      if (re.test(document.getElementById('root')?.textContent ?? '')) window.__seenAt = performance.now();
-      else requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  })();`);
+interface Case {
+  readonly name: string;
+  readonly returning: boolean;
+  readonly delayMs: number;
 }
 
-async function throttledPage(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
-  return page;
-}
-
-interface StartFigures {
-  /** When the text showed. */
-  readonly shown: number;
-  /** When the first request to the service's API left. */
-  readonly firstRequest: number;
-}
-
-async function timeTo(page: Page, path: string, pattern: RegExp): Promise<StartFigures> {
-  await watchFor(page, pattern);
-  await page.goto(`${baseUrl}${path}`);
-  try {
-    await page.waitForFunction(
-      () => (window as unknown as { __seenAt?: number }).__seenAt !== undefined,
-      null,
-      { timeout: 60_000 },
-    );
-  } catch (error) {
-    const text = await page.evaluate(() => document.body.innerText);
-    throw new Error(`${path}: ${pattern} never showed; the page says ${JSON.stringify(text)}`, {
-      cause: error,
-    });
-  }
-  return page.evaluate(() => ({
-    shown: (window as unknown as { __seenAt: number }).__seenAt,
-    firstRequest: Math.min(
-      ...performance
-        .getEntriesByType('resource')
-        .filter((entry) => new URL(entry.name).pathname.startsWith('/api/'))
-        .map((entry) => entry.startTime),
-    ),
-  }));
-}
-
-const pincodePattern = /Pincode: \d{6}/;
-const tunnelsPattern = /Amsterdam[\s\S]*Frankfurt[\s\S]*Helsinki/;
-
-async function tie(page: Page): Promise<void> {
-  const text = await page.evaluate(() => document.body.innerText);
-  const pincode = pincodePattern.exec(text)?.[0].slice(-6);
-  const response = await fetch(`${baseUrl}/bot/api/tie`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ pincode, firstName: 'Bench' }),
-  });
-  if (!response.ok) throw new Error(`tie answered ${response.status}`);
-}
-
-/** A context whose device is tied to a customer with tunnels. */
-async function tiedContext(browser: Browser, path: string): Promise<BrowserContext> {
-  const context = await browser.newContext(phoneContextOptions);
-  const first = await throttledPage(context);
-  await timeTo(first, path, pincodePattern);
-  await tie(first);
-  await first.close();
-  return context;
-}
+const cases: readonly Case[] = [
+  { name: 'new device to pincode, loopback', returning: false, delayMs: 0 },
+  { name: 'returning device to tunnel list, loopback', returning: true, delayMs: 0 },
+  {
+    name: `new device to pincode, +${roundTripMs} ms an answer`,
+    returning: false,
+    delayMs: roundTripMs,
+  },
+  {
+    name: `returning device to tunnel list, +${roundTripMs} ms an answer`,
+    returning: true,
+    delayMs: roundTripMs,
+  },
+];
 
 interface Side {
   readonly path: string;
+  /** New device on loopback: when the first service request leaves. */
   readonly firstRequest: number[];
-  readonly pincode: number[];
-  readonly tunnels: number[];
+  /** Case name → when its text showed, by run. */
+  readonly shown: Map<string, number[]>;
+  scriptsBefore: readonly string[];
   readonly toggles: number[];
   readonly moves: number[];
 }
@@ -129,32 +96,42 @@ interface Side {
 const side = (path: string): Side => ({
   path,
   firstRequest: [],
-  pincode: [],
-  tunnels: [],
+  shown: new Map(cases.map((one) => [one.name, []])),
+  scriptsBefore: [],
   toggles: [],
   moves: [],
 });
 
-/** Fresh device: a new context (empty storage) per run. Tied device: one context, new pages. */
+/**
+ * Rounds of every case; in each, app and floor in turn, who goes first alternating, so neither
+ * always follows the other's garbage. A new device is a new context (empty storage) per run.
+ */
 async function startupFigures(browser: Browser, sides: readonly [Side, Side]): Promise<void> {
+  const tied = await Promise.all(sides.map((one) => tiedContext(browser, baseUrl, one.path)));
   for (let i = 0; i < runs; i += 1) {
-    // Alternating who goes first, so neither side always follows the other's garbage.
-    for (const one of i % 2 ? [sides[1], sides[0]] : sides) {
-      const context = await browser.newContext(phoneContextOptions);
-      const figures = await timeTo(await throttledPage(context), one.path, pincodePattern);
-      one.pincode.push(figures.shown);
-      one.firstRequest.push(figures.firstRequest);
-      await context.close();
+    for (const one of cases) {
+      answerDelayMs = one.delayMs;
+      for (const index of i % 2 ? [1, 0] : [0, 1]) {
+        const at = sides[index]!;
+        const context = one.returning
+          ? tied[index]!
+          : await browser.newContext(phoneContextOptions);
+        const { page, cdp } = await throttledPage(context);
+        const figures = await timeTo(
+          cdp,
+          `${baseUrl}${at.path}`,
+          one.returning ? tunnelsPattern : pincodePattern,
+        );
+        at.shown.get(one.name)!.push(figures.shown);
+        if (!one.returning && one.delayMs === 0) {
+          at.firstRequest.push(figures.firstRequest);
+          at.scriptsBefore = figures.scriptsBefore;
+        }
+        await (one.returning ? page.close() : context.close());
+      }
     }
   }
-  const tied = await Promise.all(sides.map((one) => tiedContext(browser, one.path)));
-  for (let i = 0; i < runs; i += 1) {
-    for (const index of i % 2 ? [1, 0] : [0, 1]) {
-      const page = await throttledPage(tied[index]!);
-      sides[index]!.tunnels.push((await timeTo(page, sides[index]!.path, tunnelsPattern)).shown);
-      await page.close();
-    }
-  }
+  answerDelayMs = 0;
   await Promise.all(tied.map((context) => context.close()));
 }
 
@@ -169,8 +146,8 @@ const eventTimingFloor = 16;
 async function toggleFigures(browser: Browser, sides: readonly [Side, Side]): Promise<void> {
   const pages = await Promise.all(
     sides.map(async (one) => {
-      const page = await throttledPage(await tiedContext(browser, one.path));
-      await timeTo(page, one.path, tunnelsPattern);
+      const { page, cdp } = await throttledPage(await tiedContext(browser, baseUrl, one.path));
+      await timeTo(cdp, `${baseUrl}${one.path}`, tunnelsPattern);
       await page.waitForTimeout(300);
       await page.evaluate(() => {
         const w = window as unknown as { __taps: Map<number, number> };
@@ -256,21 +233,26 @@ interface JsFigures {
 }
 
 /**
- * The app's JavaScript after gzip: what the page loads at start-up (the entry script and the
- * chunks index.html preloads) and all of it, the chunks loaded on first use included.
+ * The app's JavaScript after gzip: what the page asked for before its first service request left
+ * (by the new device's last run on loopback; without start-ups, what index.html names), and all
+ * of it, the chunks loaded on first use included.
  */
-function gzippedJs(dir: string): { startup: JsFigures; all: JsFigures } {
+function gzippedJs(
+  dir: string,
+  scriptsBefore: readonly string[],
+): { startup: JsFigures; all: JsFigures } {
   const assets = join(dir, 'assets');
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const referenced = new Set(
-    [...html.matchAll(/(?:src|href)="\/assets\/([^"]+\.js)"/g)].map((match) => match[1]),
+  const named = [...html.matchAll(/(?:src|href)="\/assets\/([^"]+\.js)"/g)].map((m) => m[1]);
+  const early = new Set(
+    scriptsBefore.length > 0 ? scriptsBefore.map((path) => path.replace(/^\/assets\//, '')) : named,
   );
   const startup: JsFigures = { files: 0, raw: 0, gzip: 0 };
   const all: JsFigures = { files: 0, raw: 0, gzip: 0 };
   for (const name of readdirSync(assets).filter((file) => file.endsWith('.js'))) {
     const bytes = readFileSync(join(assets, name));
     const gzip = gzipSync(bytes, { level: 9 }).length;
-    for (const figures of referenced.has(name) ? [startup, all] : [all]) {
+    for (const figures of early.has(name) ? [startup, all] : [all]) {
       figures.files += 1;
       figures.raw += bytes.length;
       figures.gzip += gzip;
@@ -300,9 +282,16 @@ function printFigures(app: Side, floor: Side, js: { startup: JsFigures; all: JsF
     if (a.length === 0) return;
     rows[name] = { app: spread(a), floor: spread(f), ratio: ratioText(a, f), goal };
   };
-  row('first service request leaves', app.firstRequest, floor.firstRequest, '');
-  row('navigation to pincode (fresh device)', app.pincode, floor.pincode, '<= 1.3x');
-  row('navigation to tunnel list (tied device)', app.tunnels, floor.tunnels, '<= 1.3x');
+  row(
+    'first service request leaves (new device, loopback)',
+    app.firstRequest,
+    floor.firstRequest,
+    '',
+  );
+  for (const one of cases) {
+    const goal = one.delayMs === 0 ? '<= 2.0x' : '<= 1.3x';
+    row(one.name, app.shown.get(one.name)!, floor.shown.get(one.name)!, goal);
+  }
   const appP90 = percentile(app.toggles, 0.9);
   const floorP90 = percentile(floor.toggles, 0.9);
   rows['switch toggle INP, 90th percentile'] = {
@@ -314,19 +303,19 @@ function printFigures(app: Side, floor: Side, js: { startup: JsFigures; all: JsF
   row('switch toggle INP, median', app.toggles, floor.toggles, '');
   row('switch toggle, tap to the frame showing it moved', app.moves, floor.moves, '');
   const floorJs = gzipSync(floorHtml).length;
-  rows['JavaScript after gzip, loaded at start-up'] = {
+  rows['JavaScript after gzip, loaded before the first request'] = {
     app: jsText(js.startup),
     floor: `${(floorJs / 1024).toFixed(1)} KB (whole page)`,
     ratio: `${(js.startup.gzip / floorJs).toFixed(0)}x`,
-    goal: '<= 100 KB',
+    goal: '<= 45 KB',
   };
   rows['JavaScript after gzip, all chunks'] = {
     app: jsText(js.all),
     floor: '',
     ratio: `${(js.all.gzip / floorJs).toFixed(0)}x`,
-    goal: '<= 120 KB',
+    goal: '<= 60 KB',
   };
-  const startups = toggleOnly ? '' : `${runs} start-ups each, `;
+  const startups = toggleOnly ? '' : `${runs} rounds of the four start-ups, `;
   console.log(
     `\nChromium, ${throttling}x CPU throttling, 360x800; ${startups}${toggles} toggles each;` +
       ' median (lowest-highest); ratio: median of the per-run ratios app/floor' +
@@ -341,18 +330,21 @@ async function main(): Promise<void> {
   const served = await serveBuiltApp({
     workPrefix: 'nimbrel-bench-',
     port,
-    beforeListen: (service) =>
-      service.get('/__bench/floor.html', async (_request, reply) =>
-        reply.type('text/html').send(floorHtml),
-      ),
+    beforeListen: (service) => {
+      serveFloor(service);
+      // A phone's round trip to the service, on every answer of its API alike.
+      service.addHook('onRequest', async (request) => {
+        if (answerDelayMs > 0 && request.url.startsWith('/api/')) await sleep(answerDelayMs);
+      });
+    },
   });
   const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
   const app = side('/');
-  const floor = side('/__bench/floor.html');
+  const floor = side(floorPath);
   try {
     if (!toggleOnly) await startupFigures(browser, [app, floor]);
     await toggleFigures(browser, [app, floor]);
-    printFigures(app, floor, gzippedJs(served.dist));
+    printFigures(app, floor, gzippedJs(served.dist, app.scriptsBefore));
   } finally {
     await browser.close();
     await served.close();

@@ -1,6 +1,7 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { render } from 'preact';
 import { NimbrelApp } from './app';
+import { prepareHmacKey } from './data-providers/hash-check';
 import { createDataProviderFactory } from './data-providers/nimbrel-data-provider';
 import { NimbrelBlocObserver } from './nimbrel/cubit/nimbrel-bloc-observer';
 import { LazyConnectionDetailsPoller } from './nimbrel/cubit/lazy-connection-details-poller';
@@ -19,6 +20,7 @@ import type { NetworkStatus } from './platform/network';
 import { BrowserClipboard } from './platform/web/browser-clipboard';
 import { BrowserNetworkStatus } from './platform/web/browser-network-status';
 import { FetchHttpClient } from './platform/web/fetch-http-client';
+import type { OpfsFileSystem } from './platform/web/opfs-file-system';
 import type { DeviceInfoSource, PackageInfoSource } from './platform/device-info';
 import type { HttpClient } from './platform/http/http-client';
 import { loadOnce } from './platform/load-once';
@@ -32,7 +34,6 @@ import { NimbrelRepository } from './repositories/nimbrel-repository/nimbrel-rep
 import { startApp } from './start-app';
 import { storeNames } from './records/store-names';
 import { LocalStore } from './store/local-store';
-import type { StoreFileSystem } from './store/store-file-system';
 import type { ChannelTransport } from './tunnel-client/channel-transport';
 import {
   WireGuardChannelClient,
@@ -86,7 +87,7 @@ function rootElement(): HTMLElement {
 export interface StartUpLookUps {
   readonly documentsDirectory: string;
   /** The private file system, its look-ups for the store under way. */
-  readonly documentsFiles: StoreFileSystem;
+  readonly documentsFiles: OpfsFileSystem;
   readonly deviceInfo: DeviceInfoSource;
   readonly packageInfo: PackageInfoSource;
   readonly lifecycle: AppLifecycleSource;
@@ -98,6 +99,8 @@ export interface StartUpLookUps {
 export function startNimbrel(lookUps: StartUpLookUps): void {
   const { documentsDirectory, documentsFiles, deviceInfo, packageInfo, lifecycle } = lookUps;
   const network = createNetworkStatus();
+  // A new device's registration signs its device string; the key is ready by then.
+  prepareHmacKey(settings.registrationHashKey);
   let tunnelClient: WireGuardTunnelClient | undefined;
   void startApp({
     print: (line) => console.log(line),
@@ -105,7 +108,9 @@ export function startNimbrel(lookUps: StartUpLookUps): void {
     registerUrlLauncher: createUrlLauncher,
     initStore: async (files) => {
       if (!files) throw new Error('no documents directory on this platform');
-      await files.mkdirs(documentsDirectory);
+      // The platform's part: its private file system. The folder in it is made by the entry's
+      // look-ahead, and by the first open if that failed.
+      await files.reachable();
       const store = new LocalStore(files);
       await store.setDirectory(documentsDirectory);
       return store;
@@ -131,6 +136,10 @@ export function startNimbrel(lookUps: StartUpLookUps): void {
       ),
     installObserver: () => setBlocObserver(new NimbrelBlocObserver()),
     runRoot: ({ repository, store, urlLauncher }) => {
+      // The first refresh opens the tunnel manager's store and then the service client's; both
+      // are opened now, side by side, so each is ready or under way when it is asked for. A
+      // failed open is forgotten and fails again for the one that asks.
+      for (const name of Object.values(storeNames)) store.open(name).catch(() => undefined);
       // One synchronous render: the holder is made, and its first refresh starts, with the
       // screen's first build inside it.
       render(

@@ -3,17 +3,36 @@ export type HmacSha256 = (key: string, message: string) => Promise<Uint8Array>;
 
 const utf8 = new TextEncoder();
 
-/** HMAC-SHA-256 through WebCrypto, which the browser and Node both provide. */
-export const webCryptoHmacSha256: HmacSha256 = async (key, message) => {
-  const { subtle } = globalThis.crypto;
-  const cryptoKey = await subtle.importKey(
+/** Keys imported so far: each import is a round trip to the crypto thread. */
+const importedKeys = new Map<string, Promise<CryptoKey>>();
+
+function importedKey(key: string): Promise<CryptoKey> {
+  const known = importedKeys.get(key);
+  if (known) return known;
+  const importing = globalThis.crypto.subtle.importKey(
     'raw',
     utf8.encode(key),
     { name: 'HMAC', hash: 'SHA-256' },
     false,
     ['sign'],
   );
-  return new Uint8Array(await subtle.sign('HMAC', cryptoKey, utf8.encode(message)));
+  importedKeys.set(key, importing);
+  // A failed import is tried again by the next use.
+  importing.catch(() => importedKeys.delete(key));
+  return importing;
+}
+
+/** Imports a key ahead of its first use, so the first signature waits for nothing but itself. */
+export function prepareHmacKey(key: string): void {
+  importedKey(key).catch(() => undefined);
+}
+
+/** HMAC-SHA-256 through WebCrypto, which the browser and Node both provide. */
+export const webCryptoHmacSha256: HmacSha256 = async (key, message) => {
+  const cryptoKey = await importedKey(key);
+  return new Uint8Array(
+    await globalThis.crypto.subtle.sign('HMAC', cryptoKey, utf8.encode(message)),
+  );
 };
 
 /** Bytes as lower-case hexadecimal, two digits each. */

@@ -21,7 +21,7 @@ import { JsonFormatError } from '../records/json-value';
 import type { NimbrelDataDTO } from '../repositories/nimbrel-repository/models/nimbrel-dto';
 import { GetDeviceVPNResponseDTO } from '../repositories/nimbrel-repository/models/nimbrel-response-dto';
 import { storeKeys, storeNames } from '../records/store-names';
-import { hashCheck, webCryptoHmacSha256 } from './hash-check';
+import { hashCheck, prepareHmacKey, webCryptoHmacSha256 } from './hash-check';
 import { createDataProviderFactory, NimbrelDataProvider } from './nimbrel-data-provider';
 import { RequestLog } from './operation-logs';
 import { serviceCalls } from './service-calls';
@@ -1038,5 +1038,19 @@ describe('hash check', () => {
     const check = await hashCheck(webCryptoHmacSha256, hashKey, message);
     expect(check).toBe(createHmac('sha256', hashKey).update(message, 'utf8').digest('hex'));
     expect(check).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('signs with each key its own, whether prepared ahead or not', async () => {
+    prepareHmacKey('prepared-key');
+    const checks = await Promise.all(
+      ['prepared-key', 'other-key', 'prepared-key'].map((key) =>
+        hashCheck(webCryptoHmacSha256, key, deviceString),
+      ),
+    );
+    expect(checks).toEqual(
+      ['prepared-key', 'other-key', 'prepared-key'].map((key) =>
+        createHmac('sha256', key).update(deviceString, 'utf8').digest('hex'),
+      ),
+    );
   });
 });

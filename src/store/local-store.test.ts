@@ -144,19 +144,16 @@ describe('LocalStore.lookAhead', () => {
       () => false,
     );
 
+  const madeThenLookedUp = [
+    'mkdirs /docs',
+    'exists /docs/nimbrelbox.lock',
+    'exists /docs/nimbrelbox.nstore',
+    'exists /docs/device.lock',
+    'exists /docs/device.nstore',
+  ];
   it.each<[string, boolean, string[]]>([
-    ['on a new device makes only the directory', false, ['exists /docs', 'mkdirs /docs']],
-    [
-      'in a directory that is there looks up the lock and store files',
-      true,
-      [
-        'exists /docs',
-        'exists /docs/nimbrelbox.lock',
-        'exists /docs/nimbrelbox.nstore',
-        'exists /docs/device.lock',
-        'exists /docs/device.nstore',
-      ],
-    ],
+    ['on a new device makes the directory, then looks up the files', false, madeThenLookedUp],
+    ['in a directory that is there looks up the lock and store files', true, madeThenLookedUp],
   ])('%s, and opens, locks or makes no file', async (_label, made, calls) => {
     if (made) await mkdir(join(dir, 'docs'));
     const files = new RecordingFileSystem(new NodeFileSystem());
@@ -170,7 +167,7 @@ describe('LocalStore.lookAhead', () => {
   it('leaves a failed look-up to the open that needs it', async () => {
     const files = new RecordingFileSystem(new NodeFileSystem(), true);
     LocalStore.lookAhead(files, dir, ['nimbrelBox']);
-    await expect.poll(() => files.calls).toEqual(['exists ']);
+    await expect.poll(() => files.calls).toEqual(['mkdirs ']);
     // No unhandled rejection, and the store still opens on a file system that works.
     const store = await (await localStore()).open('nimbrelBox');
     expect(store.name).toBe('nimbrelbox');

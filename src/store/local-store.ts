@@ -45,24 +45,20 @@ export class LocalStore implements StoreOpener {
 
   /**
    * Starts the look-ups that opening these stores begins with: the directory (made when missing,
-   * as setting it up does) and, in a directory that was there, the lock and store files where
-   * they exist, never the compaction file, which a page still letting go of the store may make or
-   * remove meanwhile. A file system that keeps what it found serves the opens from that. Nothing
-   * is opened, locked or read, and a look-up that fails is left to the open that needs it.
+   * as opening does; one round trip whether it was there or not) and then the lock and store
+   * files where they exist, never the compaction file, which a page still letting go of the store
+   * may make or remove meanwhile. A file system that keeps what it found serves the opens from
+   * that. Nothing is opened, locked or read, and a look-up that fails is left to the open that
+   * needs it.
    */
   static lookAhead(files: StoreFileSystem, directory: string, names: readonly string[]): void {
     const paths = names.flatMap((name) => {
       const { lock, store } = storePaths(directory, name.toLowerCase());
       return [lock, store];
     });
-    const folder = trimOneSlash(directory);
     files
-      .exists(folder)
-      // A new device has no folder, so no file to find: looking would only hold up the making.
-      .then(async (found) => {
-        if (!found) await files.mkdirs(folder);
-        else await Promise.all(paths.map((path) => files.exists(path)));
-      })
+      .mkdirs(trimOneSlash(directory))
+      .then(() => Promise.all(paths.map((path) => files.exists(path))))
       .catch(() => undefined);
   }
 

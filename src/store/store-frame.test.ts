@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { concatBytes } from '../../test/store/store-test-files';
-import { crc32, encodeFrame, readFrames } from './store-frame';
+import { crc32 } from '../../shared/crc32';
+import { encodeFrame, readFrames } from './store-frame';
 
 function hex(bytes: Uint8Array): string {
   return [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join(' ');

@@ -2,7 +2,7 @@
  * One frame of a store file: length, key, optional value, CRC-32 of everything before it.
  * All integers are little-endian. A frame without a value is a deletion.
  */
-import CRC32 from 'crc-32';
+import { crc32 } from '../../shared/crc32';
 import type { StoreKey, StoreValue, StoreWritable } from './key-value-store';
 
 const maxTextKeyBytes = 255;
@@ -27,11 +27,6 @@ export class StoreFormatError extends Error {
     super(message);
     this.name = 'StoreFormatError';
   }
-}
-
-/** CRC-32 as zlib computes it, unsigned. */
-export function crc32(bytes: Uint8Array): number {
-  return CRC32.buf(bytes) >>> 0;
 }
 
 /** A good frame of a file; `value` is undefined for a deletion. */

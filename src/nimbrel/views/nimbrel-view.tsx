@@ -177,7 +177,15 @@ export function NimbrelView() {
           />
           <NimbrelSeparator heightUnits={1} />
           <div style={headerSlotStyle}>
-            <img src={headerImagePath} alt="" width={80} height={80} style={headerImageStyle} />
+            <img
+              src={headerImagePath}
+              alt=""
+              width={80}
+              height={80}
+              // Decoded off the main thread, which start-up keeps busy.
+              decoding="async"
+              style={headerImageStyle}
+            />
             {feedback.problem !== undefined && (
               <div style={noticeStyle}>
                 <NimbrelNotice problem={feedback.problem} onRetry={onRetry} />

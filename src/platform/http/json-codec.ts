@@ -1,5 +1,5 @@
-import { parse } from 'lossless-json';
 import { JsonNumber, type JsonValue } from '../../records/json-value';
+import { readJson } from './json-reader';
 
 /** True for "application/json", "text/json" and any "+json" subtype; parameters are ignored. */
 export function isJsonContentType(contentType: string | null | undefined): boolean {
@@ -21,10 +21,7 @@ export function isJsonContentType(contentType: string | null | undefined): boole
  * keeps its last value, as common JSON readers do. Throws `SyntaxError` for text that is not JSON.
  */
 export function parseJson(text: string): JsonValue {
-  return parse(text, null, {
-    parseNumber: (numberText) => new JsonNumber(numberText),
-    onDuplicateKey: ({ newValue }) => newValue,
-  }) as JsonValue;
+  return readJson(text, (numberText) => new JsonNumber(numberText));
 }
 
 /**

@@ -53,7 +53,7 @@
  * Markers may be combined on one line, separated by blanks or commas. An unknown marker is
  * refused as a bad configuration, so a typo does not silently test the happy path.
  */
-import CRC32 from 'crc-32';
+import { crc32 } from '../../../shared/crc32';
 import {
   ChannelReplyError,
   defaultTunnelBounds,
@@ -73,6 +73,8 @@ import { loadOnce } from '../load-once';
 import type { readConfig } from './simulated-config-check';
 
 export type { SimulatorMarkers } from './simulated-config-check';
+
+const utf8 = new TextEncoder();
 
 /**
  * The configuration check (the wg-quick reader and its address checks), loaded by the first
@@ -257,7 +259,7 @@ export class SimulatedTunnelService {
     { serverAddress, wgQuickConfig: config }: StartArguments,
   ): Promise<unknown> {
     const markers = check(config);
-    const configHash = CRC32.str(config) >>> 0;
+    const configHash = crc32(utf8.encode(config));
     if (this.stopping) await this.stopping;
     const current = this.tunnel;
     if (current && current.configHash === configHash && upWords.includes(current.stage)) {

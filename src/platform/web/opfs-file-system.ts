@@ -27,6 +27,11 @@ export class OpfsFileSystem implements StoreFileSystem {
       navigator.storage.getDirectory(),
   ) {}
 
+  /** Settles once the origin's private file system can be had (its root folder); rejects if not. */
+  async reachable(): Promise<void> {
+    await this.folder([], false);
+  }
+
   async exists(path: string): Promise<boolean> {
     const key = normalized(path);
     if (this.fileHandles.has(key)) return true;
@@ -77,14 +82,22 @@ export class OpfsFileSystem implements StoreFileSystem {
    * lock found held is asked for again for a short while before it counts as another tab's.
    */
   async lock(path: string): Promise<StoreLock> {
-    await this.fileHandle(path);
     const deadline = Date.now() + lockRetryWindowMs;
-    for (;;) {
-      const lock = await this.tryLock(path);
-      if (lock) return lock;
+    // The Web Lock is named, not the file: both are asked for at once, each a round trip.
+    const first = this.tryLock(path);
+    try {
+      await this.fileHandle(path);
+    } catch (error) {
+      await (await first.catch(() => undefined))?.release();
+      throw error;
+    }
+    let lock = await first;
+    while (!lock) {
       if (Date.now() >= deadline) throw new StoreLockedError(path);
       await new Promise((resolve) => setTimeout(resolve, lockRetryIntervalMs));
+      lock = await this.tryLock(path);
     }
+    return lock;
   }
 
   /** The lock, held until released, or undefined when another holder has it now. */
