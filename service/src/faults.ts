@@ -119,12 +119,16 @@ export function parseFaultRule(input: unknown): FaultRule | { error: string } {
   return rule;
 }
 
-/** Gives every "name" member, at any depth, one of `blankNames` in turn. */
+/**
+ * Gives every "name" member, at any depth, one of `blankNames` in turn, and every "flag" none
+ * (the app shows a tunnel as its flag and name).
+ */
 export function withBlankNames(value: unknown, counter = { next: 0 }): unknown {
   if (Array.isArray(value)) return value.map((item) => withBlankNames(item, counter));
   if (typeof value !== 'object' || value === null) return value;
   return Object.fromEntries(
     Object.entries(value as Record<string, unknown>).map(([key, item]) => {
+      if (key === 'flag' && typeof item === 'string') return [key, ''];
       if (key !== 'name' || typeof item !== 'string') return [key, withBlankNames(item, counter)];
       const blank = blankNames[counter.next % blankNames.length];
       counter.next += 1;

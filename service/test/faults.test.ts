@@ -132,10 +132,14 @@ describe('the fault registry', () => {
     expect(registry.take(info)).toBeUndefined();
   });
 
-  it('gives every name a blank one in turn, at any depth, and keeps the rest', () => {
-    const names = Array.from({ length: 7 }, (_, n) => ({ name: `T${n}`, flag: 'nl' }));
+  it('gives every name a blank one in turn and every flag none, at any depth, and keeps the rest', () => {
+    const names = Array.from({ length: 7 }, (_, n) => ({ name: `T${n}`, flag: '🇳🇱', dns1: 'd' }));
     expect(withBlankNames({ servers: names, name: 'x' })).toEqual({
-      servers: names.map((_, n) => ({ name: blankNames[n % blankNames.length], flag: 'nl' })),
+      servers: names.map((_, n) => ({
+        name: blankNames[n % blankNames.length],
+        flag: '',
+        dns1: 'd',
+      })),
       name: blankNames[1],
     });
     expect(blankNames.every((name) => !/[^\s\p{Cf}\u2800\u3164]/u.test(name))).toBe(true);
