@@ -18,7 +18,7 @@ import { visuallyHidden } from './visually-hidden';
  */
 const TunnelName = memo(function TunnelName(props: { readonly name: string }) {
   return (
-    <p className={`${nimbrelTextStyles.bodyLarge} nimbrel-ellipsis`} aria-hidden>
+    <p className={`${nimbrelTextStyles.bodyLarge} nimbrel-wrap`} aria-hidden>
       {props.name}
     </p>
   );
