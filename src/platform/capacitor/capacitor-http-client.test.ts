@@ -131,6 +131,11 @@ describe('CapacitorHttpClient answers', () => {
     ],
     ['a broken connection', { fail: 'java.net.ConnectException: refused' }, HttpConnectionError],
     ['a native time-out', { fail: 'java.net.SocketTimeoutException: timeout' }, HttpTimeoutError],
+    [
+      "the native side's refusal of a long answer",
+      { fail: 'ANSWER_TOO_LARGE: more than 2097152 bytes' },
+      HttpAnswerTooLargeError,
+    ],
   ])('ends %s with its error', async (_name, answer, error) => {
     const native = new RecordingNativeHttp();
     native.answer = () => answer;

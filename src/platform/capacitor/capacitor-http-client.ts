@@ -71,8 +71,14 @@ function boundedBytes(answer: NativeHttpResponse, url: string): Uint8Array {
   return bytes;
 }
 
-function transportError(error: unknown, url: string): HttpConnectionError {
+function transportError(
+  error: unknown,
+  url: string,
+): HttpConnectionError | HttpAnswerTooLargeError {
   const message = error instanceof Error ? error.message : String(error);
+  // The native side's own bound (android-tunnel-contract.md): an answer, not a lost connection.
+  if (message.startsWith('ANSWER_TOO_LARGE'))
+    return new HttpAnswerTooLargeError(maxAnswerBytes, url);
   return /timeout|timed out/i.test(message)
     ? new HttpTimeoutError(`connection to ${url} timed out`, url, { cause: error })
     : new HttpConnectionError(`connection to ${url} failed`, url, { cause: error });
