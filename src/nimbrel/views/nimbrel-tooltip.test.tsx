@@ -120,15 +120,17 @@ describe('a tooltip', () => {
     const screenWidth = 360;
     beforeEach(() => {
       vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(screenWidth);
-      // jsdom lays nothing out: the tooltip is 120 px wide, the control where each row says.
-      vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(120);
+      // jsdom lays nothing out: the tooltip is 120.4 px wide, the control where each row says.
+      vi.spyOn(HTMLSpanElement.prototype, 'getBoundingClientRect').mockReturnValue(
+        DOMRect.fromRect({ x: 0, y: 0, width: 120.4, height: 24 }),
+      );
     });
 
     it.each<[string, number, number]>([
       // where the control is, its left edge, the tooltip's left edge (2 px from either edge)
-      ['in the middle', 160, 120],
+      ['in the middle', 160, 119.8],
       ['at the left edge', 4, 2],
-      ['at the right edge, as the sign-out button is', 320, 238],
+      ['at the right edge, as the sign-out button is', 320, 237.6],
     ])('%s', async (_case, controlLeft, tipLeft) => {
       const { anchor, shown } = renderButton();
       vi.spyOn(anchor, 'getBoundingClientRect').mockReturnValue(
@@ -140,7 +142,7 @@ describe('a tooltip', () => {
       const tip = screen.getByText('Copy pincode');
       expect(tip.style.left).toBe(`${tipLeft}px`);
       expect(tip.style.top).toBe('74px');
-      expect(tipLeft + 120).toBeLessThanOrEqual(screenWidth - 2);
+      expect(tipLeft + 120.4).toBeLessThanOrEqual(screenWidth - 2);
     });
   });
 
