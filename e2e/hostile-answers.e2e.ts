@@ -85,7 +85,6 @@ test.afterEach(async () => {
 
 const notice = (page: Page) => page.getByTestId('nimbrel-notice');
 const serviceError = 'The service answered with an error.';
-const serviceUnavailable = 'The service cannot be reached right now.';
 
 /** Where the app stands when the hostile answer comes, and how it gets there. */
 type Stage = 'first start' | 'registered' | 'tied';
@@ -149,21 +148,21 @@ const hostileAnswers: Array<[string, Stage, () => FaultRule, string, 'sent elsew
     'a registration redirected elsewhere',
     'first start',
     () => ({ endpoint: registerPath, status: 307, location: elsewhereUrl(registerPath) }),
-    serviceUnavailable,
+    serviceError,
     'sent elsewhere',
   ],
   [
     'a device request redirected elsewhere',
     'registered',
     () => ({ endpoint: infoPath, status: 302, location: elsewhereUrl(infoPath) }),
-    serviceUnavailable,
+    serviceError,
     'sent elsewhere',
   ],
   [
     'a tunnels request redirected elsewhere',
     'tied',
     () => ({ endpoint: tunnelsPath, status: 308, location: elsewhereUrl(tunnelsPath) }),
-    serviceUnavailable,
+    serviceError,
     'sent elsewhere',
   ],
 ];

@@ -393,3 +393,30 @@ describe('FetchHttpClient redirects', () => {
     }
   });
 });
+
+describe('FetchHttpClient, a fetch the page policy stopped', () => {
+  type When = 'before it fails' | 'just after it fails' | 'never';
+  it.each<[string, 'page' | 'client', When, new (...args: never[]) => Error]>([
+    ['in a page, refused before it fails', 'page', 'before it fails', HttpRedirectRefusedError],
+    [
+      'in a page, refused just after it fails',
+      'page',
+      'just after it fails',
+      HttpRedirectRefusedError,
+    ],
+    ['in a page, with nothing refused', 'page', 'never', HttpConnectionError],
+    ['following redirects itself', 'client', 'before it fails', HttpConnectionError],
+  ])('%s', async (_name, redirects, when, error) => {
+    const refusals = { count: 3 };
+    const fetch = () => {
+      if (when === 'before it fails') refusals.count += 1;
+      if (when === 'just after it fails') setTimeout(() => (refusals.count += 1), 0);
+      return Promise.reject(new TypeError('Failed to fetch'));
+    };
+    const failure = new FetchHttpClient({ fetch, redirects, refusals }).send(request());
+    await expect(failure).rejects.toBeInstanceOf(error);
+    if (error === HttpConnectionError) {
+      await expect(failure).rejects.not.toBeInstanceOf(HttpRedirectRefusedError);
+    }
+  });
+});

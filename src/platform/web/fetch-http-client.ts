@@ -2,6 +2,7 @@ import { realTimer, type Timer } from '../timer';
 import {
   HttpAnswerTooLargeError,
   HttpConnectionError,
+  HttpRedirectRefusedError,
   HttpStatusError,
   HttpTimeoutError,
   type HttpClient,
@@ -12,6 +13,7 @@ import {
 } from '../http/http-client';
 import { readBody, wireBody, wireHeaderPairs } from '../http/http-wire';
 import { checkArrival, redirectTarget } from '../http/redirects';
+import { pageConnectRefusals, type ConnectRefusals } from './page-connect-refusals';
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -28,6 +30,11 @@ export interface FetchHttpClientOptions {
    * Defaults to "page" where there is a document.
    */
   readonly redirects?: 'page' | 'client';
+  /**
+   * The page policy's refusals, so a fetch it stopped on its way off the service fails as the
+   * refused redirect it is. Defaults to the page's own count where there is a document.
+   */
+  readonly refusals?: ConnectRefusals | undefined;
 }
 
 /** Header names go on the wire in lower case, as the Headers class keeps them. */
@@ -97,12 +104,24 @@ export class FetchHttpClient implements HttpClient {
   private readonly timer: Timer;
   private readonly deadlineMs: number;
   private readonly redirects: 'page' | 'client';
+  private readonly refusals: ConnectRefusals | undefined;
 
   constructor(options: FetchHttpClientOptions = {}) {
     this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.timer = options.timer ?? realTimer;
     this.deadlineMs = options.deadlineMs ?? requestDeadlineMs;
     this.redirects = options.redirects ?? (typeof document === 'undefined' ? 'client' : 'page');
+    this.refusals = 'refusals' in options ? options.refusals : pageConnectRefusals();
+  }
+
+  /** A stopped fetch's error: the refused redirect when the page policy refused meanwhile. */
+  private async stoppedFetch(url: string, refusedBefore: number, error: Error): Promise<Error> {
+    if (this.redirects !== 'page' || this.refusals === undefined) return error;
+    // The policy's report is a task of its own; it may come just after the fetch failed.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return this.refusals.count > refusedBefore
+      ? new HttpRedirectRefusedError(0, url, 'off the service, stopped by the page policy')
+      : error;
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -126,6 +145,7 @@ export class FetchHttpClient implements HttpClient {
       let hop = request;
       for (let hops = 0; ; hops += 1) {
         let response: Response;
+        const refusedBefore = this.refusals?.count ?? 0;
         try {
           response = await this.fetch(hop.url, {
             method: hop.method,
@@ -135,7 +155,7 @@ export class FetchHttpClient implements HttpClient {
             signal: deadline.signal,
           });
         } catch (error) {
-          throw transportError(error);
+          throw await this.stoppedFetch(hop.url, refusedBefore, transportError(error));
         }
         const finalUrl = response.url || hop.url;
         let next: HttpRequest | undefined;
