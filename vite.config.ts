@@ -2,7 +2,8 @@ import { defineConfig, type Plugin } from 'vite';
 import { readFileSync } from 'node:fs';
 // Our own modules are named with their extension here only: Node's own loader, which Vite means
 // to load its configuration with, needs it (the two import nothing themselves).
-import { buildTimeDefines } from './src/platform/settings-validation.ts';
+import { pagePolicy } from './src/platform/page-policy.ts';
+import { buildTimeDefines, settingsFromEnv } from './src/platform/settings-validation.ts';
 import { linuxTunnelServiceBuildDefines } from './src/platform/tunnel-services/linux-tunnel-service-build.ts';
 
 // Settings and version fixed at build time; a service or bot link that is not https (loopback
@@ -105,8 +106,27 @@ function compileStartupChunksEagerly(): Plugin {
   };
 }
 
+/** The page policy as the built page's first element, before anything it governs. */
+function pagePolicyMeta(): Plugin {
+  const content = pagePolicy({
+    serviceOrigin: settingsFromEnv(process.env).serviceBaseUrl,
+    tunnelServiceUrl: process.env.NIMBREL_TUNNEL_SERVICE_URL,
+  });
+  return {
+    name: 'nimbrel-page-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
 export default defineConfig({
-  plugins: [preloadStartupChunks(), compileStartupChunksEagerly()],
+  plugins: [pagePolicyMeta(), preloadStartupChunks(), compileStartupChunksEagerly()],
   // Views are Preact components.
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   define: { ...define, ...tunnelServiceDefines },

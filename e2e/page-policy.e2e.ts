@@ -44,5 +44,47 @@ test('the app page runs under its policy, which lets the tunnel service in and i
     return (window as unknown as { __inlineRan?: boolean }).__inlineRan === true;
   });
   expect(ran).toBe(false);
-  expect(await refusals(page)).toEqual(['script-src-elem inline']);
+  // Refused by both: the policy the service sends and the one the page carries.
+  expect(await refusals(page)).toEqual(['script-src-elem inline', 'script-src-elem inline']);
+});
+
+/** A policy's directives: name to its sources. */
+function directives(policy: string): Map<string, string[]> {
+  return new Map(
+    policy
+      .split(';')
+      .map((directive) => directive.trim().split(/\s+/))
+      .filter((words) => words[0] !== '')
+      .map(([name = '', ...sources]) => [name, sources]),
+  );
+}
+
+test('the built page carries a policy of its own, as strict as the served one where meta can say it', async ({
+  page,
+}) => {
+  const response = await page.goto('/');
+  const served = directives(response?.headers()['content-security-policy'] ?? '');
+  const first = await page.evaluate(() => {
+    const element = document.head.firstElementChild;
+    return element?.getAttribute('http-equiv') === 'Content-Security-Policy'
+      ? element.getAttribute('content')
+      : null;
+  });
+  expect(first, 'the first element of the page is its policy').not.toBeNull();
+  const carried = directives(first ?? '');
+  // A meta policy cannot say frame-ancestors; every other directive is in both, and the page's
+  // own allows nothing the served one does not.
+  expect([...carried.keys()].sort()).toEqual(
+    [...served.keys()].filter((name) => name !== 'frame-ancestors').sort(),
+  );
+  for (const [name, sources] of carried) {
+    expect(served.get(name), name).toEqual(expect.arrayContaining(sources));
+  }
+  expect(carried.get('connect-src')).toEqual([
+    new URL(page.url()).origin,
+    'ws://127.0.0.1:*',
+    'ws://localhost:*',
+  ]);
+  expect(carried.get('object-src')).toEqual(["'none'"]);
+  expect(carried.get('base-uri')).toEqual(["'none'"]);
 });

@@ -28,8 +28,10 @@ export interface FaultRule {
   endpoint: string;
   status?: number;
   delayMs?: number;
-  body?: 'malformed' | 'wrong-types' | 'empty';
+  body?: 'malformed' | 'wrong-types' | 'empty' | 'oversize' | 'blank-names';
   abort?: boolean;
+  /** With a redirect status: where the client is sent. */
+  location?: string;
   times?: number;
 }
 

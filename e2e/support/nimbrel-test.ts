@@ -17,6 +17,8 @@ export class SecretWatch {
   readonly consoleLines: string[] = [];
   /** Requests to the API in order, with the token each carried ("" when none). */
   readonly apiRequests: Array<{ method: string; path: string; token: string }> = [];
+  /** Refusals of the page policy that a test brings about on purpose. */
+  readonly expectedRefusals: RegExp[] = [];
   private readonly pending: Array<Promise<void>> = [];
 
   watch(page: Page): void {
@@ -93,7 +95,11 @@ export const test = base.extend<Fixtures>({
     expect(watch.secrets.size, 'the service handed out secrets to look for').toBeGreaterThan(0);
     expect(watch.leaks(), 'console lines carrying a token, pincode or key').toEqual([]);
     expect(
-      watch.consoleLines.filter((line) => line.includes('Content Security Policy')),
+      watch.consoleLines.filter(
+        (line) =>
+          line.includes('Content Security Policy') &&
+          !watch.expectedRefusals.some((expected) => expected.test(line)),
+      ),
       'what the page policy refused',
     ).toEqual([]);
     await testInfo.attach('console.txt', {

@@ -1,7 +1,8 @@
+import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-export type FaultBody = 'malformed' | 'wrong-types' | 'empty';
+export type FaultBody = 'malformed' | 'wrong-types' | 'empty' | 'oversize' | 'blank-names';
 
 /** How one endpoint misbehaves for the next `times` requests (every request when absent). */
 export interface FaultRule {
@@ -12,10 +13,19 @@ export interface FaultRule {
   body?: FaultBody;
   /** Drop the connection without an answer. */
   abort?: boolean;
+  /** Where a redirect status sends the client: a path on the service or an absolute address. */
+  location?: string;
   times?: number;
 }
 
 const anyApiEndpoint = '*';
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+/** Of "oversize": a JSON answer of 50 MiB, far beyond what any client should read. */
+export const oversizeBytes = 50 * 1024 * 1024;
+
+/** Names with no visible character, given in turn by "blank-names". */
+export const blankNames = ['\u200B', '   ', '\u3164', '\u2800', '\u200D\uFEFF', '\u00A0\u2060'];
 const maxDelayMs = 10 * 60 * 1000;
 
 /** Fault rules set by tests; empty, and unreachable, unless the service runs with faults on. */
@@ -58,7 +68,7 @@ export function parseFaultRule(input: unknown): FaultRule | { error: string } {
     return { error: 'body must be a JSON object' };
   }
   const raw = input as Record<string, unknown>;
-  const { endpoint, status, delayMs, body, abort, times } = raw;
+  const { endpoint, status, delayMs, body, abort, times, location } = raw;
   if (typeof endpoint !== 'string' || !(endpoint === anyApiEndpoint || endpoint.startsWith('/'))) {
     return { error: 'endpoint must be a path starting with "/" or "*"' };
   }
@@ -76,10 +86,22 @@ export function parseFaultRule(input: unknown): FaultRule | { error: string } {
     rule.delayMs = delayMs as number;
   }
   if (body !== undefined) {
-    if (body !== 'malformed' && body !== 'wrong-types' && body !== 'empty') {
-      return { error: 'body must be "malformed", "wrong-types" or "empty"' };
+    const bodies: unknown[] = ['malformed', 'wrong-types', 'empty', 'oversize', 'blank-names'];
+    if (!bodies.includes(body)) {
+      return {
+        error: 'body must be "malformed", "wrong-types", "empty", "oversize" or "blank-names"',
+      };
     }
-    rule.body = body;
+    rule.body = body as FaultBody;
+  }
+  if (location !== undefined) {
+    if (typeof location !== 'string' || !/^(\/|https?:\/\/)/.test(location)) {
+      return { error: 'location must be a path starting with "/" or an http(s) address' };
+    }
+    if (rule.status === undefined || !redirectStatuses.has(rule.status)) {
+      return { error: 'location needs a redirect status: 301, 302, 303, 307 or 308' };
+    }
+    rule.location = location;
   }
   if (abort !== undefined) {
     if (typeof abort !== 'boolean') return { error: 'abort must be a boolean' };
@@ -95,6 +117,24 @@ export function parseFaultRule(input: unknown): FaultRule | { error: string } {
     return { error: 'a rule needs status, delayMs, body or abort' };
   }
   return rule;
+}
+
+/**
+ * Gives every "name" member, at any depth, one of `blankNames` in turn, and every "flag" none
+ * (the app shows a tunnel as its flag and name).
+ */
+export function withBlankNames(value: unknown, counter = { next: 0 }): unknown {
+  if (Array.isArray(value)) return value.map((item) => withBlankNames(item, counter));
+  if (typeof value !== 'object' || value === null) return value;
+  return Object.fromEntries(
+    Object.entries(value as Record<string, unknown>).map(([key, item]) => {
+      if (key === 'flag' && typeof item === 'string') return [key, ''];
+      if (key !== 'name' || typeof item !== 'string') return [key, withBlankNames(item, counter)];
+      const blank = blankNames[counter.next % blankNames.length];
+      counter.next += 1;
+      return [key, blank];
+    }),
+  );
 }
 
 /** Swaps every scalar for one of another JSON type, keeping the shape. */
@@ -119,11 +159,36 @@ export function withWrongTypes(value: unknown): unknown {
 
 const malformedJson = '{"id": 1, "token": "';
 const activeRules = new WeakMap<FastifyRequest, FaultRule>();
+let oversizeJson: Buffer | undefined;
+
+/** Made once, on first use: `{"detail":"xxx…"}` of `oversizeBytes`, sent without a length. */
+function oversizeBody(): Buffer {
+  if (oversizeJson === undefined) {
+    const head = Buffer.from('{"detail":"');
+    const tail = Buffer.from('"}');
+    oversizeJson = Buffer.alloc(oversizeBytes, 'x');
+    head.copy(oversizeJson, 0);
+    tail.copy(oversizeJson, oversizeBytes - tail.length);
+  }
+  return oversizeJson;
+}
 
 function sendForced(reply: FastifyReply, rule: FaultRule): FastifyReply {
   reply.code(rule.status ?? 200).type('application/json; charset=utf-8');
+  if (rule.location !== undefined) reply.header('location', rule.location);
   if (rule.body === 'malformed') return reply.send(malformedJson);
   if (rule.body === 'empty') return reply.send('');
+  if (rule.body === 'oversize') {
+    const body = oversizeBody();
+    const slice = 1024 * 1024;
+    return reply.send(
+      Readable.from(
+        (function* slices() {
+          for (let at = 0; at < body.length; at += slice) yield body.subarray(at, at + slice);
+        })(),
+      ),
+    );
+  }
   return reply.send(JSON.stringify({ detail: 'Injected fault.' }));
 }
 
@@ -140,7 +205,7 @@ export function installFaults(app: FastifyInstance, registry: FaultRegistry): vo
       request.raw.socket.destroy();
       return reply;
     }
-    if (rule.body === 'wrong-types') {
+    if (rule.body === 'wrong-types' || rule.body === 'blank-names') {
       activeRules.set(request, rule);
       return;
     }
@@ -153,7 +218,10 @@ export function installFaults(app: FastifyInstance, registry: FaultRegistry): vo
     activeRules.delete(request);
     if (rule.status !== undefined) reply.code(rule.status);
     try {
-      return JSON.stringify(withWrongTypes(JSON.parse(payload)));
+      const real: unknown = JSON.parse(payload);
+      return JSON.stringify(
+        rule.body === 'blank-names' ? withBlankNames(real) : withWrongTypes(real),
+      );
     } catch {
       return payload;
     }

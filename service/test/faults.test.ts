@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FaultRegistry, parseFaultRule, withWrongTypes } from '../src/faults';
+import {
+  blankNames,
+  FaultRegistry,
+  parseFaultRule,
+  withBlankNames,
+  withWrongTypes,
+} from '../src/faults';
 import { clientGet, register, startTestService, serviceForEachTest } from './service-harness';
 
 const current = serviceForEachTest({ faults: true });
@@ -66,6 +72,28 @@ describe('fault injection', () => {
     }
   });
 
+  it('sends an oversized JSON answer without a length', async () => {
+    const { token } = await register(current());
+    await setFault({ endpoint: info, body: 'oversize', times: 1 });
+    const response = await clientGet(current(), info, token);
+    expect(response.headers.get('content-length')).toBeNull();
+    const text = await response.text();
+    expect(text).toHaveLength(50 * 1024 * 1024);
+    expect(text.startsWith('{"detail":"xxx')).toBe(true);
+    expect(JSON.parse(text)).toMatchObject({ detail: expect.any(String) as unknown });
+  });
+
+  it.each([
+    [307, '/api/get_device_info/moved/'],
+    [302, 'http://127.0.0.1:9/api/get_device_info/'],
+  ])('redirects with %i to %s', async (status, location) => {
+    const { token } = await register(current());
+    await setFault({ endpoint: info, status, location });
+    const response = await clientGet(current(), info, token);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('location')).toBe(location);
+  });
+
   it('answers after a delay', async () => {
     const { token } = await register(current());
     await setFault({ endpoint: info, delayMs: 20, status: 503 });
@@ -86,6 +114,8 @@ describe('fault injection', () => {
     ['a negative delay', { endpoint: info, delayMs: -1 }],
     ['an unknown body', { endpoint: info, body: 'html' }],
     ['zero times', { endpoint: info, status: 500, times: 0 }],
+    ['a location without a redirect status', { endpoint: info, status: 200, location: '/x/' }],
+    ['a location that is no address', { endpoint: info, status: 302, location: 'javascript:1' }],
     ['an array', [info]],
   ])('refuses a rule with %s', async (_name, rule) => {
     expect((await setFault(rule)).status).toBe(400);
@@ -100,6 +130,19 @@ describe('the fault registry', () => {
     registry.set(rule);
     expect(registry.take(info)?.status).toBe(500);
     expect(registry.take(info)).toBeUndefined();
+  });
+
+  it('gives every name a blank one in turn and every flag none, at any depth, and keeps the rest', () => {
+    const names = Array.from({ length: 7 }, (_, n) => ({ name: `T${n}`, flag: '🇳🇱', dns1: 'd' }));
+    expect(withBlankNames({ servers: names, name: 'x' })).toEqual({
+      servers: names.map((_, n) => ({
+        name: blankNames[n % blankNames.length],
+        flag: '',
+        dns1: 'd',
+      })),
+      name: blankNames[1],
+    });
+    expect(blankNames.every((name) => !/[^\s\p{Cf}\u2800\u3164]/u.test(name))).toBe(true);
   });
 
   it('swaps types deep inside arrays and objects', () => {

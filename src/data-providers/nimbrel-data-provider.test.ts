@@ -10,6 +10,7 @@ import {
   HttpAnswerError,
   HttpBodyFormatError,
   HttpConnectionError,
+  HttpRedirectRefusedError,
   HttpStatusError,
   HttpTimeoutError,
   type HttpClient,
@@ -727,15 +728,13 @@ describe('redirects and refused tokens', () => {
   });
 
   it.each([301, 302, 303, 307, 308])(
-    'a request with the token follows no %i to another origin and keeps the token',
+    'a request with the token follows no %i to another origin: the refusal fails the refresh, the token stays',
     async (status) => {
       storeSecret(storeKeys.token, token1);
       serve({ info: [redirect(status, `${elsewhere.baseUrl}${paths.info}`), deviceAnswer(pin1)] });
-      const refresh = provider().refresh();
-      await vi.waitFor(() => expect(timer.pendingWaits).toEqual([5_000]));
+      await expect(provider().refresh()).rejects.toBeInstanceOf(HttpRedirectRefusedError);
       expect(elsewhere.requests).toEqual([]);
-      timer.advance(5_000);
-      expect((await refresh)?.subscriptionId).toBe(77n);
+      expect(timer.pendingWaits).toEqual([]);
       expect(server.requestsTo(paths.register)).toEqual([]);
       expectStored(storeKeys.token, token1);
     },
@@ -749,12 +748,26 @@ describe('redirects and refused tokens', () => {
     expect(server.requestsTo('/moved/')[0]?.header('authorization')).toBe(`Token ${token1}`);
   });
 
-  it('the registration, which carries no token, follows a redirect to another origin', async () => {
-    serve({ register: redirect(308, `${elsewhere.baseUrl}${paths.register}`) });
-    elsewhere.responder = () => registered(token1, pin1);
-    await provider().refresh();
-    expect(elsewhere.requestsTo(paths.register)).toHaveLength(1);
-    elsewhere.responder = () => json(401, { detail: 'who are you' });
+  it.each([302, 307, 308])(
+    'the registration follows no %i to another origin: its form goes nowhere else, nothing is stored',
+    async (status) => {
+      serve({ register: redirect(status, `${elsewhere.baseUrl}${paths.register}`) });
+      elsewhere.responder = () => registered(token1, pin1);
+      await expect(provider().refresh()).rejects.toBeInstanceOf(HttpRedirectRefusedError);
+      expect(elsewhere.requests).toEqual([]);
+      expect([...deviceStore().values.keys()]).toEqual([storeKeys.androidSDKVersion]);
+      elsewhere.responder = () => json(401, { detail: 'who are you' });
+    },
+  );
+
+  it('the registration follows a redirect on the service, form and all', async () => {
+    routes['/moved/'] = [registered(token1, pin1)];
+    serve({ register: redirect(307, '/moved/'), info: deviceAnswer(pin1) });
+    expect((await provider().refresh())?.pincode).toBe(pin1);
+    expect(server.requestsTo('/moved/')[0]?.body.toString()).toMatch(
+      /^regdev=android%3A.*&hash_check=/,
+    );
+    expectStored(storeKeys.token, token1);
   });
 
   it('a 401 from another origin counts as a failed answer: no new device, token kept', async () => {

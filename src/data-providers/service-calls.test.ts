@@ -42,7 +42,7 @@ describe('the table of calls', () => {
           ['Accept', 'application/json'],
         ],
         body: form,
-        redirectOrigin: undefined,
+        redirectOrigin: base,
       },
     ],
     [

@@ -33,7 +33,7 @@ export interface AnswerRecord<T> {
 export interface ServiceCall<T, S extends Sends = Sends> {
   readonly endpoint: APIPath;
   readonly method: HTTPMethod;
-  /** The held token goes along in "Authorization"; such a request follows no redirect elsewhere. */
+  /** The held token goes along in "Authorization". */
   readonly withToken: boolean;
   readonly sends: S;
   /** The one status whose answer, with a body, is read, and the record it is read as. */

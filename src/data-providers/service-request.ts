@@ -18,11 +18,12 @@ export function serviceHeaders(method: HTTPMethod, token: string | undefined): [
 }
 
 /**
- * Builds the service's requests from their calls and writes their log lines. A request that
- * carries the token is bound to the service's origin: it follows no redirect elsewhere.
+ * Builds the service's requests from their calls and writes their log lines. Every request is
+ * bound to the service's origin: it follows no redirect elsewhere, so neither the token nor the
+ * registration form leaves the service, and no other origin's answer is taken for its own.
  */
 export class ServiceRequests {
-  /** The service's origin, to which the token is bound. */
+  /** The service's origin, to which every request is bound. */
   readonly origin: string;
 
   constructor(
@@ -55,7 +56,7 @@ export class ServiceRequests {
       url,
       headers: serviceHeaders(call.method, token),
       body,
-      redirectOrigin: token === undefined ? undefined : this.origin,
+      redirectOrigin: this.origin,
     };
   }
 }

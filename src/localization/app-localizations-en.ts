@@ -46,4 +46,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly tunnelServiceUnavailable = 'Tunnels cannot be controlled right now.';
   readonly tunnelUnavailable = 'Unavailable';
   readonly tunnelServicePairAgain = 'Pair the app again: sudo npm run tunnel-service -- pair';
+  unnamedTunnel(position: number): string {
+    return `Tunnel ${position}`;
+  }
 }

@@ -48,4 +48,7 @@ export class AppLocalizationsRu extends AppLocalizations {
   readonly tunnelUnavailable = 'Недоступно';
   readonly tunnelServicePairAgain =
     'Приложение нужно связать снова: sudo npm run tunnel-service -- pair';
+  unnamedTunnel(position: number): string {
+    return `Туннель ${position}`;
+  }
 }

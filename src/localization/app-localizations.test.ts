@@ -149,6 +149,14 @@ describe('message sets', () => {
     expect(ru.subscriptionNumber(number)).toBe(text);
   });
 
+  it.each([
+    [2, 'Tunnel 2', 'Туннель 2'],
+    [12, 'Tunnel 12', 'Туннель 12'],
+  ])('names the unnamed tunnel at place %i', (position, english, russian) => {
+    expect(en.unnamedTunnel(position)).toBe(english);
+    expect(ru.unnamedTunnel(position)).toBe(russian);
+  });
+
   it('treats an absent set as a fault', () => {
     expect(() => AppLocalizations.of(undefined)).toThrow(/not provided/);
     expect(AppLocalizations.of(ru)).toBe(ru);

@@ -54,4 +54,6 @@ export abstract class AppLocalizations {
   abstract readonly tunnelUnavailable: string;
   /** The Linux tunnel service refuses this app's credential (revoked or unknown). */
   abstract readonly tunnelServicePairAgain: string;
+  /** A tunnel whose name shows nothing, named by its place in the list (from 1). */
+  abstract unnamedTunnel(position: number): string;
 }

@@ -13,7 +13,9 @@ export interface RecordedRequest {
 
 /**
  * What the server does with a request. `hang` never answers, `hangAfterHead` sends the status
- * line and headers and then stalls the body, `destroy` drops the connection: the failure paths.
+ * line and headers and then stalls the body, `destroy` drops the connection, `endless` sends a
+ * JSON body that never ends (64 KiB at a time, without a length, until the client goes away):
+ * the failure paths.
  */
 export type Answer =
   | {
@@ -22,10 +24,13 @@ export type Answer =
       readonly body?: string | Buffer;
       /** The Location header of a redirect. */
       readonly location?: string;
+      /** Sent in chunks without a Content-Length, so only reading tells its length. */
+      readonly chunked?: boolean;
     }
   | 'hang'
   | 'hangAfterHead'
-  | 'destroy';
+  | 'destroy'
+  | 'endless';
 
 export type Responder = (request: RecordedRequest) => Answer;
 
@@ -87,6 +92,25 @@ export class RecordingHttpServer {
         res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
         res.write('{"id":');
         this.stalled.push(res);
+      } else if (answer === 'endless') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        res.write('[');
+        const more = (): void => {
+          while (!res.destroyed && res.write(chunk));
+          if (!res.destroyed) res.once('drain', more);
+        };
+        res.on('close', () => res.removeAllListeners('drain'));
+        more();
+      } else if (answer.chunked) {
+        res.writeHead(
+          answer.status,
+          answer.contentType ? { 'content-type': answer.contentType } : {},
+        );
+        const body = Buffer.from(answer.body ?? '');
+        for (let at = 0; at < body.length; at += 64 * 1024)
+          res.write(body.subarray(at, at + 64 * 1024));
+        res.end();
       } else {
         const headers: Record<string, string> = {};
         if (answer.contentType !== undefined) headers['content-type'] = answer.contentType;

@@ -6,8 +6,10 @@ import { FakeNetworkStatus } from '../../../test/fakes/fake-network-status';
 import { FakeNimbrelRepository } from '../../../test/fakes/fake-nimbrel-repository';
 import {
   HttpAnswerError,
+  HttpAnswerTooLargeError,
   HttpBodyFormatError,
   HttpConnectionError,
+  HttpRedirectRefusedError,
   HttpStatusError,
   HttpTimeoutError,
 } from '../../platform/http/http-client';
@@ -71,6 +73,16 @@ describe('NimbrelCubit feedback of a refresh', () => {
     ],
     ['a tunnels answer of 404', new HttpAnswerError(404, 'http://s/'), NimbrelProblem.serviceError],
     ['an answer of 429', new HttpAnswerError(429, 'http://s/'), NimbrelProblem.tooManyAttempts],
+    [
+      'an answer beyond the bound',
+      new HttpAnswerTooLargeError(2 * 1024 * 1024, 'http://s/'),
+      NimbrelProblem.serviceError,
+    ],
+    [
+      'a redirect off the service',
+      new HttpRedirectRefusedError(307, 'http://s/', 'to another origin'),
+      NimbrelProblem.serviceError,
+    ],
   ])(
     '%s: the error still reaches the caller, the notice says what happened',
     async (_row, error, expected) => {

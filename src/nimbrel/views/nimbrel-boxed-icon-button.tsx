@@ -22,8 +22,9 @@ export function NimbrelBoxedIconButton(props: {
       title={props.label}
       className="nimbrel-boxed-icon"
       style={{
-        width: `${props.width}px`,
-        height: `${props.height}px`,
+        // At least its size: a glyph the text zoom enlarges widens the box, never spills out.
+        minWidth: `${props.width}px`,
+        minHeight: `${props.height}px`,
         paddingLeft: `${props.paddingLeft ?? 0}px`,
       }}
     >

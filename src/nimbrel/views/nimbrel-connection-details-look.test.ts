@@ -178,7 +178,8 @@ describe.skipIf(!executablePath)('the look of the connection line, at 360 × 800
         weight: computed.fontWeight,
         color: computed.color,
         family: computed.fontFamily.replace(/["']/g, '').replace(/\s*,\s*/g, ','),
-        wraps: computed.whiteSpace,
+        // One line at this width; only text the platform enlarges may take a second.
+        lines: element.getBoundingClientRect().height / Number.parseFloat(computed.lineHeight),
       };
     });
     expect(style).toEqual({
@@ -186,7 +187,7 @@ describe.skipIf(!executablePath)('the look of the connection line, at 360 × 800
       weight: '400',
       color: textGray,
       family,
-      wraps: 'nowrap',
+      lines: 1,
     });
   });
 });

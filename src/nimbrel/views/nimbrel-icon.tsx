@@ -6,12 +6,12 @@ export function NimbrelIcon(props: {
   readonly size: number;
   readonly color: string;
 }) {
-  const size = `${props.size}px`;
+  // The box is one em, so a glyph that the platform's text zoom enlarges keeps its box.
   return (
     <span
       aria-hidden
       className="nimbrel-icon"
-      style={{ fontSize: size, width: size, height: size, color: props.color }}
+      style={{ fontSize: `${props.size}px`, width: '1em', height: '1em', color: props.color }}
     >
       {nimbrelIconText(props.name)}
     </span>

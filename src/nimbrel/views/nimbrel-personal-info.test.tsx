@@ -88,15 +88,21 @@ describe('sign-out dialog', () => {
         // The dialog element covers the screen around its surface.
         user.click(screen.getByRole('dialog')),
     ],
-  ])('%s closes without signing out', async (_way, close) => {
-    const user = userEvent.setup();
-    const { onSignout } = renderInfo({ customer: ann, subscriptionId: 42n, demo: false });
-    const dialog = await openDialog(user);
-    await close(user, dialog);
-    // The dialog may already be gone when the close returns.
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(onSignout).not.toHaveBeenCalled();
-  });
+  ])(
+    '%s closes without signing out and hands the focus back to the button',
+    async (_way, close) => {
+      const user = userEvent.setup();
+      const { onSignout } = renderInfo({ customer: ann, subscriptionId: 42n, demo: false });
+      const opener = screen.getByRole('button', { name: 'Sign-out' });
+      const dialog = await openDialog(user);
+      expect(document.activeElement).not.toBe(opener);
+      await close(user, dialog);
+      // The dialog may already be gone when the close returns.
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(onSignout).not.toHaveBeenCalled();
+      expect(document.activeElement).toBe(opener);
+    },
+  );
 
   it('Sign-out closes the dialog first, then signs out once', async () => {
     const user = userEvent.setup();

@@ -32,7 +32,11 @@ const endStyle = {
   flexDirection: 'row',
   alignItems: 'center',
   minWidth: 0,
+  // Goes under the number, at the end, when enlarged text leaves no room beside it.
+  marginLeft: 'auto',
 } as const;
+// One line while it fits; enlarged text wraps it rather than cutting the name.
+const infoLineStyle = { ...lineStyle, flexWrap: 'wrap' } as const;
 // An empty name still takes its line: the line is as tall as its content.
 const nameStyle = { minHeight: '1lh' } as const;
 
@@ -54,7 +58,7 @@ export const NimbrelPersonalInfo = memo(function NimbrelPersonalInfo(
   };
 
   return (
-    <div data-testid="personal-info" style={lineStyle}>
+    <div data-testid="personal-info" style={infoLineStyle}>
       <div>
         {parts.subscriptionNumber !== undefined && (
           <p className={nimbrelTextStyles.bodyLarge}>
@@ -66,7 +70,7 @@ export const NimbrelPersonalInfo = memo(function NimbrelPersonalInfo(
         {parts.firstName !== undefined && (
           <p
             data-testid="first-name"
-            className={`${nimbrelTextStyles.bodyLarge} nimbrel-ellipsis`}
+            className={`${nimbrelTextStyles.bodyLarge} nimbrel-wrap`}
             style={nameStyle}
           >
             {parts.firstName}

@@ -101,6 +101,51 @@ describe('a tooltip', () => {
     expect(shown()).toBe(false);
   });
 
+  it.each<[string, (anchor: HTMLElement) => void]>([
+    ['the mouse leaves', (anchor) => pointer(anchor, 'pointerleave', 'mouse')],
+    ['the press is cancelled', (anchor) => pointer(anchor, 'pointercancel', 'touch')],
+    ['Escape is pressed', (anchor) => fireEvent.keyDown(anchor, { key: 'Escape' })],
+  ])('shows nothing later when %s before its delay', async (_case, leave) => {
+    const { anchor, shown } = renderButton();
+    const touch = _case === 'the press is cancelled';
+    pointer(anchor, 'pointerenter', touch ? 'touch' : 'mouse');
+    if (touch) pointer(anchor, 'pointerdown', 'touch');
+    await advance(50);
+    leave(anchor);
+    await advance(tooltipTouchDelayMs + tooltipTouchLingerMs);
+    expect(shown()).toBe(false);
+  });
+
+  describe('placed under its control, kept on a 360 px screen', () => {
+    const screenWidth = 360;
+    beforeEach(() => {
+      vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(screenWidth);
+      // jsdom lays nothing out: the tooltip is 120.4 px wide, the control where each row says.
+      vi.spyOn(HTMLSpanElement.prototype, 'getBoundingClientRect').mockReturnValue(
+        DOMRect.fromRect({ x: 0, y: 0, width: 120.4, height: 24 }),
+      );
+    });
+
+    it.each<[string, number, number]>([
+      // where the control is, its left edge, the tooltip's left edge (2 px from either edge)
+      ['in the middle', 160, 119.8],
+      ['at the left edge', 4, 2],
+      ['at the right edge, as the sign-out button is', 320, 237.6],
+    ])('%s', async (_case, controlLeft, tipLeft) => {
+      const { anchor, shown } = renderButton();
+      vi.spyOn(anchor, 'getBoundingClientRect').mockReturnValue(
+        DOMRect.fromRect({ x: controlLeft, y: 20, width: 40, height: 40 }),
+      );
+      pointer(anchor, 'pointerenter', 'mouse');
+      await advance(100);
+      expect(shown()).toBe(true);
+      const tip = screen.getByText('Copy pincode');
+      expect(tip.style.left).toBe(`${tipLeft}px`);
+      expect(tip.style.top).toBe('74px');
+      expect(tipLeft + 120.4).toBeLessThanOrEqual(screenWidth - 2);
+    });
+  });
+
   it('repeats the name for the eye only: the button keeps its own name', async () => {
     const { anchor, button } = renderButton();
     pointer(anchor, 'pointerenter', 'mouse');

@@ -47,7 +47,8 @@ export function NimbrelTooltip(props: {
     const tip = tipRef.current;
     if (!open || !anchor || !tip) return;
     const a = anchor.getBoundingClientRect();
-    const width = tip.offsetWidth;
+    // Its width to the fraction of a pixel, so its right edge keeps its gap to the screen's.
+    const width = tip.getBoundingClientRect().width;
     const centred = a.left + a.width / 2 - width / 2;
     const left = Math.max(edge, Math.min(centred, window.innerWidth - edge - width));
     tip.style.left = `${left}px`;

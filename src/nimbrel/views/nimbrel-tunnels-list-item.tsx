@@ -9,6 +9,7 @@ import {
   type NimbrelTunnelsListItemFields,
 } from './nimbrel-tunnels-list-item-state';
 import { NimbrelConnectionDetails } from './nimbrel-connection-details';
+import { hasVisibleCharacter } from './visible-name';
 import { visuallyHidden } from './visually-hidden';
 
 /**
@@ -17,13 +18,16 @@ import { visuallyHidden } from './visually-hidden';
  */
 const TunnelName = memo(function TunnelName(props: { readonly name: string }) {
   return (
-    <p className={`${nimbrelTextStyles.bodyLarge} nimbrel-ellipsis`} aria-hidden>
+    <p className={`${nimbrelTextStyles.bodyLarge} nimbrel-wrap`} aria-hidden>
       {props.name}
     </p>
   );
 });
 
-export type NimbrelTunnelsListItemProps = NimbrelTunnelsListItemFields;
+export type NimbrelTunnelsListItemProps = NimbrelTunnelsListItemFields & {
+  /** The row's place in the list, from 1: names a tunnel whose own name shows nothing. */
+  readonly position?: number | undefined;
+};
 
 /**
  * One tunnel: its name and a switch that only moves when a later state says so. Built again
@@ -47,6 +51,11 @@ export const NimbrelTunnelsListItem = memo(function NimbrelTunnelsListItem(
       : color === 'orange'
         ? l10n.connecting
         : l10n.connected;
+  // Shown and announced in place of a name with nothing to see; the tunnel's own name stays its
+  // key (the current tunnel, the stored name, the log lines).
+  const shownName = hasVisibleCharacter(props.tunnel.name)
+    ? props.tunnel.name
+    : l10n.unnamedTunnel(props.position ?? 1);
   const detailsId = useId();
   // A toggle decides on the fields of the latest build; one function for all builds keeps the
   // switch from being rebuilt with every new stage.
@@ -64,10 +73,10 @@ export const NimbrelTunnelsListItem = memo(function NimbrelTunnelsListItem(
   return (
     <div className={`nimbrel-tunnel-row${checked ? ' nimbrel-tunnel-row--on' : ''}`}>
       <div className="nimbrel-tunnel-text">
-        <TunnelName name={props.tunnel.name} />
+        <TunnelName name={shownName} />
       </div>
       <NimbrelSwitch
-        name={props.tunnel.name}
+        name={shownName}
         checked={checked}
         tone={color === 'orange' ? 'connecting' : 'connected'}
         disabled={unavailable}

@@ -161,6 +161,31 @@ describe('tunnel switch', () => {
     expect(switches.map((element) => (element as HTMLInputElement).checked)).toEqual([true, true]);
   });
 
+  it.each<[SupportedLanguage, string[]]>([
+    ['en', ['🇩🇪 Berlin', 'Tunnel 2', 'Tunnel 3', 'Tunnel 4', 'Tunnel 5', '🇫🇷 Paris']],
+    ['ru', ['🇩🇪 Berlin', 'Туннель 2', 'Туннель 3', 'Туннель 4', 'Туннель 5', '🇫🇷 Paris']],
+  ])('names a switch whose tunnel name shows nothing by its place (%s)', (language, names) => {
+    const blanks = ['\u200B', '   ', '\u3164', '\u2800'].map(tunnel);
+    renderList([berlin, ...blanks, paris], undefined, undefined, language);
+    const switches = screen.getAllByRole('switch');
+    expect(switches.map((element) => element.getAttribute('aria-label'))).toEqual(names);
+    // The row shows the same name as its switch is called by.
+    const rows = switches.map((element) => element.closest('li')?.textContent);
+    expect(rows).toEqual(names);
+  });
+
+  it('keeps a blank name as the key: its switch shows the current tunnel and starts it', async () => {
+    const blank = tunnel('\u3164');
+    const { onStartVPN } = renderList([berlin, blank], '\u3164', VpnStage.connecting);
+    const control = screen.getByRole('switch', { name: 'Tunnel 2' });
+    expect((control as HTMLInputElement).checked).toBe(true);
+    expect((screen.getByRole('switch', { name: berlin.name }) as HTMLInputElement).checked).toBe(
+      false,
+    );
+    await tapSwitch(userEvent.setup(), control);
+    expect(onStartVPN).toHaveBeenCalledWith(blank);
+  });
+
   it('writes no current-tunnel checks while building without a stage', () => {
     renderList([berlin, paris], berlin.name, undefined);
     expect(logs().debug.filter((line) => /isCurrentVPN|isConnecting/.test(line))).toEqual([]);

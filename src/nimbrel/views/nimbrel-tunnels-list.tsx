@@ -40,6 +40,7 @@ export const NimbrelTunnelsList = memo(function NimbrelTunnelsList(props: Nimbre
             onStartVPN={props.onStartVPN}
             onStopVPN={props.onStopVPN}
             tunnel={tunnel}
+            position={index + 1}
             currentVPNState={props.currentVPNState}
             currentVPNName={props.currentVPNName}
             unavailable={props.unavailable}

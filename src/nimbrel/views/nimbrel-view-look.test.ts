@@ -9,6 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pincodes, tunnels } from '../../../scripts/screens/situations';
 import { serveScreenPage } from '../../../scripts/screens/screen-page';
 import { chromiumArgs, findChromium } from '../../../test/support/chromium';
+import {
+  doubleFontSizes,
+  smallTouchTargets,
+  unreadableParts,
+} from '../../../test/support/readable-screen';
 import type { ScriptPageServer } from '../../../test/support/script-page-server';
 import type { AppLocalizations } from '../../localization/app-localizations';
 import {
@@ -41,7 +46,8 @@ type SceneName =
   | 'unreachable'
   | 'pincodeNotice'
   | 'tunnelsNotice'
-  | 'signoutFailed';
+  | 'signoutFailed'
+  | 'connectionLineLongest';
 
 /** A scene is a situation of the screen harness, maybe with a dialog open or system insets. */
 const scenes: Record<SceneName, { situation: string; open?: 'copy' | 'signout'; insets?: true }> = {
@@ -61,6 +67,7 @@ const scenes: Record<SceneName, { situation: string; open?: 'copy' | 'signout'; 
   pincodeNotice: { situation: 'pincodeNotice' },
   tunnelsNotice: { situation: 'tunnelsNotice' },
   signoutFailed: { situation: 'signoutFailed' },
+  connectionLineLongest: { situation: 'connectionLineLongest' },
 };
 
 // ---- Expected looks, from the theme's colours and text styles -------------------------------
@@ -482,7 +489,10 @@ const footerChecks: Check[] = [
         'padding-bottom',
         'box-shadow',
       ])),
-      ...(await css(s.telegram, ['border-radius', 'overflow'])),
+      ...(await css(s.telegram, ['border-radius'])),
+      // Clipped to the corners, shadow and all, by the fill itself: the button's touch target
+      // may reach past it.
+      clip: (await css(s.telegramFill, ['clip-path']))['clip-path'],
     }),
     value({
       'background-color': rgb('#1D93D2', 0.8),
@@ -490,7 +500,7 @@ const footerChecks: Check[] = [
       'padding-bottom': '8px',
       'box-shadow': 'rgba(0, 0, 0, 0.3) 0px 3px 3px 0px',
       'border-radius': '8px',
-      overflow: 'hidden',
+      clip: 'inset(0px round 8px)',
     }),
   ),
   check(
@@ -1243,4 +1253,130 @@ describe.skipIf(!executablePath)('the look of the screen, in Chromium at 360 × 
     const screen = new Screen(await scenePage(row.scene, row.language), l10n);
     expect(normalise(await row.measure(screen))).toEqual(row.expected(l10n));
   });
+});
+
+// ---- Read at 200 % -----------------------------------------------------------------------------
+
+/**
+ * Two ways a phone reads at 200 %: every font size doubled (the WebView's text zoom) on the same
+ * 360 × 800 screen, and the page zoomed to 200 %, which leaves it 180 × 400 CSS pixels.
+ */
+const readings = {
+  'every font size doubled': { width: screenWidth, height: screenHeight, doubled: true },
+  'the page zoomed to 200 %': { width: screenWidth / 2, height: screenHeight / 2, doubled: false },
+} as const;
+type Reading = keyof typeof readings;
+
+const readScenes: readonly SceneName[] = [
+  'initial',
+  'pincode',
+  'tunnels',
+  'connecting',
+  'demo',
+  'finished',
+  'signedOut',
+  'copiedDialog',
+  'signoutDialog',
+  'unreachable',
+  'pincodeNotice',
+  'tunnelsNotice',
+  'connectionLineLongest',
+];
+
+const readRows = supportedLocales.flatMap((language) =>
+  (Object.keys(readings) as Reading[]).flatMap((reading) =>
+    readScenes.map(
+      (scene) => [`${scene}, ${language}, ${reading}`, scene, language, reading] as const,
+    ),
+  ),
+);
+
+describe.skipIf(!executablePath)('the screen read at 200 %', () => {
+  let server: ScriptPageServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await serveScreenPage();
+    browser = await chromium.launch({ executablePath, args: chromiumArgs() });
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function readScene(
+    name: SceneName,
+    language: SupportedLanguage,
+    reading: Reading,
+  ): Promise<Page> {
+    const { width, height, doubled } = readings[reading];
+    const context = await browser.newContext({
+      viewport: { width, height },
+      locale: language === 'en' ? 'en-US' : 'ru-RU',
+      isMobile: true,
+      hasTouch: false,
+      reducedMotion: 'reduce',
+    });
+    const page = await context.newPage();
+    page.setDefaultTimeout(10_000);
+    await page.goto(`${server.origin}/?situation=${scenes[name].situation}`);
+    await page.waitForFunction(
+      () =>
+        document.fonts.status === 'loaded' && [...document.images].every((image) => image.complete),
+    );
+    await page.evaluate(
+      () => new Promise((done) => setTimeout(() => requestAnimationFrame(done), 50)),
+    );
+    const open = scenes[name].open;
+    if (open !== undefined) {
+      const l10n = lookupAppLocalizations({ language });
+      const label = open === 'copy' ? l10n.copyPincode : l10n.signoutLabel;
+      await page.getByRole('button', { name: label, exact: true }).click();
+      await page.getByRole('dialog').waitFor();
+      await page.waitForFunction(() => document.getAnimations().length === 0);
+    }
+    if (doubled) {
+      await page.evaluate(doubleFontSizes);
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+    }
+    return page;
+  }
+
+  it.each(readRows)(
+    '%s: nothing overlaps or is cut, every target 48 × 48',
+    async (_name, scene, language, reading) => {
+      const page = await readScene(scene, language, reading);
+      try {
+        expect(await page.evaluate(unreadableParts)).toEqual([]);
+        expect(await page.evaluate(smallTouchTargets)).toEqual([]);
+      } finally {
+        await page.context().close();
+      }
+    },
+  );
+
+  it.each(supportedLocales)(
+    '%s: every touch target is 48 × 48 at the plain size too',
+    async (language) => {
+      for (const scene of readScenes) {
+        const context = await browser.newContext({
+          viewport: { width: screenWidth, height: screenHeight },
+          locale: language === 'en' ? 'en-US' : 'ru-RU',
+          isMobile: true,
+        });
+        const page = await context.newPage();
+        await page.goto(`${server.origin}/?situation=${scenes[scene].situation}`);
+        await page.waitForFunction(() => document.fonts.status === 'loaded');
+        await page.evaluate(
+          () => new Promise((done) => setTimeout(() => requestAnimationFrame(done), 50)),
+        );
+        expect({ scene, small: await page.evaluate(smallTouchTargets) }).toEqual({
+          scene,
+          small: [],
+        });
+        await context.close();
+      }
+    },
+  );
 });

@@ -44,21 +44,22 @@ const columnStyle: CSSProperties = {
 const headerImageStyle: CSSProperties = {
   width: '80px',
   height: '80px',
+  gridArea: '1 / 1',
+  justifySelf: 'center',
   alignSelf: 'center',
   display: 'block',
 };
 // The notice lies over the header image: decoration only, so nothing the user needs is covered.
+// Both share one cell, so a notice that enlarged text makes taller than the image pushes the
+// rest down instead of covering it.
 const headerSlotStyle: CSSProperties = {
-  position: 'relative',
   alignSelf: 'stretch',
-  display: 'flex',
-  flexDirection: 'column',
+  display: 'grid',
 };
 const noticeStyle: CSSProperties = {
-  position: 'absolute',
-  top: 0,
-  left: 0,
-  right: 0,
+  position: 'relative',
+  gridArea: '1 / 1',
+  alignSelf: 'start',
   zIndex: 1,
 };
 const tunnelsPanelStyle: CSSProperties = {
@@ -66,11 +67,13 @@ const tunnelsPanelStyle: CSSProperties = {
   overflowY: 'auto',
   overscrollBehaviorY: 'auto',
 };
-// Placed by the build as wide as the screen, side insets included: the button is the screen
-// width less 40, which a content area narrowed by the insets would clip.
+// As wide as the screen, side insets included: the button is the screen width less 40, which a
+// content area narrowed by the insets would clip. In the flow at the bottom, under whatever the
+// column holds: text the platform enlarges pushes it down (the page scrolls), never under it.
 const footerStyle: CSSProperties = {
-  position: 'absolute',
-  bottom: '12px',
+  flex: 'none',
+  marginTop: 'auto',
+  marginBottom: '4px',
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'center',
@@ -158,13 +161,13 @@ export function NimbrelView() {
       <div
         style={{
           position: 'relative',
+          display: 'flex',
+          flexDirection: 'column',
           width: `${contentWidth}px`,
-          height: `${contentHeight}px`,
+          // At least the screen: taller only when enlarged text needs it, and then it scrolls.
+          minHeight: `${contentHeight}px`,
           padding: '8px',
           boxSizing: 'border-box',
-          // Clipped at the bottom only, so the full-width footer shows over the side insets.
-          overflowX: 'visible',
-          overflowY: 'clip',
         }}
       >
         <div style={columnStyle}>
@@ -229,7 +232,9 @@ export function NimbrelView() {
           )}
         </div>
         {layout.footer && (
-          <footer style={{ ...footerStyle, left: `${-insets.left}px`, width: `${width}px` }}>
+          <footer
+            style={{ ...footerStyle, marginLeft: `${-8 - insets.left}px`, width: `${width}px` }}
+          >
             {layout.pincodeLabel && <NimbrelPincodeLabel />}
             <NimbrelSeparator heightUnits={2} />
             <div style={footerRowStyle}>

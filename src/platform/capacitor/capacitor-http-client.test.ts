@@ -6,8 +6,10 @@ import { JsonNumber } from '../../records/json-value';
 import { CapacitorHttpClient } from './capacitor-http-client';
 import { FetchHttpClient } from '../web/fetch-http-client';
 import {
+  HttpAnswerTooLargeError,
   HttpBodyFormatError,
   HttpConnectionError,
+  HttpRedirectRefusedError,
   HttpStatusError,
   HttpTimeoutError,
   type HttpRequest,
@@ -24,7 +26,13 @@ const form: [string, string][] = [
 ];
 
 function request(overrides: Partial<HttpRequest> = {}): HttpRequest {
-  return { method: 'GET', url: `${base}/api/x/`, headers: json, ...overrides };
+  return {
+    method: 'GET',
+    url: `${base}/api/x/`,
+    headers: json,
+    redirectOrigin: base,
+    ...overrides,
+  };
 }
 
 describe('CapacitorHttpClient hands the native side what the browser path sends', () => {
@@ -123,6 +131,11 @@ describe('CapacitorHttpClient answers', () => {
     ],
     ['a broken connection', { fail: 'java.net.ConnectException: refused' }, HttpConnectionError],
     ['a native time-out', { fail: 'java.net.SocketTimeoutException: timeout' }, HttpTimeoutError],
+    [
+      "the native side's refusal of a long answer",
+      { fail: 'ANSWER_TOO_LARGE: more than 2097152 bytes' },
+      HttpAnswerTooLargeError,
+    ],
   ])('ends %s with its error', async (_name, answer, error) => {
     const native = new RecordingNativeHttp();
     native.answer = () => answer;
@@ -140,36 +153,88 @@ describe('CapacitorHttpClient answers', () => {
   });
 });
 
+describe('CapacitorHttpClient bounds the answer', () => {
+  const bound = 2 * 1024 * 1024;
+  const jsonType = { 'content-type': 'application/json' };
+  const longText = `"${'a'.repeat(bound - 1)}"`;
+
+  it.each<[string, NativeAnswer]>([
+    [
+      'by its declared length',
+      { status: 200, headers: { ...jsonType, 'Content-Length': String(bound + 1) }, data: '{}' },
+    ],
+    ['by its text, one unit beyond', { status: 200, headers: jsonType, data: longText }],
+    [
+      'by its bytes, two-byte letters',
+      { status: 200, headers: jsonType, data: `"${'я'.repeat(bound / 2)}"` },
+    ],
+    [
+      'a value the native side parsed',
+      { status: 200, headers: jsonType, data: { a: 'a'.repeat(bound) } },
+    ],
+    [
+      'a text answer',
+      { status: 404, headers: { 'content-type': 'text/html' }, data: 'x'.repeat(bound + 1) },
+    ],
+  ])('refuses one beyond the bound %s, before reading it', async (_name, answer) => {
+    const native = new RecordingNativeHttp();
+    native.answer = () => answer;
+    const failure = new CapacitorHttpClient(native).send(request());
+    await expect(failure).rejects.toBeInstanceOf(HttpAnswerTooLargeError);
+    await expect(failure).rejects.toMatchObject({ limitBytes: bound });
+  });
+
+  it('reads an answer of exactly the bound', async () => {
+    const native = new RecordingNativeHttp();
+    native.answer = () => ({ status: 200, headers: jsonType, data: `"${'a'.repeat(bound - 2)}"` });
+    const response = await new CapacitorHttpClient(native).send(request());
+    expect(response.body).toEqual({ kind: 'json', value: 'a'.repeat(bound - 2) });
+  });
+});
+
 describe('CapacitorHttpClient redirects', () => {
   const elsewhere = 'https://elsewhere.example';
 
-  it.each<[string, string, string[], number]>([
-    [
-      'follows one on the origin itself',
-      `${base}/moved/`,
-      [`${base}/api/x/`, `${base}/moved/`],
-      200,
-    ],
-    ['gives one elsewhere back unfollowed', `${elsewhere}/api/x/`, [`${base}/api/x/`], 302],
-  ])('bound to its origin, %s', async (_name, location, asked, status) => {
+  /** Answers /hop/N/ with a redirect whose target `target` gives, up to `hops`; then 200. */
+  function chained(hops: number, target: (n: number) => string): RecordingNativeHttp {
     const native = new RecordingNativeHttp();
-    native.answer = (options) =>
-      options.url === `${base}/api/x/`
-        ? { status: 302, headers: { Location: location } }
+    native.answer = (options) => {
+      const n = Number(/\/hop\/(\d+)\//.exec(options.url)?.[1] ?? 0);
+      return n < hops && options.url.startsWith(base)
+        ? { status: 302, headers: { Location: target(n + 1) } }
         : { status: 200 };
-    const response = await new CapacitorHttpClient(native).send(
-      request({ headers: [...json, ['Authorization', 'Token abc']], redirectOrigin: base }),
+    };
+    return native;
+  }
+
+  it('follows 5 on the origin itself, each hop with the native following off', async () => {
+    const native = chained(5, (n) => `${base}/hop/${n}/`);
+    const response = await new CapacitorHttpClient(native).send(request({ url: `${base}/hop/0/` }));
+    expect(native.calls.map((call) => call.url)).toEqual(
+      [0, 1, 2, 3, 4, 5].map((n) => `${base}/hop/${n}/`),
     );
-    expect(native.calls.map((call) => call.url)).toEqual(asked);
     expect(native.calls.every((call) => call.disableRedirects === true)).toBe(true);
-    expect(response.statusCode).toBe(status);
+    expect(response.statusCode).toBe(200);
   });
 
-  it('unbound, leaves redirects to the native side and reports the final address', async () => {
-    const native = new RecordingNativeHttp();
-    native.answer = () => ({ status: 401, url: `${elsewhere}/api/x/` });
-    const response = await new CapacitorHttpClient(native).send(request());
-    expect(native.calls[0]?.disableRedirects).toBe(false);
-    expect(response).toMatchObject({ statusCode: 401, url: `${elsewhere}/api/x/` });
+  it.each<[string, number, (n: number) => string, 'GET' | 'PUT', number]>([
+    // name, hops, target of hop n, method, requests made
+    ['a 6th on the origin', 6, (n) => `${base}/hop/${n}/`, 'GET', 6],
+    ['a GET carrying the token sent elsewhere', 1, () => `${elsewhere}/api/x/`, 'GET', 1],
+    ['a form PUT sent elsewhere', 1, () => `${elsewhere}/api/x/`, 'PUT', 1],
+    ['one to another port of the host', 1, () => 'https://service.example:8443/api/x/', 'GET', 1],
+  ])('refuses %s, and nothing goes there', async (_name, hops, target, method, asked) => {
+    const native = chained(hops, target);
+    const failure = new CapacitorHttpClient(native).send(
+      request({
+        method,
+        url: `${base}/hop/0/`,
+        headers: method === 'PUT' ? form : [...json, ['Authorization', 'Token abc']],
+        body: method === 'PUT' ? { regdev: 'android:x', hash_check: 'ff' } : undefined,
+      }),
+    );
+    await expect(failure).rejects.toBeInstanceOf(HttpRedirectRefusedError);
+    expect(native.calls).toHaveLength(asked);
+    expect(native.calls.every((call) => call.url.startsWith(`${base}/`))).toBe(true);
   });
 });

@@ -1,12 +1,14 @@
 import type { HttpOptions, HttpResponse as NativeHttpResponse } from '@capacitor/core';
 import { realTimer, type Timer } from '../timer';
 import {
+  HttpAnswerTooLargeError,
   HttpConnectionError,
   HttpStatusError,
   HttpTimeoutError,
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
+  maxAnswerBytes,
   requestDeadlineMs,
 } from '../http/http-client';
 import { readBody, wireBody, wireHeaderPairs } from '../http/http-wire';
@@ -19,8 +21,10 @@ import { redirectTarget } from '../http/redirects';
  * Contract with the native side, as far as it can be checked here: the client hands over the
  * same method, lower-case headers and body text as the browser path puts on the wire (the form
  * encoding of a PUT, "{}" of a JSON body, nothing on a GET), asks for the answer as text, and
- * turns the native redirect following off for a request bound to an origin, following such
- * redirects itself. What Android's HTTP stack then does cannot be checked here: it is expected
+ * turns the native redirect following off, following redirects itself by the one rule of
+ * `redirectTarget`. An answer beyond `maxAnswerBytes` is refused by its length before anything
+ * decodes or parses it (the native side's own bound is in android-tunnel-contract.md). What
+ * Android's HTTP stack then does cannot be checked here: it is expected
  * to write a body that is not a JSON object as it is, and it parses a JSON answer itself, so
  * such an answer may arrive as a value (whose integers beyond 2^53 may have lost precision)
  * rather than as text; both are read alike.
@@ -39,7 +43,7 @@ function nativeOptions(request: HttpRequest): HttpOptions {
     headers: Object.fromEntries(wireHeaderPairs(request)),
     ...(data === undefined ? {} : { data }),
     responseType: 'text',
-    disableRedirects: request.redirectOrigin !== undefined,
+    disableRedirects: true,
   };
 }
 
@@ -47,14 +51,34 @@ function headerOf(answer: NativeHttpResponse, name: string): string | undefined 
   return Object.entries(answer.headers ?? {}).find(([key]) => key.toLowerCase() === name)?.[1];
 }
 
-/** The answer's bytes: text as it came, a value the native side parsed as its JSON text. */
-function bytesOf(data: unknown): Uint8Array {
+/**
+ * The answer's bytes, refused beyond the bound: by its declared length, then by the text's length
+ * (UTF-8 takes at least one byte per UTF-16 unit) before it is encoded, then by its bytes. A
+ * value the native side parsed counts as its JSON text.
+ */
+function boundedBytes(answer: NativeHttpResponse, url: string): Uint8Array {
+  const tooLarge = () => new HttpAnswerTooLargeError(maxAnswerBytes, url);
+  const declared = Number(headerOf(answer, 'content-length') ?? '');
+  if (!headerOf(answer, 'content-encoding') && Number.isFinite(declared)) {
+    if (declared > maxAnswerBytes) throw tooLarge();
+  }
+  const data: unknown = answer.data;
   if (data === undefined || data === null || data === '') return new Uint8Array();
-  return utf8.encode(typeof data === 'string' ? data : JSON.stringify(data));
+  const text = typeof data === 'string' ? data : JSON.stringify(data);
+  if (text.length > maxAnswerBytes) throw tooLarge();
+  const bytes = utf8.encode(text);
+  if (bytes.length > maxAnswerBytes) throw tooLarge();
+  return bytes;
 }
 
-function transportError(error: unknown, url: string): HttpConnectionError {
+function transportError(
+  error: unknown,
+  url: string,
+): HttpConnectionError | HttpAnswerTooLargeError {
   const message = error instanceof Error ? error.message : String(error);
+  // The native side's own bound (android-tunnel-contract.md): an answer, not a lost connection.
+  if (message.startsWith('ANSWER_TOO_LARGE'))
+    return new HttpAnswerTooLargeError(maxAnswerBytes, url);
   return /timeout|timed out/i.test(message)
     ? new HttpTimeoutError(`connection to ${url} timed out`, url, { cause: error })
     : new HttpConnectionError(`connection to ${url} failed`, url, { cause: error });
@@ -103,7 +127,12 @@ export class CapacitorHttpClient implements HttpClient {
       return {
         statusCode: answer.status,
         url,
-        body: readBody(headerOf(answer, 'content-type'), bytesOf(answer.data), answer.status, url),
+        body: readBody(
+          headerOf(answer, 'content-type'),
+          boundedBytes(answer, url),
+          answer.status,
+          url,
+        ),
       };
     }
   }

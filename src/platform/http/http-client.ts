@@ -5,6 +5,12 @@ import type { JsonValue } from '../../records/json-value';
 /** Longest wait for a whole answer; one hung connection must not hold every later refresh. */
 export const requestDeadlineMs = 30_000;
 
+/**
+ * The largest answer read, in bytes: several times the largest real one (500 tunnels come to
+ * about 250 KB), so a hostile answer can neither fill the memory nor hold the screen.
+ */
+export const maxAnswerBytes = 2 * 1024 * 1024;
+
 export type HttpMethodWord = 'GET' | 'PUT' | 'DELETE';
 
 /** A body map: members go on the wire in insertion order. */
@@ -19,10 +25,11 @@ export interface HttpRequest {
   /** Absent: nothing is sent after the headers. */
   readonly body?: HttpBodyMap | undefined;
   /**
-   * When set, a redirect is followed only to this origin; any other comes back unfollowed, as a
-   * response. A request that carries the access token sets it, so the token never leaves.
+   * The only origin a redirect is followed to (at most 5 in a row); a redirect elsewhere, or one
+   * more, fails the request with `HttpRedirectRefusedError`, so neither the token nor a form body
+   * leaves the service.
    */
-  readonly redirectOrigin?: string | undefined;
+  readonly redirectOrigin: string;
 }
 
 /** A body as it arrived: parsed JSON under a JSON content type, text under any other. */
@@ -31,10 +38,6 @@ export type HttpBody =
   | { readonly kind: 'text'; readonly text: string };
 
 export interface HttpResponse {
-  /**
-   * The answer's status; 0 for a redirect that a browser neither followed nor showed (an opaque
-   * redirect of a request bound to its origin).
-   */
   readonly statusCode: number;
   /** The address that gave the answer, after any redirects followed. */
   readonly url: string;
@@ -46,7 +49,8 @@ export interface HttpClient {
   /**
    * Resolves with every answer below 500. Rejects with `HttpStatusError` for 500 and above,
    * `HttpConnectionError` (or its `HttpTimeoutError`) when the transport fails, and
-   * `HttpBodyFormatError` for a JSON-typed answer that is not JSON.
+   * `HttpBodyFormatError` for a JSON-typed answer that is not JSON, `HttpAnswerTooLargeError`
+   * for one beyond `maxAnswerBytes` and `HttpRedirectRefusedError` for a redirect not followed.
    */
   send(request: HttpRequest): Promise<HttpResponse>;
 }
@@ -111,5 +115,30 @@ export class HttpAnswerError extends HttpError {
     readonly url: string,
   ) {
     super(`HTTP ${statusCode} from ${url} cannot be used`);
+  }
+}
+
+/** An answer longer than the bound: it is left unread beyond it, never decoded or parsed. */
+export class HttpAnswerTooLargeError extends HttpError {
+  override name = 'HttpAnswerTooLargeError';
+
+  constructor(
+    readonly limitBytes: number,
+    readonly url: string,
+  ) {
+    super(`answer from ${url} is longer than ${limitBytes} bytes`);
+  }
+}
+
+/** A redirect off the request's origin, or one too many: not followed. */
+export class HttpRedirectRefusedError extends HttpError {
+  override name = 'HttpRedirectRefusedError';
+
+  constructor(
+    readonly statusCode: number,
+    readonly url: string,
+    reason: string,
+  ) {
+    super(`redirect ${statusCode} from ${url} not followed: ${reason}`);
   }
 }

@@ -1,4 +1,4 @@
-import type { HttpRequest } from './http-client';
+import { HttpRedirectRefusedError, type HttpRequest } from './http-client';
 
 /** The most redirects followed in a row. */
 export const maxRedirects = 5;
@@ -15,9 +15,10 @@ export function originOf(url: string): string | undefined {
 }
 
 /**
- * The request a redirect leads to, or undefined when it is not followed: not a redirect, no
- * usable Location, too many hops, or a target off the request's `redirectOrigin`. A 303 turns
- * into a GET without a body, as fetch does; every other redirect keeps method and body.
+ * The request a redirect leads to, or undefined when the answer is no redirect (also a redirect
+ * status without a Location). A 303 turns into a GET without a body, as fetch does; every other
+ * redirect keeps method and body. Throws `HttpRedirectRefusedError` for a target off the
+ * request's origin, an unreadable one, or a hop beyond `maxRedirects`.
  */
 export function redirectTarget(
   request: HttpRequest,
@@ -25,20 +26,28 @@ export function redirectTarget(
   location: string | null | undefined,
   hopsSoFar: number,
 ): HttpRequest | undefined {
-  if (!redirectStatuses.has(statusCode) || !location || hopsSoFar >= maxRedirects) {
-    return undefined;
-  }
+  if (!redirectStatuses.has(statusCode) || !location) return undefined;
+  const refused = (reason: string) => new HttpRedirectRefusedError(statusCode, request.url, reason);
+  if (hopsSoFar >= maxRedirects) throw refused(`more than ${maxRedirects} in a row`);
   let url: string;
   try {
     url = new URL(location, request.url).href;
   } catch {
-    return undefined;
+    throw refused('unreadable Location');
   }
-  if (request.redirectOrigin !== undefined && originOf(url) !== request.redirectOrigin) {
-    return undefined;
-  }
+  if (originOf(url) !== request.redirectOrigin) throw refused('to another origin');
   if (statusCode === 303 && request.method !== 'GET') {
     return { ...request, url, method: 'GET', body: undefined };
   }
   return { ...request, url };
+}
+
+/**
+ * Checks where an answer that a page's fetch followed by itself came from: one off the request's
+ * origin is refused. (The page's policy already stops fetch from going there.)
+ */
+export function checkArrival(request: HttpRequest, statusCode: number, url: string): void {
+  if (originOf(url) !== request.redirectOrigin) {
+    throw new HttpRedirectRefusedError(statusCode, request.url, 'to another origin');
+  }
 }

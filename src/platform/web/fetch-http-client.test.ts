@@ -4,8 +4,10 @@ import { RecordingHttpServer, type Answer } from '../../../test/fakes/recording-
 import { JsonNumber } from '../../records/json-value';
 import { FetchHttpClient } from './fetch-http-client';
 import {
+  HttpAnswerTooLargeError,
   HttpBodyFormatError,
   HttpConnectionError,
+  HttpRedirectRefusedError,
   HttpStatusError,
   HttpTimeoutError,
   type HttpRequest,
@@ -29,7 +31,13 @@ const jsonHeaders: [string, string][] = [
 ];
 
 function request(overrides: Partial<HttpRequest> = {}): HttpRequest {
-  return { method: 'GET', url: `${server.baseUrl}/api/x/`, headers: jsonHeaders, ...overrides };
+  return {
+    method: 'GET',
+    url: `${server.baseUrl}/api/x/`,
+    headers: jsonHeaders,
+    redirectOrigin: server.baseUrl,
+    ...overrides,
+  };
 }
 
 describe('FetchHttpClient on the wire', () => {
@@ -205,11 +213,100 @@ describe('FetchHttpClient deadline', () => {
   });
 });
 
+/** A JSON text of exactly `length` bytes: one string. */
+function jsonOfLength(length: number): string {
+  return `"${'a'.repeat(length - 2)}"`;
+}
+
+/** The tunnels answer of a device with `count` servers, each with a full wg-quick text. */
+function tunnelsAnswer(count: number): string {
+  const key = 'q'.repeat(43) + '=';
+  const servers = Array.from({ length: count }, (_, n) => {
+    const endpoint = `server-${n}.nimbrel-vpn.example.com:${51820 + n}`;
+    return {
+      endpoint,
+      flag: '🇳🇱',
+      name: `🇳🇱 Amsterdam ${n}`,
+      dns1: '10.64.0.1',
+      dns2: '10.64.0.2',
+      client_config: [
+        '[Interface]',
+        `PrivateKey = ${key}`,
+        `Address = 10.64.${n % 256}.${(n % 250) + 2}/32`,
+        'DNS = 10.64.0.1, 10.64.0.2',
+        '',
+        '[Peer]',
+        `PublicKey = ${key}`,
+        'AllowedIPs = 0.0.0.0/0, ::/0',
+        `Endpoint = ${endpoint}`,
+        'PersistentKeepalive = 25',
+        '',
+      ].join('\n'),
+    };
+  });
+  return JSON.stringify({ servers });
+}
+
+describe('FetchHttpClient bounds the answer', () => {
+  const bound = 2 * 1024 * 1024;
+  it.each<[string, Answer]>([
+    [
+      'a declared length of the bound',
+      { status: 200, contentType: 'application/json', body: jsonOfLength(bound) },
+    ],
+    [
+      'a length of the bound found by reading',
+      { status: 200, contentType: 'application/json', body: jsonOfLength(bound), chunked: true },
+    ],
+  ])('reads %s', async (_name, answer) => {
+    server.responder = () => answer;
+    const response = await new FetchHttpClient().send(request());
+    expect(response.body).toEqual({ kind: 'json', value: 'a'.repeat(bound - 2) });
+  });
+
+  it.each<[string, Answer]>([
+    [
+      'a declared length one byte beyond it',
+      { status: 200, contentType: 'application/json', body: jsonOfLength(bound + 1) },
+    ],
+    [
+      'one byte beyond it found by reading',
+      {
+        status: 200,
+        contentType: 'application/json',
+        body: jsonOfLength(bound + 1),
+        chunked: true,
+      },
+    ],
+    [
+      'a text answer beyond it',
+      { status: 404, contentType: 'text/html', body: 'x'.repeat(bound + 1), chunked: true },
+    ],
+    ['an answer that never ends', 'endless'],
+  ])('refuses %s, whatever the deadline', async (_name, answer) => {
+    server.responder = () => answer;
+    const timer = new ManualTimer();
+    const failure = new FetchHttpClient({ timer }).send(request());
+    await expect(failure).rejects.toBeInstanceOf(HttpAnswerTooLargeError);
+    await expect(failure).rejects.toMatchObject({ limitBytes: bound, url: request().url });
+  });
+
+  it('reads the tunnels of a device with 500 servers, several times within the bound', async () => {
+    const answer = tunnelsAnswer(500);
+    expect(Buffer.byteLength(answer) * 4).toBeLessThan(bound);
+    server.responder = () => ({ status: 200, contentType: 'application/json', body: answer });
+    const response = await new FetchHttpClient().send(request());
+    const value = response.body?.kind === 'json' ? response.body.value : undefined;
+    const servers = (value as { servers?: unknown[] } | undefined)?.servers;
+    expect(servers).toHaveLength(500);
+  });
+});
+
 describe('FetchHttpClient redirects', () => {
   let elsewhere: RecordingHttpServer;
   beforeAll(async () => {
     elsewhere = await RecordingHttpServer.start();
-    elsewhere.responder = () => ({ status: 401, contentType: 'application/json', body: '{}' });
+    elsewhere.responder = () => ({ status: 201, contentType: 'application/json', body: '{}' });
   });
   afterAll(async () => {
     await elsewhere.close();
@@ -228,55 +325,98 @@ describe('FetchHttpClient redirects', () => {
     };
   }
 
-  it.each<[string, number, number, number]>([
-    // name, hops asked, requests made, status that comes back
-    ['follows 5 redirects on the origin', 5, 6, 200],
-    ['gives the 6th redirect back unfollowed', 6, 6, 307],
-  ])('bound to its origin, %s', async (_name, hops, requests, status) => {
-    chain(hops);
-    const response = await new FetchHttpClient().send(
-      request({ url: `${server.baseUrl}/hop/0/`, redirectOrigin: server.baseUrl }),
-    );
-    expect(server.requests).toHaveLength(requests);
-    expect(response.statusCode).toBe(status);
-    expect(response.url).toBe(`${server.baseUrl}/hop/${Math.min(hops, 5)}/`);
+  it('follows 5 redirects on the origin', async () => {
+    chain(5);
+    const response = await new FetchHttpClient().send(request({ url: `${server.baseUrl}/hop/0/` }));
+    expect(server.requests).toHaveLength(6);
+    expect(response.statusCode).toBe(200);
+    expect(response.url).toBe(`${server.baseUrl}/hop/5/`);
   });
 
-  it('bound to its origin, gives a redirect elsewhere back unfollowed', async () => {
-    chain(1, () => `${elsewhere.baseUrl}/api/x/`);
-    const response = await new FetchHttpClient().send(
+  it.each<[string, number, (n: number) => string, 'GET' | 'PUT', number]>([
+    // name, hops, target of hop n, method, requests the service gets
+    ['a 6th redirect on the origin', 6, (n) => `/hop/${n}/`, 'GET', 6],
+    ['a GET carrying the token sent elsewhere', 1, () => 'elsewhere', 'GET', 1],
+    ['a form PUT sent elsewhere', 1, () => 'elsewhere', 'PUT', 1],
+    [
+      'a form PUT sent elsewhere after a hop on the origin',
+      2,
+      (n) => (n === 2 ? 'elsewhere' : `/hop/${n}/`),
+      'PUT',
+      2,
+    ],
+  ])('refuses %s, and nothing goes elsewhere', async (_name, hops, target, method, asked) => {
+    chain(hops, (n) => (target(n) === 'elsewhere' ? `${elsewhere.baseUrl}/api/x/` : target(n)));
+    const failure = new FetchHttpClient().send(
       request({
+        method,
         url: `${server.baseUrl}/hop/0/`,
         headers: [...jsonHeaders, ['Authorization', 'Token abc']],
-        redirectOrigin: server.baseUrl,
+        body: method === 'PUT' ? { regdev: 'android:x', hash_check: 'ff' } : undefined,
       }),
     );
+    await expect(failure).rejects.toBeInstanceOf(HttpRedirectRefusedError);
+    expect(server.requests).toHaveLength(asked);
     expect(elsewhere.requests).toEqual([]);
-    expect(response).toMatchObject({ statusCode: 307, url: `${server.baseUrl}/hop/0/` });
   });
 
   it.each<[string, 'PUT' | 'DELETE', number, string, number]>([
     ['a 307 keeps method and body', 'DELETE', 307, 'DELETE', 2],
     ['a 308 keeps method and body', 'PUT', 308, 'PUT', 2],
     ['a 303 turns into a GET without a body', 'DELETE', 303, 'GET', 0],
-  ])('bound to its origin, %s', async (_name, method, status, then, bodyLength) => {
+  ])('on its origin, %s', async (_name, method, status, then, bodyLength) => {
     server.responder = (received) =>
       received.path === '/from/'
         ? { status, location: '/to/' }
         : { status: 200, contentType: 'application/json', body: '{"n":1}' };
-    await new FetchHttpClient().send(
-      request({ method, url: `${server.baseUrl}/from/`, body: {}, redirectOrigin: server.baseUrl }),
-    );
+    await new FetchHttpClient().send(request({ method, url: `${server.baseUrl}/from/`, body: {} }));
     expect(server.requests.map((r) => [r.path, r.method, r.body.length])).toEqual([
       ['/from/', method, 2],
       ['/to/', then, bodyLength],
     ]);
   });
 
-  it('unbound, follows a redirect elsewhere and reports where the answer came from', async () => {
-    chain(1, () => `${elsewhere.baseUrl}/api/x/`);
-    const response = await new FetchHttpClient().send(request({ url: `${server.baseUrl}/hop/0/` }));
-    expect(elsewhere.requests).toHaveLength(1);
-    expect(response).toMatchObject({ statusCode: 401, url: `${elsewhere.baseUrl}/api/x/` });
+  // In a page fetch follows by itself and the page's policy keeps it on the service (shown end
+  // to end); an answer from elsewhere is still never taken for the service's.
+  it.each<[string, string, number | undefined]>([
+    ['takes an answer from the origin', '/hop/1/', 200],
+    ['refuses an answer from elsewhere', 'elsewhere', undefined],
+  ])('left to the page, %s', async (_name, target, status) => {
+    chain(1, () => (target === 'elsewhere' ? `${elsewhere.baseUrl}/api/x/` : target));
+    const sending = new FetchHttpClient({ redirects: 'page' }).send(
+      request({ url: `${server.baseUrl}/hop/0/` }),
+    );
+    if (status === undefined) {
+      await expect(sending).rejects.toBeInstanceOf(HttpRedirectRefusedError);
+    } else {
+      await expect(sending).resolves.toMatchObject({ statusCode: status });
+    }
+  });
+});
+
+describe('FetchHttpClient, a fetch the page policy stopped', () => {
+  type When = 'before it fails' | 'just after it fails' | 'never';
+  it.each<[string, 'page' | 'client', When, new (...args: never[]) => Error]>([
+    ['in a page, refused before it fails', 'page', 'before it fails', HttpRedirectRefusedError],
+    [
+      'in a page, refused just after it fails',
+      'page',
+      'just after it fails',
+      HttpRedirectRefusedError,
+    ],
+    ['in a page, with nothing refused', 'page', 'never', HttpConnectionError],
+    ['following redirects itself', 'client', 'before it fails', HttpConnectionError],
+  ])('%s', async (_name, redirects, when, error) => {
+    const refusals = { count: 3 };
+    const fetch = () => {
+      if (when === 'before it fails') refusals.count += 1;
+      if (when === 'just after it fails') setTimeout(() => (refusals.count += 1), 0);
+      return Promise.reject(new TypeError('Failed to fetch'));
+    };
+    const failure = new FetchHttpClient({ fetch, redirects, refusals }).send(request());
+    await expect(failure).rejects.toBeInstanceOf(error);
+    if (error === HttpConnectionError) {
+      await expect(failure).rejects.not.toBeInstanceOf(HttpRedirectRefusedError);
+    }
   });
 });

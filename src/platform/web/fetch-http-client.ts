@@ -1,15 +1,19 @@
 import { realTimer, type Timer } from '../timer';
 import {
+  HttpAnswerTooLargeError,
   HttpConnectionError,
+  HttpRedirectRefusedError,
   HttpStatusError,
   HttpTimeoutError,
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
+  maxAnswerBytes,
   requestDeadlineMs,
 } from '../http/http-client';
 import { readBody, wireBody, wireHeaderPairs } from '../http/http-wire';
-import { redirectTarget } from '../http/redirects';
+import { checkArrival, redirectTarget } from '../http/redirects';
+import { pageConnectRefusals, type ConnectRefusals } from './page-connect-refusals';
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -19,6 +23,18 @@ export interface FetchHttpClientOptions {
   /** Runs the deadline; tests pass a fake. */
   readonly timer?: Timer;
   readonly deadlineMs?: number;
+  /**
+   * Who follows redirects. A page's fetch shows a redirect it is told not to follow as an opaque
+   * answer without its target, so in a page fetch follows them itself and the page's policy
+   * (`connect-src`) keeps it on the service; elsewhere (Node) each hop is looked at here.
+   * Defaults to "page" where there is a document.
+   */
+  readonly redirects?: 'page' | 'client';
+  /**
+   * The page policy's refusals, so a fetch it stopped on its way off the service fails as the
+   * refused redirect it is. Defaults to the page's own count where there is a document.
+   */
+  readonly refusals?: ConnectRefusals | undefined;
 }
 
 /** Header names go on the wire in lower case, as the Headers class keeps them. */
@@ -35,16 +51,77 @@ function reportsTimeout(error: unknown): boolean {
   return code.includes('TIMEOUT') || code === 'ETIMEDOUT';
 }
 
-/** HTTP over fetch with the service's wire rules, a whole-answer deadline and typed errors. */
+function cancel(response: Response): void {
+  void response.body?.cancel().catch(() => undefined);
+}
+
+/** True when an answer's declared length already passes the bound (a compressed one is read). */
+function declaredTooLong(response: Response): boolean {
+  if (response.headers.get('content-encoding')) return false;
+  const declared = Number(response.headers.get('content-length') ?? '');
+  return Number.isFinite(declared) && declared > maxAnswerBytes;
+}
+
+/**
+ * The body's bytes, read no further than `maxAnswerBytes`: beyond it the stream is cancelled and
+ * nothing of it is decoded. Read failures are the caller's to sort.
+ */
+async function boundedBytes(response: Response, url: string): Promise<Uint8Array> {
+  if (declaredTooLong(response)) {
+    cancel(response);
+    throw new HttpAnswerTooLargeError(maxAnswerBytes, url);
+  }
+  if (response.body === null) return new Uint8Array();
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > maxAnswerBytes) {
+      void reader.cancel().catch(() => undefined);
+      throw new HttpAnswerTooLargeError(maxAnswerBytes, url);
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1 && chunks[0]) return chunks[0];
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
+
+/**
+ * HTTP over fetch with the service's wire rules, a whole-answer deadline, a bound on the answer's
+ * length, redirects kept on the request's origin and typed errors.
+ */
 export class FetchHttpClient implements HttpClient {
   private readonly fetch: FetchFunction;
   private readonly timer: Timer;
   private readonly deadlineMs: number;
+  private readonly redirects: 'page' | 'client';
+  private readonly refusals: ConnectRefusals | undefined;
 
   constructor(options: FetchHttpClientOptions = {}) {
     this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.timer = options.timer ?? realTimer;
     this.deadlineMs = options.deadlineMs ?? requestDeadlineMs;
+    this.redirects = options.redirects ?? (typeof document === 'undefined' ? 'client' : 'page');
+    this.refusals = 'refusals' in options ? options.refusals : pageConnectRefusals();
+  }
+
+  /** A stopped fetch's error: the refused redirect when the page policy refused meanwhile. */
+  private async stoppedFetch(url: string, refusedBefore: number, error: Error): Promise<Error> {
+    if (this.redirects !== 'page' || this.refusals === undefined) return error;
+    // The policy's report is a task of its own; it may come just after the fetch failed.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return this.refusals.count > refusedBefore
+      ? new HttpRedirectRefusedError(0, url, 'off the service, stopped by the page policy')
+      : error;
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -68,36 +145,41 @@ export class FetchHttpClient implements HttpClient {
       let hop = request;
       for (let hops = 0; ; hops += 1) {
         let response: Response;
+        const refusedBefore = this.refusals?.count ?? 0;
         try {
           response = await this.fetch(hop.url, {
             method: hop.method,
             headers: wireHeaders(hop),
             body: wireBody(hop),
-            // Bound to an origin, every hop is looked at here before it is taken.
-            redirect: hop.redirectOrigin === undefined ? 'follow' : 'manual',
+            redirect: this.redirects === 'page' ? 'follow' : 'manual',
             signal: deadline.signal,
           });
         } catch (error) {
-          throw transportError(error);
+          throw await this.stoppedFetch(hop.url, refusedBefore, transportError(error));
         }
-        // A browser shows neither status nor target of a redirect it did not follow.
-        if (response.type === 'opaqueredirect')
-          return { statusCode: 0, url: hop.url, body: undefined };
-        const next = redirectTarget(hop, response.status, response.headers.get('location'), hops);
+        const finalUrl = response.url || hop.url;
+        let next: HttpRequest | undefined;
+        try {
+          if (this.redirects === 'page') checkArrival(hop, response.status, finalUrl);
+          else next = redirectTarget(hop, response.status, response.headers.get('location'), hops);
+        } catch (error) {
+          cancel(response);
+          throw error;
+        }
         if (next) {
-          void response.body?.cancel().catch(() => undefined);
+          cancel(response);
           hop = next;
           continue;
         }
-        const finalUrl = response.url || hop.url;
         if (response.status >= 500) {
-          void response.body?.cancel().catch(() => undefined);
+          cancel(response);
           throw new HttpStatusError(response.status, finalUrl);
         }
         let bytes: Uint8Array;
         try {
-          bytes = new Uint8Array(await response.arrayBuffer());
+          bytes = await boundedBytes(response, finalUrl);
         } catch (error) {
+          if (error instanceof HttpAnswerTooLargeError) throw error;
           throw transportError(error);
         }
         return {
