@@ -346,20 +346,30 @@ public final class WgQuickRules {
   public static String write(WgQuickConfig config) {
     StringBuilder text = new StringBuilder("[Interface]\n");
     line(text, "PrivateKey", config.iface.privateKey);
-    line(text, "Address", String.join(", ", config.iface.addresses));
-    line(text, "DNS", String.join(", ", config.iface.dns));
+    line(text, "Address", joined(config.iface.addresses));
+    line(text, "DNS", joined(config.iface.dns));
     line(text, "MTU", config.iface.mtu == null ? null : config.iface.mtu.toString());
     line(text, "ListenPort", config.iface.listenPort == null ? null : config.iface.listenPort.toString());
     for (WgQuickConfig.Peer peer : config.peers) {
       text.append("\n[Peer]\n");
       line(text, "PublicKey", peer.publicKey);
       line(text, "PresharedKey", peer.presharedKey);
-      line(text, "AllowedIPs", String.join(", ", peer.allowedIps));
+      line(text, "AllowedIPs", joined(peer.allowedIps));
       line(text, "Endpoint", peer.endpoint);
       line(
           text,
           "PersistentKeepalive",
           peer.persistentKeepalive == 0 ? null : Integer.toString(peer.persistentKeepalive));
+    }
+    return text.toString();
+  }
+
+  /** The entries with ", " between (String.join needs API 26). */
+  private static String joined(List<String> entries) {
+    StringBuilder text = new StringBuilder();
+    for (String entry : entries) {
+      if (text.length() > 0) text.append(", ");
+      text.append(entry);
     }
     return text.toString();
   }
