@@ -20,8 +20,9 @@ export interface JavaTools {
   readonly junitJar: string;
 }
 
-function onPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+function onPath(name: string, searchPath: string): string | undefined {
+  for (const dir of searchPath.split(delimiter)) {
+    if (dir === '') continue;
     const candidate = join(dir, name);
     try {
       accessSync(candidate, constants.X_OK);
@@ -33,18 +34,25 @@ function onPath(name: string): string | undefined {
   return undefined;
 }
 
-/** The JDK's javac and java on PATH and Debian's JUnit jar, or what is missing and its fix. */
-export function findJavaTools(): JavaTools | { readonly missing: string } {
-  const javac = onPath('javac');
-  const java = onPath('java');
+/**
+ * The JDK's javac and java on PATH and Debian's JUnit jar, or what is missing and the line that
+ * installs it.
+ */
+export function findJavaTools(
+  where: { readonly searchPath?: string; readonly jar?: string } = {},
+): JavaTools | { readonly missing: string } {
+  const searchPath = where.searchPath ?? process.env.PATH ?? '';
+  const junitJar = where.jar ?? junitConsoleJar;
+  const javac = onPath('javac', searchPath);
+  const java = onPath('java', searchPath);
   let jar = true;
   try {
-    accessSync(junitConsoleJar, constants.R_OK);
+    accessSync(junitJar, constants.R_OK);
   } catch {
     jar = false;
   }
-  if (javac && java && jar) return { javac, java, junitJar: junitConsoleJar };
-  const lacking = [!javac && 'javac', !java && 'java', !jar && junitConsoleJar].filter(Boolean);
+  if (javac && java && jar) return { javac, java, junitJar };
+  const lacking = [!javac && 'javac', !java && 'java', !jar && junitJar].filter(Boolean);
   return { missing: `no ${lacking.join(', ')}: install them with "${javaInstallLine}"` };
 }
 
