@@ -555,6 +555,28 @@ class TunnelHostTest {
   }
 
   @Test
+  void aBoundThatFallsWhileAReplacementIsLookedUpIsNotJudged() {
+    HostWorld world = world();
+    world.start(STALL);
+    world.clock.advance(4_000);
+    world.start(HostWorld.config(ScriptedResolver.HANGS + ":51820"));
+    world.clock.advance(3_000);
+    assertEquals(StageWords.PREPARING, world.stage());
+    assertTrue(world.backend.isUp(), "the tunnel being replaced still runs");
+    assertFalse(world.words.contains(StageWords.NO_CONNECTION));
+    world.send("stop", null);
+    assertEquals(
+        words(
+            StageWords.PREPARING,
+            StageWords.CONNECTING,
+            StageWords.PREPARING,
+            StageWords.DISCONNECTING,
+            StageWords.DISCONNECTED),
+        world.words);
+    assertFalse(world.backend.isUp());
+  }
+
+  @Test
   void aStaleOutsideDownAfterANewStartChangesNothing() {
     HostWorld world = world();
     connect(world, HEALTHY);
