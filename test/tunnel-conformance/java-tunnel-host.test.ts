@@ -10,6 +10,7 @@ import { publicKey, wgQuickConfig } from '../fakes/wg-quick-fixture';
 import {
   compileTunnelHost,
   findJavaTools,
+  javaInstallLine,
   runJUnitTables,
   type JavaTools,
 } from '../support/java-tools';
@@ -36,7 +37,10 @@ function compileOnce(): Promise<string | undefined> {
     if (!tools) return 'no Java tools';
     classes = await mkdtemp(join(tmpdir(), 'nimbrel-tunnel-host-'));
     const result = await compileTunnelHost(tools, classes);
-    return result.code === 0 ? undefined : result.output;
+    if (result.code === 0) return undefined;
+    // A JDK older than 17 knows no "--release 17".
+    const tooOld = /release version 17 not supported|invalid target release/.test(result.output);
+    return tooOld ? `${result.output}\nA JDK 17 is needed: ${javaInstallLine}` : result.output;
   })();
   return compiled;
 }
