@@ -9,8 +9,8 @@ import java.util.Map;
 /**
  * The process's one tunnel host: the state machine behind the plugin "NimbrelTunnel". Every
  * public method may be called from any thread; each posts its work to the serial executor, which
- * alone touches the backend, the stage and the stored file. What only Android can do comes in
- * through the ports given to the constructor.
+ * alone touches the backend, the stage and the stored file (only the event sink is set at once).
+ * What only Android can do comes in through the ports given to the constructor.
  */
 public final class TunnelHost {
   public static final String CONTROL_CHANNEL = "app.nimbrel.client/wgcontrol";
@@ -250,7 +250,7 @@ public final class TunnelHost {
     begin(config, written, reply);
   }
 
-  /** Steps 3 to 7 of a start: the stage, the lookups, the backend. */
+  /** A start past its checks: the stage, the endpoint lookups, then the backend. */
   private void begin(WgQuickConfig config, String written, Reply reply) {
     int turn = supersede();
     pendingText = written;
