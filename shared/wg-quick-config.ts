@@ -111,8 +111,24 @@ function isIpv4(text: string): boolean {
   return ipaddr.IPv4.isValidFourPartDecimal(text);
 }
 
+/**
+ * Eight groups of 1 to 4 hex digits, one "::" standing for at least one group, the last two
+ * groups optionally as a four-part decimal IPv4 address; no zone. (The Java host's rules use
+ * the same steps: a looser parser took "::ffff:0x1.2.3.4" and octal parts.)
+ */
 function isIpv6(text: string): boolean {
-  return !text.includes('%') && ipaddr.IPv6.isValid(text);
+  const gap = text.indexOf('::');
+  if (gap !== text.lastIndexOf('::')) return false;
+  const pieces = gap < 0 ? [text] : [text.slice(0, gap), text.slice(gap + 2)];
+  const groups = pieces.flatMap((piece) => (piece === '' ? [] : piece.split(':')));
+  const ipv4Allowed = !(gap >= 0 && text.endsWith('::'));
+  let count = 0;
+  for (const [index, group] of groups.entries()) {
+    if (ipv4Allowed && index === groups.length - 1 && isIpv4(group)) count += 2;
+    else if (/^[0-9A-Fa-f]{1,4}$/.test(group)) count += 1;
+    else return false;
+  }
+  return gap < 0 ? count === 8 : count <= 7;
 }
 
 function isIpRange(entry: string): boolean {

@@ -31,7 +31,8 @@ export type ConsentAnswer =
  * consent screen closes ("hold" keeps it shown until `answerConsent`); once granted it is held
  * until `revoke`. A "start" without consent is refused "consent_required"; a second consent
  * request while the screen is shown is refused "busy". A refusal sets and pushes "denied" before
- * it rejects, unless a "stop" came while the screen was shown.
+ * it rejects, unless a "stop" came while the screen was shown; a "stop" in "denied" pushes
+ * "disconnected" before it replies.
  */
 export class ScriptedTunnelPlugin implements NimbrelTunnelPlugin {
   nextConsent: ConsentAnswer | 'hold' = 'granted';
@@ -42,6 +43,8 @@ export class ScriptedTunnelPlugin implements NimbrelTunnelPlugin {
   private screen: { readonly stopsBefore: number; close(answer: ConsentAnswer): void } | undefined;
   private stops = 0;
   private deniedStage = false;
+  /** A "stop" came in "denied": "stage" answers "disconnected" until the next start. */
+  private stoppedAfterDenial = false;
   private sending = false;
 
   constructor(private readonly service: SimulatedTunnelService) {}
@@ -50,7 +53,11 @@ export class ScriptedTunnelPlugin implements NimbrelTunnelPlugin {
     if (options.channel !== tunnelControlChannel) {
       throw rejection(new ChannelReplyError('missing_handler', 'no such channel'));
     }
-    if (options.method === 'start' || options.method === 'stop') this.deniedStage = false;
+    const wasDenied = this.deniedStage;
+    if (options.method === 'start' || options.method === 'stop') {
+      this.deniedStage = false;
+      this.stoppedAfterDenial = false;
+    }
     if (options.method === 'stop') this.stops += 1;
     if (options.method === 'start' && !this.consentHeld) {
       throw rejection(
@@ -58,11 +65,24 @@ export class ScriptedTunnelPlugin implements NimbrelTunnelPlugin {
       );
     }
     if (options.method === 'stage' && this.deniedStage) return { value: 'denied' };
+    if (options.method === 'stage' && this.stoppedAfterDenial) return { value: 'disconnected' };
+    if (options.method === 'stop' && wasDenied) return this.stopAfterDenial();
     try {
       return { value: await this.service.handle(options.method, options.arguments ?? undefined) };
     } catch (error) {
       throw rejection(error);
     }
+  }
+
+  /** "denied" becomes "disconnected", pushed before the reply, as "no_connection" does. */
+  private async stopAfterDenial(): Promise<InvokeResult> {
+    await this.service.handle('stop', undefined);
+    if ((await this.service.handle('stage', undefined)) !== 'disconnected') {
+      this.stoppedAfterDenial = true;
+      if (this.sending)
+        this.notifyListeners({ channel: tunnelStageChannel, value: 'disconnected' });
+    }
+    return { value: null };
   }
 
   requestConsent(): Promise<void> {

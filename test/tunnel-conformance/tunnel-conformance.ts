@@ -454,6 +454,25 @@ const cases: readonly (readonly [string, Case])[] = [
     },
   ],
   [
+    '"statistics" after a replacement: the new tunnel\'s first handshake, not the old one\'s',
+    async (service, app) => {
+      const listener = await connected(service, app, service.configs.healthy);
+      await service.carryTraffic();
+      const before = readTunnelStatistics(await app.call('statistics'));
+      expect(before?.connectedSince).toEqual(expect.any(Number));
+      // Handshake times come in whole seconds: two seconds keep the tunnels' times apart.
+      await service.wait(2000);
+      const replacedAt = Date.now();
+      const from = listener.words.length;
+      await expect(app.start(service.configs.otherHealthy)).resolves.toBeNull();
+      await heard(service, listener.words, 'connected', service.settleMs, from);
+      const after = readTunnelStatistics(await app.call('statistics'));
+      expect(after?.connectedSince ?? 0).toBeGreaterThanOrEqual(replacedAt - 1000);
+      expect(after?.connectedSince ?? Infinity).toBeLessThanOrEqual(after?.latestHandshakeAt ?? 0);
+      expect(after?.connectedSince).not.toBe(before?.connectedSince);
+    },
+  ],
+  [
     '"stop" replies only after "disconnected" was pushed',
     async (service, app) => {
       const listener = await connected(service, app, service.configs.healthy);
@@ -582,6 +601,26 @@ const cases: readonly (readonly [string, Case])[] = [
       },
     ],
   ),
+  [
+    'a "stop" after a refused consent: "disconnected" is pushed before the reply, and answered',
+    async (service, app, context) => {
+      const consent = consentOf(service, context);
+      if (!consent) return;
+      const listener = app.listen();
+      consent.script('denied');
+      await expect(app.start(service.configs.healthy)).rejects.toMatchObject({
+        code: tunnelErrorCodes.denied,
+      });
+      await expect(app.call('stage')).resolves.toBe('denied');
+      const [stop] = await app.together([['stop']], listener.words);
+      expect(stop?.outcome).toEqual({ status: 'fulfilled', value: null });
+      expect(stop?.heard).toEqual(['denied', 'disconnected']);
+      await service.wait(service.settleMs);
+      expect(listener.words).toEqual(['denied', 'disconnected']);
+      await expect(app.call('stage')).resolves.toBe('disconnected');
+      expect(await service.runningTunnels()).toBe(0);
+    },
+  ],
   [
     'consent is asked once: later starts show no consent screen',
     async (service, app, context) => {
