@@ -14,10 +14,19 @@ import { flock } from 'fs-ext';
  */
 export const wireGuardMachineSetupMs = 600_000;
 
-export async function takeWireGuardMachine(): Promise<() => Promise<void>> {
+/**
+ * "alone": nothing else of WireGuard runs meanwhile. "beside other stacks": only other app stacks
+ * (test/support/linux-tunnel-stack.ts) may run beside it; each has its own namespaces, ports and
+ * servers, and its tunnel service takes the first free of its names, so none meets another.
+ */
+export type WireGuardMachineUse = 'alone' | 'beside other stacks';
+
+export async function takeWireGuardMachine(
+  use: WireGuardMachineUse = 'alone',
+): Promise<() => Promise<void>> {
   const handle = await open(join(tmpdir(), 'nimbrel-wireguard-tests.lock'), 'a');
   await new Promise<void>((resolve, reject) =>
-    flock(handle.fd, 'ex', (error) => (error ? reject(error) : resolve())),
+    flock(handle.fd, use === 'alone' ? 'ex' : 'sh', (error) => (error ? reject(error) : resolve())),
   );
   return () => handle.close();
 }
