@@ -46,4 +46,9 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly tunnelServiceUnavailable = 'Tunnels cannot be controlled right now.';
   readonly tunnelUnavailable = 'Unavailable';
   readonly tunnelServicePairAgain = 'Pair the app again: sudo npm run tunnel-service -- pair';
+  readonly handshakeLabel = 'Handshake';
+  readonly minuteWords = { one: 'minute', other: 'minutes' };
+  serverNotAnswered(minutes: number, minuteWord: string): string {
+    return `The server has not answered for ${minutes} ${minuteWord}`;
+  }
 }

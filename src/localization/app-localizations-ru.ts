@@ -48,4 +48,9 @@ export class AppLocalizationsRu extends AppLocalizations {
   readonly tunnelUnavailable = 'Недоступно';
   readonly tunnelServicePairAgain =
     'Приложение нужно связать снова: sudo npm run tunnel-service -- pair';
+  readonly handshakeLabel = 'Рукопожатие';
+  readonly minuteWords = { one: 'минуту', few: 'минуты', many: 'минут', other: 'минуты' };
+  serverNotAnswered(minutes: number, minuteWord: string): string {
+    return `Сервер не отвечает ${minutes} ${minuteWord}`;
+  }
 }
