@@ -54,7 +54,11 @@ export function nothingRuns(stage: VpnStage | undefined): boolean {
   return stage !== undefined && nothingRunsStages.has(stage);
 }
 
-const channelWords: Readonly<Record<VpnStage, StageWord>> = stageWords;
+// Both ways: a member without a word fails here, and so does a word without a member.
+const channelWords: Readonly<Record<VpnStage, StageWord>> = stageWords satisfies Record<
+  Exclude<keyof typeof stageWords, `${VpnStage}`>,
+  never
+>;
 
 /** The word on the tunnel service's channels. */
 export function channelWord(stage: VpnStage): StageWord {
