@@ -60,7 +60,7 @@ const channelWords: Readonly<Record<VpnStage, StageWord>> = stageWords satisfies
   never
 >;
 
-/** The word on the tunnel service's channels. */
+/** The word on the tunnel service's channels. Kept: part of the stage's contract; tests read it. */
 export function channelWord(stage: VpnStage): StageWord {
   return channelWords[stage];
 }
