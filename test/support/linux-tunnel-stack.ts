@@ -165,7 +165,7 @@ export async function startLinuxTunnelStack(
     });
 
     // The build is the app's alone; from here on WireGuard is up, taking turns as the lock says.
-    releaseMachine = await takeWireGuardMachine('beside other stacks');
+    releaseMachine = await takeWireGuardMachine('shared');
     pair = await createNamespacePair(base);
     const service = await startProgram(
       [

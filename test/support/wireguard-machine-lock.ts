@@ -15,11 +15,12 @@ import { flock } from 'fs-ext';
 export const wireGuardMachineSetupMs = 600_000;
 
 /**
- * "alone": nothing else of WireGuard runs meanwhile. "beside other stacks": only other app stacks
- * (test/support/linux-tunnel-stack.ts) may run beside it; each has its own namespaces, ports and
- * servers, and its tunnel service takes the first free of its names, so none meets another.
+ * "alone": nothing else of WireGuard runs meanwhile, for a file that makes an interface under a
+ * name the tunnel service may pick. "shared": beside the other shared holders, for a file whose
+ * interfaces all have names of its own (tagged with its process id) or the first free name the
+ * tunnel service picks, in namespaces and on ports of its own, so that none meets another's.
  */
-export type WireGuardMachineUse = 'alone' | 'beside other stacks';
+export type WireGuardMachineUse = 'alone' | 'shared';
 
 export async function takeWireGuardMachine(
   use: WireGuardMachineUse = 'alone',
