@@ -49,6 +49,7 @@ for (const [command, ...args] of checks) {
 }
 
 if (failed) {
+  process.stdout.write('\nA check failed: the end-to-end tests are stopped.\n');
   // Playwright stops its workers and services on an interrupt.
   endToEnd.kill('SIGINT');
   await endToEndDone;
