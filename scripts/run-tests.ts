@@ -49,7 +49,10 @@ for (const [command, ...args] of checks) {
 }
 
 if (failed) {
-  process.stdout.write('\nA check failed: the end-to-end tests are stopped.\n');
+  process.stdout.write(
+    '\nA check failed: stopping the end-to-end tests. A real-WireGuard set-up waiting for the' +
+      ' machine lock finishes first; Ctrl-C again stops at once.\n',
+  );
   // Playwright stops its workers and services on an interrupt.
   endToEnd.kill('SIGINT');
   await endToEndDone;
