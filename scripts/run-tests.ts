@@ -50,8 +50,8 @@ for (const [command, ...args] of checks) {
 
 if (failed) {
   process.stdout.write(
-    '\nA check failed: stopping the end-to-end tests. A real-WireGuard set-up waiting for the' +
-      ' machine lock finishes first; Ctrl-C again stops at once.\n',
+    '\nA check failed: stopping the end-to-end tests (a real-WireGuard set-up that waits for' +
+      ' the machine lock finishes first).\n',
   );
   // Playwright stops its workers and services on an interrupt.
   endToEnd.kill('SIGINT');
