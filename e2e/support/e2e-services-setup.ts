@@ -49,6 +49,10 @@ function build(service: E2eService): Promise<void> {
 }
 
 async function startService(service: E2eService): Promise<ChildProcess> {
+  // Another run's service on the port would answer in place of this one.
+  if (await answers(`${service.url}/bot/`)) {
+    throw new Error(`port ${service.port} is taken: set NIMBREL_E2E_PORT to a free range`);
+  }
   const env = environmentOf(service);
   const child = spawn(
     bin('tsx'),
