@@ -18,8 +18,11 @@ import { ipIn, pincodeOf } from './support/linux-e2e';
  * down. Needs root, wireguard-go, wg-quick and Chromium.
  */
 const unavailable = linuxTunnelStackUnavailableReason();
-/** A reach-server bound longer than WireGuard's 180 s session, so the stale line can show. */
-const bounds = { firstHandshakeMs: 15_000, reachServerMs: 240_000 };
+/**
+ * A reach-server bound longer than WireGuard's 180 s session, so the stale line can show: it
+ * shows at most a few seconds past the session, well within the 30 s left.
+ */
+const bounds = { firstHandshakeMs: 15_000, reachServerMs: 210_000 };
 
 /** A byte count as the line shows it, and the least count that shows so, since the line rounds. */
 interface ShownBytes {
