@@ -20,14 +20,41 @@ const recordFolders = [
   'src/repositories/nimbrel-repository/models',
   'src/data-providers/models',
 ];
-const logic = [
-  'src/nimbrel/cubit',
-  'src/repositories',
-  'src/data-providers',
-  'src/nimbrel/tunnels',
-  'src/tunnel-client',
-  'src/store',
-];
+/**
+ * The logic's parts, each with the parts it builds on: the only ones of the logic it may import
+ * (the README's "Layers" lists the same arrows, and test/lint/layer-boundaries.test.ts holds the
+ * two to each other). Records and the stage enum are open to every part, and the ports the
+ * repository owns to the two parts below it that implement them.
+ */
+const logicBuildsOn = {
+  'src/nimbrel/cubit': ['src/repositories', 'src/tunnel-client'],
+  'src/repositories': ['src/data-providers', 'src/nimbrel/tunnels'],
+  'src/data-providers': ['src/store'],
+  'src/nimbrel/tunnels': ['src/tunnel-client', 'src/store'],
+  'src/tunnel-client': [],
+  'src/store': [],
+};
+const logic = Object.keys(logicBuildsOn);
+const openToEveryPart = [...recordFolders, 'src/tunnel-client/vpn-stage.ts'];
+const repositoryPorts = 'src/repositories/nimbrel-repository/nimbrel-repository-ports.ts';
+const portImplementers = ['src/data-providers', 'src/nimbrel/tunnels'];
+
+/** Zones that keep one part of the logic to the parts it builds on. */
+function logicOrder(part) {
+  const allowed = logicBuildsOn[part];
+  const open = portImplementers.includes(part)
+    ? [...openToEveryPart, repositoryPorts]
+    : openToEveryPart;
+  return logic
+    .filter((other) => other !== part && !allowed.includes(other))
+    .map((other) =>
+      forbid(
+        other,
+        `${part} builds on ${allowed.length > 0 ? allowed.join(' and ') : 'no other part of the logic'}: never ${other}.`,
+        open,
+      ),
+    );
+}
 // The screen and start-up.
 const screen = [
   'src/nimbrel/views',
@@ -206,23 +233,26 @@ export default tseslint.config(
       ]),
     ],
   }),
-  group({
-    files: filesOf(logic),
-    ...appFiles,
-    ignores: [...appFiles.ignores, ...filesOf(recordFolders)],
-    packages: [
-      {
-        group: uiPackages,
-        message: 'Logic reaches the platform only through the interfaces in src/platform.',
-      },
-      { group: ['node:*'], message: 'Node modules belong in src/platform.' },
-    ],
-    zones: [
-      ...app,
-      forbid(screen, 'Logic never imports the screen or start-up.'),
-      forbid(platformAdapters, 'Logic takes a platform interface; start-up picks the adapter.'),
-    ],
-  }),
+  ...logic.map((part) =>
+    group({
+      files: filesOf([part]),
+      ...appFiles,
+      ignores: [...appFiles.ignores, ...filesOf(recordFolders)],
+      packages: [
+        {
+          group: uiPackages,
+          message: 'Logic reaches the platform only through the interfaces in src/platform.',
+        },
+        { group: ['node:*'], message: 'Node modules belong in src/platform.' },
+      ],
+      zones: [
+        ...app,
+        forbid(screen, 'Logic never imports the screen or start-up.'),
+        forbid(platformAdapters, 'Logic takes a platform interface; start-up picks the adapter.'),
+        ...logicOrder(part),
+      ],
+    }),
+  ),
   group({
     files: ['src/nimbrel/views/**', 'src/app.tsx'],
     ...appFiles,

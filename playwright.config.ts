@@ -1,14 +1,6 @@
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
-import { e2ePort, e2eServiceUrl as e2eBaseUrl } from './e2e/support/e2e-service';
+import { e2eWorkers } from './e2e/support/e2e-service';
 import { chromiumArgs, findChromium } from './test/support/chromium';
-
-// The app's service address is fixed when it is built, so the end-to-end build and service
-// share one dedicated port (8797 unless NIMBREL_E2E_PORT), away from `npm start`'s 8787; the
-// folders carry the port so that runs on other ports never share them.
-const e2eDist = join(tmpdir(), `nimbrel-e2e-dist-${e2ePort}`);
-const e2eData = join(tmpdir(), `nimbrel-e2e-data-${e2ePort}`);
 
 const executablePath = findChromium();
 if (executablePath === undefined) {
@@ -19,9 +11,12 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   outputDir: 'test-results/e2e',
-  // One service and one fault table for the whole run: tests run one after another.
+  // Each worker has its own service, fault table and app build (e2e/support/e2e-service.ts),
+  // so the files run side by side; the cases of one file run in order, in one worker. The
+  // real-WireGuard files take turns with the other real-WireGuard tests through their lock.
   fullyParallel: false,
-  workers: 1,
+  workers: e2eWorkers,
+  globalSetup: './e2e/support/e2e-services-setup.ts',
   retries: 0,
   // A case walks the app through several screens against a live service, each step waiting on
   // the app's own retries (5 s) or refreshes; a loaded machine adds to that.
@@ -35,28 +30,10 @@ export default defineConfig({
     viewport: { width: 360, height: 800 },
     isMobile: true,
     hasTouch: true,
-    baseURL: `${e2eBaseUrl}/`,
     locale: 'en-US',
     permissions: ['clipboard-read', 'clipboard-write'],
     launchOptions: { executablePath, args: chromiumArgs() },
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
-  },
-  webServer: {
-    command: [
-      `npx vite build --outDir ${e2eDist} --emptyOutDir`,
-      `npx tsx service/src/main.ts --reset --faults --port ${e2ePort} --data-dir ${e2eData} --web-root ${e2eDist}`,
-    ].join(' && '),
-    url: `${e2eBaseUrl}/bot/`,
-    reuseExistingServer: false,
-    // The app is built first: most of a minute on a loaded machine.
-    timeout: 180_000,
-    stdout: 'ignore',
-    stderr: 'pipe',
-    env: {
-      NIMBREL_SERVICE_BASE_URL: e2eBaseUrl,
-      NIMBREL_TELEGRAM_BOT_LINK: `${e2eBaseUrl}/bot/`,
-      NIMBREL_REGISTRATION_HASH_KEY: 'nimbrel-dev-key-1',
-    },
   },
 });

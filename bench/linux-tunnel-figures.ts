@@ -20,7 +20,7 @@ import { WgQuickDriver } from '../tunnel-service/src/index';
  * Figures for switching a real tunnel on, all in one run and the same namespaces:
  *   baseline  `wg-quick up` plus the first handshake on their own (handshake polled every 10 ms)
  *   service   "start" over the WebSocket until the tunnel service pushes "connected"
- *   screen    the click event on the app's switch until the first frame that paints it green
+ *   screen    the tap on the app's switch until its row says "Connected" (what it announces)
  * Root only (namespaces, wireguard-go):  sudo npx tsx bench/linux-tunnel-figures.ts [rounds]
  * (A Vitest bench would not do: its hooks do not run in bench mode, so nothing would clean up.)
  */
@@ -69,39 +69,46 @@ async function tie(appUrl: string, pincode: string): Promise<void> {
   if (response.status !== 200) throw new Error(`tie answered ${response.status}`);
 }
 
+/** What the row of a connected tunnel says of its switch, in the page's language (English). */
+const connectedWords = 'Connected';
+
 /**
- * Times, inside the page, from the switch's click event to the DOM change that makes it green,
- * so neither the test driver's click checks nor its polling count. (Headless Chromium runs no
- * animation frames here, so the change is caught with a mutation observer.)
+ * Times, inside the page, from the tap on the switch (its click event's own time) to the DOM
+ * change after which the row says in words that the tunnel is connected, as a screen reader
+ * hears it; neither the test driver's click checks nor its polling count. (Headless Chromium runs
+ * no animation frames here, so the change is caught with a mutation observer.)
  */
-function watchForGreen(toggle: Locator): Promise<void> {
-  return toggle.evaluate((input) => {
-    const page = window as unknown as { nimbrelGreenAfterMs?: number };
-    page.nimbrelGreenAfterMs = undefined;
+function watchForConnected(toggle: Locator): Promise<void> {
+  return toggle.evaluate((input, words) => {
+    const page = window as unknown as { nimbrelConnectedAfterMs?: number };
+    page.nimbrelConnectedAfterMs = undefined;
     input.addEventListener(
       'click',
       (event) => {
-        const clickedAt = event.timeStamp;
+        const tappedAt = event.timeStamp;
         const observer = new MutationObserver(() => {
-          // Read afresh: a rebuild may put a new element in the old one's place.
-          const shown = document.querySelector('[role="switch"]') ?? input;
-          const colour = getComputedStyle(shown.parentElement ?? shown).color;
-          const [r = 0, g = 0, b = 0] = (colour.match(/\d+/g) ?? []).map(Number);
-          if (g > r + 40 && g > b + 40) {
-            page.nimbrelGreenAfterMs = performance.now() - clickedAt;
+          // Read afresh: a rebuild may put a new row in the old one's place.
+          const row = (document.querySelector('[role="switch"]') ?? input).closest('li');
+          if (row?.querySelector('[role="status"]')?.textContent === words) {
+            page.nimbrelConnectedAfterMs = performance.now() - tappedAt;
             observer.disconnect();
           }
         });
-        observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+        observer.observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
       },
       { once: true, capture: true },
     );
-  });
+  }, connectedWords);
 }
 
-function greenAfterMs(toggle: Locator): Promise<number | undefined> {
+function connectedAfterMs(toggle: Locator): Promise<number | undefined> {
   return toggle.evaluate(
-    () => (window as unknown as { nimbrelGreenAfterMs?: number }).nimbrelGreenAfterMs,
+    () => (window as unknown as { nimbrelConnectedAfterMs?: number }).nimbrelConnectedAfterMs,
   );
 }
 
@@ -146,7 +153,7 @@ async function throughService(stack: LinuxTunnelStack, config: string): Promise<
 }
 
 async function appToggle(browser: Browser, stack: LinuxTunnelStack): Promise<Locator | undefined> {
-  const page = await browser.newPage();
+  const page = await browser.newPage({ locale: 'en-US' });
   await page.goto(await stack.pairingLink());
   const pincode = await until(
     async () => /\b(\d{6})\b/.exec(await page.locator('body').innerText())?.[1],
@@ -170,18 +177,20 @@ async function onScreen(
   driver: WgQuickDriver,
   stack: LinuxTunnelStack,
 ): Promise<number> {
-  await watchForGreen(toggle);
+  await watchForConnected(toggle);
   await toggle.click();
   const elapsed = await until(
-    () => greenAfterMs(toggle),
+    () => connectedAfterMs(toggle),
     (after) => after !== undefined,
     60_000,
   );
-  // Green without a handshake on the service's interface would be the in-page simulated
+  // Connected without a handshake on the service's interface would be the in-page simulated
   // service, not this chain.
   const interfaceName = await stack.serviceInterface();
   if (!(interfaceName && ((await driver.read(interfaceName))?.latestHandshake ?? 0))) {
-    throw new Error('the app went green without a real tunnel: it does not use the Linux service');
+    throw new Error(
+      'the app said connected without a real tunnel: it does not use the Linux service',
+    );
   }
   await toggle.click();
   await until(
@@ -232,7 +241,7 @@ async function main(): Promise<void> {
       'Linux tunnel figures',
       line('wg-quick up + first handshake on their own', samples.baseline),
       line('tunnel service: "start" to the "connected" event', samples.service),
-      line('app: toggle to the green switch on screen', samples.screen),
+      line('app: tap on the switch to its row saying "Connected"', samples.screen),
     ].join('\n  '),
   );
 }

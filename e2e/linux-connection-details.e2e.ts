@@ -6,8 +6,8 @@ import {
   startLinuxTunnelStack,
   type LinuxTunnelStack,
 } from '../test/support/linux-tunnel-stack';
+import { wireGuardMachineSetupMs } from '../test/support/wireguard-machine-lock';
 import { setHidden } from '../test/support/page-probes';
-import { takeWireGuardMachine } from '../test/support/wireguard-machine-lock';
 import { lineOf } from './support/connection-line';
 import { ipIn, pincodeOf } from './support/linux-e2e';
 
@@ -18,8 +18,11 @@ import { ipIn, pincodeOf } from './support/linux-e2e';
  * down. Needs root, wireguard-go, wg-quick and Chromium.
  */
 const unavailable = linuxTunnelStackUnavailableReason();
-/** A reach-server bound longer than WireGuard's 180 s session, so the stale line can show. */
-const bounds = { firstHandshakeMs: 15_000, reachServerMs: 240_000 };
+/**
+ * A reach-server bound longer than WireGuard's 180 s session, so the stale line can show: it
+ * shows at most a few seconds past the session, well within the 30 s left.
+ */
+const bounds = { firstHandshakeMs: 15_000, reachServerMs: 210_000 };
 
 /** A byte count as the line shows it, and the least count that shows so, since the line rounds. */
 interface ShownBytes {
@@ -50,7 +53,6 @@ test.describe('the connection line over a real WireGuard tunnel', () => {
   test.skip(unavailable !== undefined, `skipped: ${unavailable ?? ''}`);
   test.describe.configure({ mode: 'serial', timeout: 360_000 });
 
-  let releaseMachine: (() => Promise<void>) | undefined;
   let stack: LinuxTunnelStack;
   let browser: Browser | undefined;
   let page: Page;
@@ -59,8 +61,8 @@ test.describe('the connection line over a real WireGuard tunnel', () => {
   let statisticsRequests = 0;
 
   test.beforeAll(async () => {
-    test.setTimeout(360_000);
-    releaseMachine = await takeWireGuardMachine();
+    // The stack waits its turn with the other real-WireGuard tests, then builds and starts.
+    test.setTimeout(wireGuardMachineSetupMs);
     stack = await startLinuxTunnelStack(`nimbrel-${process.pid}-cd`, bounds);
     browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
     page = await browser.newPage();
@@ -85,7 +87,6 @@ test.describe('the connection line over a real WireGuard tunnel', () => {
     test.setTimeout(60_000);
     await browser?.close();
     await stack?.stop();
-    await releaseMachine?.();
   });
 
   test('counters grow with traffic, the handshake stays young; hidden, nothing is asked', async () => {

@@ -9,6 +9,7 @@ import {
   startLinuxTunnelStack,
   type LinuxTunnelStack,
 } from '../test/support/linux-tunnel-stack';
+import { wireGuardMachineSetupMs } from '../test/support/wireguard-machine-lock';
 import { ipIn, pincodeOf } from './support/linux-e2e';
 import { holdSocketsAsNobody, knockAsNobody } from './support/unprivileged-client';
 
@@ -110,7 +111,8 @@ test.describe('a real WireGuard tunnel from the app on Linux', () => {
   const consoleLines: string[] = [];
 
   test.beforeAll(async () => {
-    test.setTimeout(240_000);
+    // The stack waits its turn with the other real-WireGuard tests, then builds and starts.
+    test.setTimeout(wireGuardMachineSetupMs);
     stack = await startLinuxTunnelStack(`nimbrel-${process.pid}-e2e`, bounds);
     // A tunnel device of the user's own, by hand, under the name the app asks for. A TUN device
     // as wireguard-go makes; not wireguard-go itself, whose control socket "wg0" would be shared

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/nimbrel-test';
 
 test('a documents directory that cannot be opened stops start-up with the error text', async ({
   page,

@@ -133,6 +133,7 @@ export const tunnelErrorCodes = {
   pairAgain: 'pair_again',
 } as const;
 
+/** Kept: the codes as a type, for services and tests; replies carry any text (ChannelReplyError). */
 export type TunnelErrorCode = (typeof tunnelErrorCodes)[keyof typeof tunnelErrorCodes];
 
 /**

@@ -1,6 +1,39 @@
-// The service the end-to-end run builds the app for and starts (see playwright.config.ts).
-export const e2ePort = Number(process.env.NIMBREL_E2E_PORT ?? 8797);
-export const e2eServiceUrl = `http://127.0.0.1:${e2ePort}`;
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/**
+ * The end-to-end run's services, one per worker so that workers share no customer, device or
+ * fault table: worker `i` (Playwright's parallel index) has its own app build, data folder and
+ * service on the `i`-th port after the first (8797 unless NIMBREL_E2E_PORT). The app's service
+ * address is fixed when it is built, so each worker's build names its own port.
+ */
+export const e2eFirstPort = Number(process.env.NIMBREL_E2E_PORT ?? 8797);
+
+/** Workers side by side (NIMBREL_E2E_WORKERS, else 4): each takes one port after the first. */
+export const e2eWorkers = Number(process.env.NIMBREL_E2E_WORKERS ?? 4);
+
+export interface E2eService {
+  readonly port: number;
+  readonly url: string;
+  /** The app build this service serves. */
+  readonly distDirectory: string;
+  readonly dataDirectory: string;
+}
+
+/** The service of the worker with this parallel index. */
+export function e2eServiceOf(parallelIndex: number): E2eService {
+  const port = e2eFirstPort + parallelIndex;
+  return {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    // The folders carry the port, so that runs on other ports never share them.
+    distDirectory: join(tmpdir(), `nimbrel-e2e-dist-${port}`),
+    dataDirectory: join(tmpdir(), `nimbrel-e2e-data-${port}`),
+  };
+}
+
+/** This worker's service (Playwright sets TEST_PARALLEL_INDEX in each worker process). */
+export const e2eServiceUrl = e2eServiceOf(Number(process.env.TEST_PARALLEL_INDEX ?? 0)).url;
 
 async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
   const response = await fetch(`${e2eServiceUrl}${path}`, {

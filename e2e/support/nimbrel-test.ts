@@ -6,7 +6,7 @@ import {
   type Request,
   type Response,
 } from '@playwright/test';
-import { bot } from './e2e-service';
+import { bot, e2eServiceUrl } from './e2e-service';
 
 /**
  * Every secret the service handed to the app during a test (tokens, pincodes, private keys),
@@ -86,6 +86,12 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
+  // The app as this worker's own service serves it. (Playwright reads a fixture's needs from
+  // its first parameter, which must be a pattern even when it needs none.)
+  // eslint-disable-next-line no-empty-pattern
+  baseURL: async ({}, provide) => {
+    await provide(`${e2eServiceUrl}/`);
+  },
   watch: async ({ page, context }, provide, testInfo) => {
     const watch = new SecretWatch();
     watch.watch(page);

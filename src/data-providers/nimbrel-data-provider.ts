@@ -263,6 +263,8 @@ export class NimbrelDataProvider implements DataProviderPort {
     const vpn = await this.getDeviceVPNAndUpdateData();
     const customer = new CustomerDTO(info.customer?.id ?? 0n, info.customer?.firstName ?? '');
     if (vpn === undefined) {
+      // Meant: an ended subscription carries the device's own id as its subscriptionId, and
+      // `true` is subscriptionFinished.
       return { done: new NimbrelDataDTO(customer, info.id, info.pin, info.demo, true, []) };
     }
     log.joined(vpn);

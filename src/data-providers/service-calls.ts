@@ -14,7 +14,7 @@ import { APIPath, HTTPMethod, type PathParams } from './models/nimbrel-domain';
 export type Sends =
   /** No body, and so no "content-length". */
   | 'nothing'
-  /** The empty JSON object: the two bytes "{}". */
+  /** The empty JSON object: the two bytes "{}" (a GET's is logged, but wireBody never sends it). */
   | 'the empty object'
   /** The map the caller hands over. */
   | 'a map';

@@ -14,7 +14,7 @@ const messageSets = {
 
 export type SupportedLanguage = keyof typeof messageSets;
 
-/** Language codes only, in the order the root offers them. */
+/** Language codes only, in the order the root offers them. Kept: the root's list; tests read it. */
 export const supportedLocales = Object.keys(messageSets) as readonly SupportedLanguage[];
 
 /** The language of a device whose preferred languages have no set, and before any is known. */
@@ -63,7 +63,7 @@ export const appLocalizationsDelegate = {
   isSupported(locale: LocaleParts): boolean {
     return isSupportedLanguage(locale.language);
   },
-  /** Already settled: the sets are built in. */
+  /** Already settled: the sets are built in. Kept, like `shouldReload`: the delegate's contract. */
   load(locale: LocaleParts): Promise<AppLocalizations> {
     try {
       return Promise.resolve(lookupAppLocalizations(locale));

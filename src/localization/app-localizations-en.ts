@@ -49,4 +49,9 @@ export class AppLocalizationsEn extends AppLocalizations {
   unnamedTunnel(position: number): string {
     return `Tunnel ${position}`;
   }
+  readonly handshakeLabel = 'Handshake';
+  readonly minuteWords = { one: 'minute', other: 'minutes' };
+  serverNotAnswered(minutes: number, minuteWord: string): string {
+    return `The server has not answered for ${minutes} ${minuteWord}`;
+  }
 }

@@ -51,4 +51,9 @@ export class AppLocalizationsRu extends AppLocalizations {
   unnamedTunnel(position: number): string {
     return `Туннель ${position}`;
   }
+  readonly handshakeLabel = 'Рукопожатие';
+  readonly minuteWords = { one: 'минуту', few: 'минуты', many: 'минут', other: 'минуты' };
+  serverNotAnswered(minutes: number, minuteWord: string): string {
+    return `Сервер не отвечает ${minutes} ${minuteWord}`;
+  }
 }

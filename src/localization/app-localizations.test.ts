@@ -22,108 +22,165 @@ type MessageName = {
   [K in keyof AppLocalizations]: AppLocalizations[K] extends string ? K : never;
 }[keyof AppLocalizations];
 
+// A row per message, a text per language: a language without its texts fails the type check.
+const textRows: readonly [MessageName, Record<SupportedLanguage, string>][] = [
+  ['pincodeUnknown', { en: 'Pincode unknown', ru: 'Пин-код неизвестен' }],
+  ['pincodePrefix', { en: 'Pincode: ', ru: 'Пин-код: ' }],
+  ['copyPincode', { en: 'Copy pincode', ru: 'Копировать пинкод' }],
+  ['copiedTitle', { en: 'Copied!', ru: 'Скопировано!' }],
+  ['okLabel', { en: 'OK', ru: 'ОК' }],
+  [
+    'sendPincodeHint',
+    { en: 'Send the pincode to the Telegram bot', ru: 'Отправьте пин-код в Телеграм Бот' },
+  ],
+  [
+    'subscriptionInactive',
+    {
+      en: 'Your subscription is not active. Please go to Telegram Bot to renew it.',
+      ru: 'Ваша подписка больше не активна. Пожалуйста перейдите в Телеграм бот чтобы ее продлить.',
+    },
+  ],
+  ['telegramBot', { en: 'Telegram Bot', ru: 'Телеграм Бот' }],
+  ['signoutLabel', { en: 'Sign-out', ru: 'Выйти' }],
+  [
+    'signoutConfirmation',
+    { en: 'Are you sure you wish to sign out?', ru: 'Вы уверены, что хотите выйти?' },
+  ],
+  ['cancelLabel', { en: 'Cancel', ru: 'Отмена' }],
+  ['connecting', { en: 'Connecting', ru: 'Подключение' }],
+  ['connected', { en: 'Connected', ru: 'Подключено' }],
+  ['pincodeLoading', { en: 'Getting the pincode', ru: 'Получение пин-кода' }],
+  [
+    'serviceUnavailable',
+    { en: 'The service cannot be reached right now.', ru: 'Сервис сейчас недоступен.' },
+  ],
+  [
+    'serviceRefused',
+    {
+      en: 'The service did not register this device. Try again later.',
+      ru: 'Сервис не зарегистрировал это устройство. Попробуйте позже.',
+    },
+  ],
+  [
+    'serviceRetrying',
+    {
+      en: 'The service is not answering as it should. Still trying…',
+      ru: 'Сервис отвечает с ошибкой. Продолжаем попытки…',
+    },
+  ],
+  ['tunnelRefused', { en: 'The tunnel could not be started.', ru: 'Не удалось включить туннель.' }],
+  [
+    'signoutFailed',
+    {
+      en: 'Sign-out failed: this device is still signed in.',
+      ru: 'Не удалось выйти: устройство всё ещё подключено к аккаунту.',
+    },
+  ],
+  ['tryAgainLabel', { en: 'Try again', ru: 'Повторить' }],
+  ['serviceError', { en: 'The service answered with an error.', ru: 'Сервис ответил ошибкой.' }],
+  [
+    'tooManyAttempts',
+    { en: 'Too many attempts, try again in a minute.', ru: 'Много попыток. Подождите минуту.' },
+  ],
+  [
+    'offline',
+    {
+      en: 'The phone is offline. Waiting for the network…',
+      ru: 'Телефон не в сети. Ждём подключения…',
+    },
+  ],
+  [
+    'deviceRevoked',
+    {
+      en: 'Device removed: send the new pincode to tie it.',
+      ru: 'Отвязано: отправьте боту новый пин-код.',
+    },
+  ],
+  [
+    'signoutFailedTunnelBack',
+    { en: 'Sign-out failed. Your tunnel is on again.', ru: 'Не удалось выйти. Туннель включён.' },
+  ],
+  [
+    'tunnelLost',
+    {
+      en: 'The tunnel lost its server and was switched off.',
+      ru: 'Сервер не отвечает, туннель выключен.',
+    },
+  ],
+  [
+    'tunnelServiceUnavailable',
+    { en: 'Tunnels cannot be controlled right now.', ru: 'Туннелями сейчас нельзя управлять.' },
+  ],
+  ['tunnelUnavailable', { en: 'Unavailable', ru: 'Недоступно' }],
+  [
+    'tunnelServicePairAgain',
+    {
+      en: 'Pair the app again: sudo npm run tunnel-service -- pair',
+      ru: 'Приложение нужно связать снова: sudo npm run tunnel-service -- pair',
+    },
+  ],
+  [
+    'tunnelDenied',
+    {
+      en: 'VPN permission was not given. Switch the tunnel on to allow it.',
+      ru: 'Нет разрешения на VPN. Включите туннель, чтобы его дать.',
+    },
+  ],
+  [
+    'tunnelNotAllowed',
+    {
+      en: 'This device does not allow VPNs to be set up.',
+      ru: 'Это устройство не разрешает настраивать VPN.',
+    },
+  ],
+  [
+    'tunnelOtherAlwaysOn',
+    {
+      en: 'Another app is the always-on VPN. Turn it off in VPN settings.',
+      ru: 'Постоянная VPN — в другом приложении. Отключите её в настройках.',
+    },
+  ],
+  [
+    'tunnelServerNotFound',
+    {
+      en: "The tunnel's server was not found. Check the network.",
+      ru: 'Сервер туннеля не найден. Проверьте подключение к сети.',
+    },
+  ],
+  ['handshakeLabel', { en: 'Handshake', ru: 'Рукопожатие' }],
+];
+
+/** What a set holds beside those texts (their rows are in connection-details-text.test.ts and below). */
+const otherMessages = [
+  'pincodeCopiedMessage',
+  'subscriptionNumber',
+  'minuteWords',
+  'serverNotAnswered',
+] as const;
+
+/** The names a set carries: its own fields and its class's methods, its language's code aside. */
+function namesOf(set: AppLocalizations): string[] {
+  const methods = Object.getOwnPropertyNames(Object.getPrototypeOf(set));
+  return [...Object.keys(set), ...methods].filter(
+    (name) => name !== 'constructor' && name !== 'localeName',
+  );
+}
+
+describe('every language has every text, and no other', () => {
+  const listed: readonly string[] = [...textRows.map(([name]) => name), ...otherMessages];
+  const setOf = (language: SupportedLanguage) => lookupAppLocalizations({ language });
+  const names = [...new Set([...listed, ...supportedLocales.flatMap((l) => namesOf(setOf(l)))])];
+  it.each(supportedLocales.flatMap((language) => names.map((name) => ({ language, name }))))(
+    '$language has $name',
+    ({ language, name }) => {
+      expect(namesOf(setOf(language)), 'in its set').toContain(name);
+      expect(listed, 'a text every language declares').toContain(name);
+    },
+  );
+});
+
 describe('message sets', () => {
-  // A row per message, a text per language: a language without its texts fails the type check.
-  it.each<[MessageName, Record<SupportedLanguage, string>]>([
-    ['pincodeUnknown', { en: 'Pincode unknown', ru: 'Пин-код неизвестен' }],
-    ['pincodePrefix', { en: 'Pincode: ', ru: 'Пин-код: ' }],
-    ['copyPincode', { en: 'Copy pincode', ru: 'Копировать пинкод' }],
-    ['copiedTitle', { en: 'Copied!', ru: 'Скопировано!' }],
-    ['okLabel', { en: 'OK', ru: 'ОК' }],
-    [
-      'sendPincodeHint',
-      { en: 'Send the pincode to the Telegram bot', ru: 'Отправьте пин-код в Телеграм Бот' },
-    ],
-    [
-      'subscriptionInactive',
-      {
-        en: 'Your subscription is not active. Please go to Telegram Bot to renew it.',
-        ru: 'Ваша подписка больше не активна. Пожалуйста перейдите в Телеграм бот чтобы ее продлить.',
-      },
-    ],
-    ['telegramBot', { en: 'Telegram Bot', ru: 'Телеграм Бот' }],
-    ['signoutLabel', { en: 'Sign-out', ru: 'Выйти' }],
-    [
-      'signoutConfirmation',
-      { en: 'Are you sure you wish to sign out?', ru: 'Вы уверены, что хотите выйти?' },
-    ],
-    ['cancelLabel', { en: 'Cancel', ru: 'Отмена' }],
-    ['connecting', { en: 'Connecting', ru: 'Подключение' }],
-    ['connected', { en: 'Connected', ru: 'Подключено' }],
-    ['pincodeLoading', { en: 'Getting the pincode', ru: 'Получение пин-кода' }],
-    [
-      'serviceUnavailable',
-      { en: 'The service cannot be reached right now.', ru: 'Сервис сейчас недоступен.' },
-    ],
-    [
-      'serviceRefused',
-      {
-        en: 'The service did not register this device. Try again later.',
-        ru: 'Сервис не зарегистрировал это устройство. Попробуйте позже.',
-      },
-    ],
-    [
-      'serviceRetrying',
-      {
-        en: 'The service is not answering as it should. Still trying…',
-        ru: 'Сервис отвечает с ошибкой. Продолжаем попытки…',
-      },
-    ],
-    [
-      'tunnelRefused',
-      { en: 'The tunnel could not be started.', ru: 'Не удалось включить туннель.' },
-    ],
-    [
-      'signoutFailed',
-      {
-        en: 'Sign-out failed: this device is still signed in.',
-        ru: 'Не удалось выйти: устройство всё ещё подключено к аккаунту.',
-      },
-    ],
-    ['tryAgainLabel', { en: 'Try again', ru: 'Повторить' }],
-    ['serviceError', { en: 'The service answered with an error.', ru: 'Сервис ответил ошибкой.' }],
-    [
-      'tooManyAttempts',
-      { en: 'Too many attempts, try again in a minute.', ru: 'Много попыток. Подождите минуту.' },
-    ],
-    [
-      'offline',
-      {
-        en: 'The phone is offline. Waiting for the network…',
-        ru: 'Телефон не в сети. Ждём подключения…',
-      },
-    ],
-    [
-      'deviceRevoked',
-      {
-        en: 'Device removed: send the new pincode to tie it.',
-        ru: 'Отвязано: отправьте боту новый пин-код.',
-      },
-    ],
-    [
-      'signoutFailedTunnelBack',
-      { en: 'Sign-out failed. Your tunnel is on again.', ru: 'Не удалось выйти. Туннель включён.' },
-    ],
-    [
-      'tunnelLost',
-      {
-        en: 'The tunnel lost its server and was switched off.',
-        ru: 'Сервер не отвечает, туннель выключен.',
-      },
-    ],
-    [
-      'tunnelServiceUnavailable',
-      { en: 'Tunnels cannot be controlled right now.', ru: 'Туннелями сейчас нельзя управлять.' },
-    ],
-    ['tunnelUnavailable', { en: 'Unavailable', ru: 'Недоступно' }],
-    [
-      'tunnelServicePairAgain',
-      {
-        en: 'Pair the app again: sudo npm run tunnel-service -- pair',
-        ru: 'Приложение нужно связать снова: sudo npm run tunnel-service -- pair',
-      },
-    ],
-  ])('%s', (name, texts) => {
+  it.each(textRows)('%s', (name, texts) => {
     for (const language of supportedLocales) {
       expect(sets[language][name]).toBe(texts[language]);
     }

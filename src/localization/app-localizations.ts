@@ -1,6 +1,7 @@
 /**
  * Every text the user reads, in one message set per language. Each language is a subclass, so
- * a message missing in one of them fails the build.
+ * a message missing in one of them fails the build (and one the base does not declare fails the
+ * table over languages × texts in app-localizations.test.ts).
  */
 export abstract class AppLocalizations {
   constructor(readonly localeName: string) {}
@@ -56,4 +57,14 @@ export abstract class AppLocalizations {
   abstract readonly tunnelServicePairAgain: string;
   /** A tunnel whose name shows nothing, named by its place in the list (from 1). */
   abstract unnamedTunnel(position: number): string;
+  // The connection line under the current tunnel's name; its numbers, units and ages are
+  // written in the formats of `localeName`.
+  /** "Handshake" in "Handshake 12 sec. ago · ↓1.2 MB ↑310 kB · 5 min". */
+  abstract readonly handshakeLabel: string;
+  /** The word for minutes in each plural form of the language; `other` for the forms not named. */
+  abstract readonly minuteWords: Readonly<Partial<Record<Intl.LDMLPluralRule, string>>> & {
+    readonly other: string;
+  };
+  /** A tunnel trying again whose server has not answered for `minutes` (the word agrees). */
+  abstract serverNotAnswered(minutes: number, minuteWord: string): string;
 }

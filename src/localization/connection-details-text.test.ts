@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { AppLocalizationsEn } from './app-localizations-en';
+import { AppLocalizationsRu } from './app-localizations-ru';
 import { connectionDetailsText, type ConnectionLineFigures } from './connection-details-text';
+
+const en = new AppLocalizationsEn();
+const ru = new AppLocalizationsRu();
 
 const readAt = Date.UTC(2026, 11, 21, 12, 0, 0);
 const second = 1000;
@@ -95,8 +100,8 @@ describe('the connection line', () => {
       'Рукопожатие 3 мин. назад · ↓1 кБ ↑2 кБ · 10 мин',
     ],
   ])('%s', (_label, figures, english, russian) => {
-    expect(connectionDetailsText(figures, 'en')).toBe(english);
-    expect(connectionDetailsText(figures, 'ru')).toBe(russian);
+    expect(connectionDetailsText(figures, en)).toBe(english);
+    expect(connectionDetailsText(figures, ru)).toBe(russian);
   });
 
   // Trying again, with the handshake older than the session: minutes without an answer.
@@ -114,12 +119,12 @@ describe('the connection line', () => {
     [112 * minute, 'The server has not answered for 112 minutes', 'Сервер не отвечает 112 минут'],
   ])('stale handshake %i ms old', (ageMs, english, russian) => {
     const figures = line(ageMs, 1_000, 2_000, hour, true);
-    expect(connectionDetailsText(figures, 'en')).toBe(english);
-    expect(connectionDetailsText(figures, 'ru')).toBe(russian);
+    expect(connectionDetailsText(figures, en)).toBe(english);
+    expect(connectionDetailsText(figures, ru)).toBe(russian);
   });
 
   it('180 s exactly is still within the session', () => {
-    expect(connectionDetailsText(line(180 * second, 0, 0, hour, true), 'en')).toBe(
+    expect(connectionDetailsText(line(180 * second, 0, 0, hour, true), en)).toBe(
       'Handshake 3 min. ago · ↓0 kB ↑0 kB · 1 hr',
     );
   });

@@ -1,4 +1,5 @@
 import { wireGuardSessionMs, type TunnelStatistics } from '../../shared/tunnel-contract';
+import type { AppLocalizations } from './app-localizations';
 
 /** What the line is made of: the figures, when they arrived, whether the tunnel tries again. */
 export interface ConnectionLineFigures {
@@ -8,53 +9,38 @@ export interface ConnectionLineFigures {
   readonly reconnecting: boolean;
 }
 
+/** What the line reads of a language's message set; its numbers follow the set's language. */
+export type ConnectionLineTexts = Pick<
+  AppLocalizations,
+  'localeName' | 'handshakeLabel' | 'minuteWords' | 'serverNotAnswered'
+>;
+
 /**
- * The current tunnel's line under its name, in the platform's own formats: "Handshake 12 sec.
+ * The current tunnel's line under its name, in the language's own formats: "Handshake 12 sec.
  * ago · ↓1.2 MB ↑310 kB · 5 min". A tunnel trying again with a handshake older than its
  * session says instead how long the server has not answered.
  */
-export function connectionDetailsText(details: ConnectionLineFigures, language: string): string {
-  const texts = language === 'ru' ? russian : english;
+export function connectionDetailsText(
+  details: ConnectionLineFigures,
+  texts: ConnectionLineTexts,
+): string {
+  const locale = texts.localeName;
   const { statistics, readAt } = details;
   const handshakeAt = statistics.latestHandshakeAt;
   const handshakeAgeMs = handshakeAt === null ? undefined : Math.max(0, readAt - handshakeAt);
   if (details.reconnecting && handshakeAgeMs !== undefined && handshakeAgeMs > wireGuardSessionMs) {
     const minutes = Math.floor(handshakeAgeMs / 60_000);
-    const form = new Intl.PluralRules(texts.locale).select(minutes);
-    return texts.noAnswer(minutes, texts.minutes[form] ?? texts.minutes.other);
+    const form = new Intl.PluralRules(locale).select(minutes);
+    return texts.serverNotAnswered(minutes, texts.minuteWords[form] ?? texts.minuteWords.other);
   }
   const parts: string[] = [];
   if (handshakeAgeMs !== undefined) {
-    parts.push(`${texts.handshake} ${ago(handshakeAgeMs, texts.locale)}`);
+    parts.push(`${texts.handshakeLabel} ${ago(handshakeAgeMs, locale)}`);
   }
-  parts.push(
-    `↓${bytes(statistics.receivedBytes, texts.locale)} ↑${bytes(statistics.sentBytes, texts.locale)}`,
-  );
-  parts.push(duration(Math.max(0, readAt - statistics.connectedSince), texts.locale));
+  parts.push(`↓${bytes(statistics.receivedBytes, locale)} ↑${bytes(statistics.sentBytes, locale)}`);
+  parts.push(duration(Math.max(0, readAt - statistics.connectedSince), locale));
   return parts.join(' · ');
 }
-
-interface Texts {
-  readonly locale: string;
-  readonly handshake: string;
-  /** The word for minutes in each plural form of the language. */
-  readonly minutes: Partial<Record<Intl.LDMLPluralRule, string>> & { readonly other: string };
-  noAnswer(minutes: number, word: string): string;
-}
-
-const english: Texts = {
-  locale: 'en',
-  handshake: 'Handshake',
-  minutes: { one: 'minute', other: 'minutes' },
-  noAnswer: (minutes, word) => `The server has not answered for ${minutes} ${word}`,
-};
-
-const russian: Texts = {
-  locale: 'ru',
-  handshake: 'Рукопожатие',
-  minutes: { one: 'минуту', few: 'минуты', many: 'минут', other: 'минуты' },
-  noAnswer: (minutes, word) => `Сервер не отвечает ${minutes} ${word}`,
-};
 
 const second = 1000;
 const minute = 60 * second;

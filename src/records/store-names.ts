@@ -1,4 +1,8 @@
-/** Store names and keys the app uses. */
+/**
+ * Store names and keys the app uses. Meant as they look (README "Names that look wrong but are
+ * meant"): one name is both the device store's and a key of "nimbrelBox", and the "Keychain"
+ * keys are store keys, no keychain involved.
+ */
 export const storeNames = {
   nimbrelBox: 'nimbrelBox',
   device: 'nimbrelCurrentVPNNameKeychainKey',

@@ -1,11 +1,12 @@
 /**
  * How the tunnel client reaches the native tunnel service: a request/response channel and an
  * event channel, addressed by name. The simulated in-page service, the Android plugin and the
- * Linux tunnel service each provide one, in src/platform/tunnel-services:
- * simulated-tunnel-transport (the web build's default), capacitor-tunnel-transport (Android) and
- * linux-tunnel-service-transport (a root daemon over a WebSocket). Each routes a stage channel to
- * its newest subscription with NewestListenerRoute and rejects error replies as
- * ChannelReplyError.
+ * Linux tunnel service each provide one, each in its platform's folder under src/platform:
+ * simulated/simulated-tunnel-transport (the web build's default),
+ * capacitor/capacitor-tunnel-transport (Android) and linux/linux-tunnel-service-transport (a
+ * root daemon over a WebSocket).
+ * Each routes a stage channel to its newest subscription with NewestListenerRoute (in
+ * tunnel-services/, which the three share) and rejects error replies as ChannelReplyError.
  */
 import type { ChannelArguments } from '../../shared/tunnel-contract';
 

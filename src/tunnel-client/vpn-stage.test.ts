@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { stageWords } from '../../shared/tunnel-contract';
 import {
   VpnStage,
   channelWord,
@@ -34,6 +35,18 @@ describe('VpnStage', () => {
   it.each(vpnStages)('%s shows as "VpnStage.<member>", never as a channel word', (stage) => {
     expect(vpnStageText(stage)).toBe(`VpnStage.${stage}`);
     expect(vpnStages.map(channelWord)).not.toContain(vpnStageText(stage));
+  });
+});
+
+describe('stages and the words of the contract, both ways', () => {
+  const names = [...new Set<string>([...vpnStages, ...Object.keys(stageWords)])];
+  it.each(names)('%s is a stage, and has a word', (name) => {
+    expect(vpnStages, 'a stage').toContain(name);
+    expect(Object.keys(stageWords), 'a word').toContain(name);
+  });
+
+  it('gives every stage a word of its own', () => {
+    expect(new Set(Object.values(stageWords)).size).toBe(vpnStages.length);
   });
 });
 

@@ -54,9 +54,13 @@ export function nothingRuns(stage: VpnStage | undefined): boolean {
   return stage !== undefined && nothingRunsStages.has(stage);
 }
 
-const channelWords: Readonly<Record<VpnStage, StageWord>> = stageWords;
+// Both ways: a member without a word fails here, and so does a word without a member.
+const channelWords: Readonly<Record<VpnStage, StageWord>> = stageWords satisfies Record<
+  Exclude<keyof typeof stageWords, `${VpnStage}`>,
+  never
+>;
 
-/** The word on the tunnel service's channels. */
+/** The word on the tunnel service's channels. Kept: part of the stage's contract; tests read it. */
 export function channelWord(stage: VpnStage): StageWord {
   return channelWords[stage];
 }

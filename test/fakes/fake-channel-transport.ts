@@ -1,4 +1,4 @@
-import { NewestListenerRoute } from '../../src/platform/simulated/newest-listener-route';
+import { NewestListenerRoute } from '../../src/platform/tunnel-services/newest-listener-route';
 import type {
   ChannelArguments,
   ChannelTransport,

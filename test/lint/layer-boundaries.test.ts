@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
 import tseslint from 'typescript-eslint';
@@ -380,6 +382,185 @@ describe('lint accepts the allowed directions', () => {
     '%s importing %s (%s)',
     async (_importer, _imported, file, source) => {
       expect(await problemsOf(file, source)).toEqual([]);
+    },
+    lintTimeoutMs,
+  );
+});
+
+describe('lint keeps each part of the logic to the parts it builds on', () => {
+  it.each([
+    // The parts at the bottom build on no other part.
+    [
+      'the store',
+      'the service client',
+      'src/store/store-paths.ts',
+      '../data-providers/nimbrel-data-provider',
+    ],
+    [
+      'the store',
+      'the tunnel client',
+      'src/store/local-store.ts',
+      '../tunnel-client/wireguard-tunnel-client',
+    ],
+    ['the store', 'the state holder', 'src/store/local-store.ts', '../nimbrel/cubit/nimbrel-cubit'],
+    [
+      'the tunnel client',
+      'the store',
+      'src/tunnel-client/wireguard-tunnel-client.ts',
+      '../store/local-store',
+    ],
+    [
+      'the tunnel client',
+      'the tunnel manager',
+      'src/tunnel-client/wireguard-tunnel-client.ts',
+      '../nimbrel/tunnels/tunnels-manager',
+    ],
+    // The middle builds on the bottom only.
+    [
+      'the service client',
+      'the repository',
+      'src/data-providers/nimbrel-data-provider.ts',
+      '../repositories/nimbrel-repository/nimbrel-repository',
+    ],
+    [
+      'the service client',
+      'the tunnel manager',
+      'src/data-providers/nimbrel-data-provider.ts',
+      '../nimbrel/tunnels/tunnels-manager',
+    ],
+    [
+      'the service client',
+      'the tunnel client',
+      'src/data-providers/service-calls.ts',
+      '../tunnel-client/wireguard-tunnel-client',
+    ],
+    [
+      'the tunnel manager',
+      'the state holder',
+      'src/nimbrel/tunnels/tunnels-manager.ts',
+      '../cubit/nimbrel-cubit',
+    ],
+    [
+      'the tunnel manager',
+      'the repository',
+      'src/nimbrel/tunnels/tunnels-manager.ts',
+      '../../repositories/nimbrel-repository/nimbrel-repository',
+    ],
+    [
+      'the tunnel manager',
+      'the service client',
+      'src/nimbrel/tunnels/tunnels-manager.ts',
+      '../../data-providers/nimbrel-data-provider',
+    ],
+    // The repository and the holder reach down through the part between.
+    [
+      'the repository',
+      'the state holder',
+      'src/repositories/nimbrel-repository/nimbrel-repository.ts',
+      '../../nimbrel/cubit/nimbrel-cubit',
+    ],
+    [
+      'the repository',
+      'the store',
+      'src/repositories/nimbrel-repository/nimbrel-repository.ts',
+      '../../store/local-store',
+    ],
+    [
+      'the state holder',
+      'the service client',
+      'src/nimbrel/cubit/nimbrel-cubit.ts',
+      '../../data-providers/nimbrel-data-provider',
+    ],
+    [
+      'the state holder',
+      'the tunnel manager',
+      'src/nimbrel/cubit/nimbrel-cubit.ts',
+      '../tunnels/tunnels-manager',
+    ],
+    [
+      'the state holder',
+      'the store',
+      'src/nimbrel/cubit/nimbrel-state.ts',
+      '../../store/key-value-store',
+    ],
+  ])(
+    '%s importing %s (%s)',
+    async (_importer, _imported, file, source) => {
+      expect(await rulesRefusing(file, source)).toContain(paths);
+    },
+    lintTimeoutMs,
+  );
+
+  it.each([
+    [
+      'the service client',
+      "the repository's ports",
+      'src/data-providers/nimbrel-data-provider.ts',
+      '../repositories/nimbrel-repository/nimbrel-repository-ports',
+    ],
+    [
+      'the tunnel manager',
+      "the repository's ports",
+      'src/nimbrel/tunnels/tunnels-manager.ts',
+      '../../repositories/nimbrel-repository/nimbrel-repository-ports',
+    ],
+    [
+      'the repository',
+      'the stage enum',
+      'src/repositories/nimbrel-repository/nimbrel-repository.ts',
+      '../../tunnel-client/vpn-stage',
+    ],
+    ['the store', 'the store names', 'src/store/local-store.ts', '../records/store-names'],
+  ])(
+    '%s may import %s (%s)',
+    async (_importer, _imported, file, source) => {
+      expect(await problemsOf(file, source)).toEqual([]);
+    },
+    lintTimeoutMs,
+  );
+});
+
+/**
+ * The README's table of the logic's parts ("Part | Builds on") against lint: for every two parts,
+ * README's arrow and lint's verdict on a real import agree, so neither can gain or lose an
+ * arrow alone.
+ */
+describe("the README's arrows inside the logic are lint's", () => {
+  const readme = readFileSync(join(root, 'README.md'), 'utf8');
+  const layers = readme.slice(readme.indexOf('## Layers'), readme.indexOf('## Names that look'));
+  const arrows = new Map(
+    [...layers.matchAll(/^\| `(src\/[^`]+)`[^|]*\| ([^|]+) \|$/gm)].map((row) => [
+      row[1] ?? '',
+      [...(row[2] ?? '').matchAll(/`(src\/[^`]+)`/g)].map((target) => target[1] ?? ''),
+    ]),
+  );
+  /** A module of each part, importing and imported in its place. */
+  const moduleOf: Record<string, string> = {
+    'src/nimbrel/cubit': 'src/nimbrel/cubit/nimbrel-cubit.ts',
+    'src/repositories': 'src/repositories/nimbrel-repository/nimbrel-repository.ts',
+    'src/data-providers': 'src/data-providers/nimbrel-data-provider.ts',
+    'src/nimbrel/tunnels': 'src/nimbrel/tunnels/tunnels-manager.ts',
+    'src/tunnel-client': 'src/tunnel-client/wireguard-tunnel-client.ts',
+    'src/store': 'src/store/local-store.ts',
+  };
+
+  it('lists every part of the logic, and only those', () => {
+    expect([...arrows.keys()].sort()).toEqual(Object.keys(moduleOf).sort());
+  });
+
+  const pairs = Object.keys(moduleOf).flatMap((from) =>
+    Object.keys(moduleOf)
+      .filter((to) => to !== from)
+      .map((to) => ({ from, to })),
+  );
+  it.each(pairs)(
+    '$from → $to: an arrow in the README exactly when lint lets it import',
+    async ({ from, to }) => {
+      const file = moduleOf[from] ?? '';
+      const target = (moduleOf[to] ?? '').replace(/\.ts$/, '');
+      const source = `./${relative(dirname(file), target)}`.replace(/^\.\/\.\.\//, '../');
+      const refused = (await rulesRefusing(file, source)).includes(paths);
+      expect(!refused, 'lint lets it import').toBe(arrows.get(from)?.includes(to) ?? false);
     },
     lintTimeoutMs,
   );

@@ -37,8 +37,9 @@ describe.skipIf(unavailable !== undefined)(
     let taken: Server | undefined;
     let releaseMachine: (() => Promise<void>) | undefined;
 
+    // Shared: the service's WireGuard servers are named after its process.
     beforeAll(async () => {
-      releaseMachine = await takeWireGuardMachine();
+      releaseMachine = await takeWireGuardMachine('shared');
       work = await mkdtemp(join(tmpdir(), 'nimbrel-service-wg-'));
       pair = await createNamespacePair(`nimbrel-${`${process.pid}`.slice(-6)}-rw`);
       taken = createServer();

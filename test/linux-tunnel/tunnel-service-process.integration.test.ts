@@ -204,8 +204,10 @@ describe.skipIf(unavailable !== undefined)(
     const links = async (): Promise<string> =>
       run('ip', ['-n', pair?.client ?? '', '-brief', 'link', 'show']);
 
+    // Alone: a case makes an interface by hand under the name the service recorded, which
+    // another tunnel service could pick in the moment the old one is gone.
     beforeAll(async () => {
-      releaseMachine = await takeWireGuardMachine();
+      releaseMachine = await takeWireGuardMachine('alone');
       state = join(await mkdtemp(join(tmpdir(), 'nimbrel-stopped-')), 'state');
       pair = await createNamespacePair(`nimbrel-${tag}-sp`);
       server = await WireGuardServer.start(pair.server, `nws${tag}`, {

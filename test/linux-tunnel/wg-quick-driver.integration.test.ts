@@ -81,12 +81,12 @@ PersistentKeepalive = 25
 `;
 
   let releaseMachine: (() => Promise<void>) | undefined;
-  // Takes turns with the other real-WireGuard files, since wireguard-go's control sockets and the
-  // service's nimbrelN names are one set for the whole machine: waits while another holds it,
-  // minutes when several checkouts test at once.
-  // The cases bring real tunnels up and down and wait for real handshakes.
+  // wireguard-go's control sockets and the service's nimbrelN names are one set for the whole
+  // machine, so this takes the machine lock: shared, as its own interfaces are tagged and the
+  // service's take the first free name; it waits while a file holds the lock alone. The cases
+  // bring real tunnels up and down and wait for real handshakes.
   beforeAll(async () => {
-    releaseMachine = await takeWireGuardMachine();
+    releaseMachine = await takeWireGuardMachine('shared');
     logs = captureServiceLog();
     configDirectory = await mkdtemp(join(tmpdir(), 'nimbrel-tunnels-'));
     pair = await createNamespacePair(`nimbrel-${tag}-it`);

@@ -11,6 +11,7 @@ import {
   wireGuardUnavailableReason,
 } from '../../service/src/wireguard/index';
 import { findChromium } from './chromium';
+import { takeWireGuardMachine } from './wireguard-machine-lock';
 import { PairingStore } from '../../tunnel-service/src/index';
 
 /**
@@ -131,6 +132,7 @@ export async function startLinuxTunnelStack(
   options: LinuxTunnelStackOptions = {},
 ): Promise<LinuxTunnelStack> {
   const logs: string[] = [];
+  let releaseMachine: (() => Promise<void>) | undefined;
   const work = await mkdtemp(join(tmpdir(), 'nimbrel-e2e-'));
   // Others may pass through, so what keeps them out of the state is the state's own mode.
   await chmod(work, 0o711);
@@ -140,6 +142,7 @@ export async function startLinuxTunnelStack(
     for (const child of children.reverse()) await stopProgram(child);
     if (pair) await deleteNamespacePair(pair);
     await rm(work, { recursive: true, force: true });
+    await releaseMachine?.();
   };
   try {
     const [appPort, tunnelPort] = [await freePort(), await freePort()];
@@ -150,7 +153,9 @@ export async function startLinuxTunnelStack(
 
     // NIMBREL_E2E_VITE_CONFIG: another Vite configuration for the app build (trying a wiring).
     const viteConfig = process.env.NIMBREL_E2E_VITE_CONFIG;
-    const buildArgs = ['build', '--outDir', distDirectory, '--emptyOutDir'];
+    // Stacks of several test files build at once, each into its own folder: Vite's check
+    // against a second build of the same project would refuse all but one.
+    const buildArgs = ['build', '--outDir', distDirectory, '--emptyOutDir', '--bypass-lock'];
     if (viteConfig) buildArgs.push('--config', viteConfig);
     await runTool(bin('vite'), buildArgs, {
       ...process.env,
@@ -159,6 +164,8 @@ export async function startLinuxTunnelStack(
       NIMBREL_TUNNEL_SERVICE_URL: `ws://127.0.0.1:${tunnelPort}`,
     });
 
+    // The build is the app's alone; from here on WireGuard is up, taking turns as the lock says.
+    releaseMachine = await takeWireGuardMachine('shared');
     pair = await createNamespacePair(base);
     const service = await startProgram(
       [

@@ -14,10 +14,20 @@ import { flock } from 'fs-ext';
  */
 export const wireGuardMachineSetupMs = 600_000;
 
-export async function takeWireGuardMachine(): Promise<() => Promise<void>> {
+/**
+ * "alone": nothing else of WireGuard runs meanwhile, for a file that makes an interface under a
+ * name the tunnel service may pick. "shared": beside the other shared holders, for a file whose
+ * interfaces all have names of its own (tagged with its process id) or the first free name the
+ * tunnel service picks, in namespaces and on ports of its own, so that none meets another's.
+ */
+export type WireGuardMachineUse = 'alone' | 'shared';
+
+export async function takeWireGuardMachine(
+  use: WireGuardMachineUse = 'alone',
+): Promise<() => Promise<void>> {
   const handle = await open(join(tmpdir(), 'nimbrel-wireguard-tests.lock'), 'a');
   await new Promise<void>((resolve, reject) =>
-    flock(handle.fd, 'ex', (error) => (error ? reject(error) : resolve())),
+    flock(handle.fd, use === 'alone' ? 'ex' : 'sh', (error) => (error ? reject(error) : resolve())),
   );
   return () => handle.close();
 }

@@ -85,11 +85,12 @@ function inClient(pair: NamespacePair, program: string): ChildProcess {
 }
 
 let releaseMachine: (() => Promise<void>) | undefined;
-// Takes turns with the other real-WireGuard files, since wireguard-go's control sockets and the
-// service's nimbrelN names are one set for the whole machine: waits while another holds it,
-// minutes when several checkouts test at once.
+// wireguard-go's control sockets and the service's nimbrelN names are one set for the whole
+// machine, so this takes the machine lock: shared, as its servers are tagged and its tunnels take
+// the first free name the controller picks; it waits while a file holds the lock alone, minutes
+// when several checkouts test at once.
 beforeAll(async () => {
-  if (unavailable === undefined) releaseMachine = await takeWireGuardMachine();
+  if (unavailable === undefined) releaseMachine = await takeWireGuardMachine('shared');
 }, wireGuardMachineSetupMs);
 
 // wireguard-go servers and namespaces go one by one, slowly on a loaded machine.

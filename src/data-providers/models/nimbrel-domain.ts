@@ -4,6 +4,7 @@ export enum APIPath {
   deleteDevice = 'deleteDevice',
   getDeviceInfo = 'getDeviceInfo',
   getDeviceVpn = 'getDeviceVpn',
+  // Listed with their paths, though nothing requests them.
   checkUpdates = 'checkUpdates',
   getDeviceSsr = 'getDeviceSsr',
 }
@@ -13,6 +14,7 @@ const paths: Readonly<Record<APIPath, string>> = {
   [APIPath.registerNewDevice]: '/api/register_new_device/',
   [APIPath.deleteDevice]: '/api/delete_device/',
   [APIPath.getDeviceInfo]: '/api/get_device_info/',
+  // Meant: the member and the path name the same endpoint differently.
   [APIPath.getDeviceVpn]: '/api/get_device_awg/',
   [APIPath.checkUpdates]: '/api/check_updates/',
   [APIPath.getDeviceSsr]: '/api/get_device_ssr/',

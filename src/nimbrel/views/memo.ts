@@ -10,7 +10,9 @@ function shallowDiffers(a: object, b: object): boolean {
 
 /**
  * A view built again only when one of its props changed (compared one by one). The screen
- * rebuilds on every state; most of its views take the same props every time.
+ * rebuilds on every state; most of its views take the same props every time. Preact's own memo
+ * lives in preact/compat, which would bring its React layer into the bundle; this is the same
+ * comparison (`__source` aside, as there) without that layer, and without its ref forwarding.
  */
 export function memo<P extends object>(view: FunctionComponent<P>): FunctionComponent<P> {
   function Memoed(this: Component<P>, props: P) {

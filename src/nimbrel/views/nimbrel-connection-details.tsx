@@ -46,7 +46,7 @@ export const NimbrelConnectionDetails = memo(function NimbrelConnectionDetails(p
   if (!shown || !wording) return null;
   return (
     <p id={props.id} className={`${nimbrelTextStyles.bodySmall} nimbrel-connection-details`}>
-      {wording.connectionDetailsText(details, l10n.localeName)}
+      {wording.connectionDetailsText(details, l10n)}
     </p>
   );
 });

@@ -1,6 +1,10 @@
 import { memo } from './memo';
 
-/** The switched-on looks; each is a class (`nimbrel-switch--<tone>`) in the stylesheet. */
+/**
+ * The switched-on looks; each is a class (`nimbrel-switch--<tone>`) in the stylesheet, whose
+ * colour variables say the same words. The row's `switchColor()` names them as the user sees
+ * them: 'orange' is 'connecting', 'green' is 'connected'.
+ */
 export type NimbrelSwitchTone = 'connecting' | 'connected';
 
 /**

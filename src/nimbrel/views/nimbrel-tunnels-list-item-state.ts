@@ -14,7 +14,10 @@ export interface NimbrelTunnelsListItemFields {
 
 export type SwitchOnColor = 'orange' | 'green';
 
-/** The decisions of one tunnel row: what its switch shows and what a toggle asks for. */
+/**
+ * The decisions of one tunnel row: what its switch shows and what a toggle asks for. The stray
+ * "t" in the name is meant (README "Names that look wrong but are meant").
+ */
 export class NimbrelTunnelsListItemtState {
   constructor(private readonly item: NimbrelTunnelsListItemFields) {}
 
@@ -25,6 +28,7 @@ export class NimbrelTunnelsListItemtState {
     return currentVPNName !== undefined && currentVPNName === tunnel.name;
   }
 
+  /** Named so, and narrower: the switch shows orange (`showsOrange`), not every stage coming up. */
   isConnecting(): boolean {
     const { currentVPNName, currentVPNState, tunnel } = this.item;
     debugLog(

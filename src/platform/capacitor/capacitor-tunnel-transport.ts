@@ -14,7 +14,7 @@ import type {
 } from '../../tunnel-client/channel-transport';
 import type { NimbrelTunnelPlugin, StageEvent } from './capacitor-tunnel-plugin';
 import { loadOnce } from '../load-once';
-import { NewestListenerRoute } from '../simulated/newest-listener-route';
+import { NewestListenerRoute } from '../tunnel-services/newest-listener-route';
 
 /**
  * The tunnel channels over the Android plugin "NimbrelTunnel". One plugin listener carries the

@@ -5,7 +5,7 @@ import {
   type StageListener,
   type StageSubscription,
 } from '../../tunnel-client/channel-transport';
-import { NewestListenerRoute } from '../simulated/newest-listener-route';
+import { NewestListenerRoute } from '../tunnel-services/newest-listener-route';
 import {
   parseServiceMessage,
   type ClientMessage,

@@ -6,7 +6,7 @@ import {
   type StageSubscription,
 } from '../../tunnel-client/channel-transport';
 import { tunnelControlChannel, tunnelStageChannel } from '../../../shared/tunnel-contract';
-import { NewestListenerRoute } from './newest-listener-route';
+import { NewestListenerRoute } from '../tunnel-services/newest-listener-route';
 import {
   SimulatedTunnelService,
   type SimulatedTunnelServiceOptions,
