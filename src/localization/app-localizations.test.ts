@@ -156,6 +156,7 @@ const otherMessages = [
   'subscriptionNumber',
   'minuteWords',
   'serverNotAnswered',
+  'unnamedTunnel',
 ] as const;
 
 /** The names a set carries: its own fields and its class's methods, its language's code aside. */
