@@ -46,4 +46,18 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly tunnelServiceUnavailable = 'Tunnels cannot be controlled right now.';
   readonly tunnelUnavailable = 'Unavailable';
   readonly tunnelServicePairAgain = 'Pair the app again: sudo npm run tunnel-service -- pair';
+  readonly pairingTitle = 'Pair with a tunnel service?';
+  pairingQuestion(address: string): string {
+    return (
+      `A pairing link asks to let the tunnel service at ${address} control this app's tunnels. ` +
+      'Pair only if you just ran sudo npm run tunnel-service -- pair yourself.'
+    );
+  }
+  readonly pairLabel = 'Pair';
+  pairingRefused(address: string): string {
+    return `The tunnel service at ${address} did not accept this link: it was used or has expired.`;
+  }
+  pairingUnproven(address: string): string {
+    return `Not paired: nothing at ${address} proved it issued this link.`;
+  }
 }

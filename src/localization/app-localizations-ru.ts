@@ -48,4 +48,19 @@ export class AppLocalizationsRu extends AppLocalizations {
   readonly tunnelUnavailable = 'Недоступно';
   readonly tunnelServicePairAgain =
     'Приложение нужно связать снова: sudo npm run tunnel-service -- pair';
+  readonly pairingTitle = 'Связать с сервисом туннелей?';
+  pairingQuestion(address: string): string {
+    return (
+      `Ссылка просит разрешить сервису туннелей по адресу ${address} управлять туннелями ` +
+      'приложения. Связывайте, только если сами только что выполнили ' +
+      'sudo npm run tunnel-service -- pair.'
+    );
+  }
+  readonly pairLabel = 'Связать';
+  pairingRefused(address: string): string {
+    return `Сервис туннелей по адресу ${address} не принял ссылку: она использована или устарела.`;
+  }
+  pairingUnproven(address: string): string {
+    return `Не связано: по адресу ${address} никто не доказал, что выдал эту ссылку.`;
+  }
 }

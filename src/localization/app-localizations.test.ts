@@ -123,10 +123,46 @@ describe('message sets', () => {
         ru: 'Приложение нужно связать снова: sudo npm run tunnel-service -- pair',
       },
     ],
+    ['pairingTitle', { en: 'Pair with a tunnel service?', ru: 'Связать с сервисом туннелей?' }],
+    ['pairLabel', { en: 'Pair', ru: 'Связать' }],
   ])('%s', (name, texts) => {
     for (const language of supportedLocales) {
       expect(sets[language][name]).toBe(texts[language]);
     }
+  });
+
+  it.each<[string, (set: AppLocalizations) => string, Record<SupportedLanguage, string>]>([
+    [
+      'pairingQuestion',
+      (set) => set.pairingQuestion('ws://127.0.0.1:878'),
+      {
+        en:
+          "A pairing link asks to let the tunnel service at ws://127.0.0.1:878 control this app's " +
+          'tunnels. Pair only if you just ran sudo npm run tunnel-service -- pair yourself.',
+        ru:
+          'Ссылка просит разрешить сервису туннелей по адресу ws://127.0.0.1:878 управлять ' +
+          'туннелями приложения. Связывайте, только если сами только что выполнили ' +
+          'sudo npm run tunnel-service -- pair.',
+      },
+    ],
+    [
+      'pairingRefused',
+      (set) => set.pairingRefused('ws://127.0.0.1:878'),
+      {
+        en: 'The tunnel service at ws://127.0.0.1:878 did not accept this link: it was used or has expired.',
+        ru: 'Сервис туннелей по адресу ws://127.0.0.1:878 не принял ссылку: она использована или устарела.',
+      },
+    ],
+    [
+      'pairingUnproven',
+      (set) => set.pairingUnproven('ws://127.0.0.1:878'),
+      {
+        en: 'Not paired: nothing at ws://127.0.0.1:878 proved it issued this link.',
+        ru: 'Не связано: по адресу ws://127.0.0.1:878 никто не доказал, что выдал эту ссылку.',
+      },
+    ],
+  ])('%s names the address', (_name, text, texts) => {
+    for (const language of supportedLocales) expect(text(sets[language])).toBe(texts[language]);
   });
 
   it('writes the Russian OK in Cyrillic letters', () => {

@@ -54,4 +54,11 @@ export abstract class AppLocalizations {
   abstract readonly tunnelUnavailable: string;
   /** The Linux tunnel service refuses this app's credential (revoked or unknown). */
   abstract readonly tunnelServicePairAgain: string;
+  /** The question a pairing link opens with, naming the tunnel service it would pair with. */
+  abstract readonly pairingTitle: string;
+  abstract pairingQuestion(address: string): string;
+  abstract readonly pairLabel: string;
+  /** A pairing the user agreed to that did not happen. */
+  abstract pairingRefused(address: string): string;
+  abstract pairingUnproven(address: string): string;
 }
