@@ -10,7 +10,7 @@ import {
   type LinuxTunnelStack,
 } from '../test/support/linux-tunnel-stack';
 import { ipIn, pincodeOf } from './support/linux-e2e';
-import { holdSocketsAsNobody, knockAsNobody } from './support/unprivileged-client';
+import { holdSocketsAsNobody, knockAsNobody } from '../test/support/unprivileged-client';
 
 /**
  * A real WireGuard tunnel switched from the app: paired by a one-time link, green only after a

@@ -186,6 +186,8 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
   const sockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
 
   http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // The HTTP server no longer watches the socket: a peer that resets it must not end the service.
+    socket.on('error', () => socket.destroy());
     const origin = request.headers.origin;
     const port = (http.address() as AddressInfo).port;
     const hostOk = [`127.0.0.1:${port}`, `localhost:${port}`].includes(request.headers.host ?? '');
@@ -207,6 +209,7 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     }
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
       unproven.delete(socket);
+      webSocket.on('error', () => webSocket.terminate());
       if (opening.kind === 'hello' && !known.has(opening.id, origin)) {
         void lookUp(webSocket, origin, opening);
         return;
@@ -251,7 +254,6 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
       paired.delete(socket);
       if (subscription?.socket === socket) subscription = undefined;
     });
-    socket.on('error', () => socket.terminate());
     const challenge = challengeFor(socket, origin, opening);
     socket.on('message', (data, isBinary) => {
       const message = isBinary ? undefined : parseClientMessage(data.toString());
