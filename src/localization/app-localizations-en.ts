@@ -55,7 +55,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   }
   readonly pairLabel = 'Pair';
   pairingRefused(address: string): string {
-    return `The tunnel service at ${address} did not accept this link: it was used or has expired.`;
+    return `The tunnel service at ${address} did not accept this link: it is unknown there, used or expired.`;
   }
   pairingUnproven(address: string): string {
     return `Not paired: nothing at ${address} proved it issued this link.`;

@@ -58,7 +58,7 @@ export class AppLocalizationsRu extends AppLocalizations {
   }
   readonly pairLabel = 'Связать';
   pairingRefused(address: string): string {
-    return `Сервис туннелей по адресу ${address} не принял ссылку: она использована или устарела.`;
+    return `Сервис туннелей по адресу ${address} не принял ссылку: она неизвестна, использована или устарела.`;
   }
   pairingUnproven(address: string): string {
     return `Не связано: по адресу ${address} никто не доказал, что выдал эту ссылку.`;

@@ -149,8 +149,8 @@ describe('message sets', () => {
       'pairingRefused',
       (set) => set.pairingRefused('ws://127.0.0.1:878'),
       {
-        en: 'The tunnel service at ws://127.0.0.1:878 did not accept this link: it was used or has expired.',
-        ru: 'Сервис туннелей по адресу ws://127.0.0.1:878 не принял ссылку: она использована или устарела.',
+        en: 'The tunnel service at ws://127.0.0.1:878 did not accept this link: it is unknown there, used or expired.',
+        ru: 'Сервис туннелей по адресу ws://127.0.0.1:878 не принял ссылку: она неизвестна, использована или устарела.',
       },
     ],
     [
