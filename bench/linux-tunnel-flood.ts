@@ -22,13 +22,15 @@ const rounds = Number(process.argv[2] ?? 20);
 const root = fileURLToPath(new URL('../', import.meta.url));
 const control = 'app.nimbrel.client/wgcontrol';
 
-const floods: readonly [string, FloodCounts | undefined, number][] = [
-  ['no flood', undefined, 0],
-  ['silent WebSockets with the app Origin', { silent: 400, bare: 0 }, 0],
-  ['WebSockets naming made-up credentials', { silent: 0, madeUp: 400, bare: 0 }, 0],
-  ['bare sockets held open', { silent: 0, bare: 600 }, 50],
-  ['slow requests', { silent: 0, bare: 0, slow: 400 }, 50],
-  ['a reconnect storm of all of them', { silent: 200, madeUp: 200, bare: 400, slow: 100 }, 0],
+/** Name, what each flooding process opens, its pause before opening again, how many processes. */
+const floods: readonly [string, FloodCounts | undefined, number, number][] = [
+  ['no flood', undefined, 0, 0],
+  ['silent WebSockets with the app Origin', { silent: 400, bare: 0 }, 0, 1],
+  ['WebSockets naming made-up credentials', { silent: 0, madeUp: 400, bare: 0 }, 0, 1],
+  ['bare sockets held open', { silent: 0, bare: 600 }, 50, 1],
+  ['slow requests', { silent: 0, bare: 0, slow: 400 }, 50, 1],
+  ['a reconnect storm of all of them', { silent: 200, madeUp: 200, bare: 400, slow: 100 }, 0, 1],
+  ['three silent storms at once', { silent: 400, bare: 0 }, 0, 3],
 ];
 
 function freePort(): Promise<number> {
@@ -78,8 +80,12 @@ async function main(): Promise<void> {
     const credential = await pairWithoutSocket(new PairingStore(state), origin);
     const url = `ws://127.0.0.1:${port}`;
     console.log(`rounds per row: ${rounds}; a round is one fresh connection served`);
-    for (const [name, counts, againMs] of floods) {
-      const flood = counts && (await holdSocketsAsNobody(url, origin, counts, againMs));
+    for (const [name, counts, againMs, processes] of floods) {
+      const flood = await Promise.all(
+        Array.from({ length: counts ? processes : 0 }, () =>
+          holdSocketsAsNobody(url, origin, counts ?? { silent: 0, bare: 0 }, againMs),
+        ),
+      );
       const floodStart = performance.now();
       // The flood in full swing before the app knocks.
       await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -101,7 +107,7 @@ async function main(): Promise<void> {
           app.dispose();
         }
       }
-      const opened = flood ? await flood.stop() : 0;
+      const opened = (await Promise.all(flood.map((one) => one.stop()))).reduce((a, b) => a + b, 0);
       const rate = opened / ((performance.now() - floodStart) / 1000);
       console.log(
         `${name.padEnd(40)} median ${median(times).toFixed(1)} ms, longest ` +

@@ -496,6 +496,34 @@ describe('the channel server', () => {
     });
   });
 
+  it('takes an upgrade that arrives while it closes without failing', async () => {
+    const socket = connect(service.server.port, '127.0.0.1');
+    socket.resume();
+    socket.on('error', () => undefined);
+    await once(socket, 'connect');
+    const port = service.server.port;
+    socket.write(
+      `GET /?hello=${'0'.repeat(16)}&nonce=${'A'.repeat(43)} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`,
+    );
+    const closing = service.server.close();
+    socket.write(
+      `Origin: ${appOrigin}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    await once(socket, 'close');
+    await closing;
+    service.server = await startChannelServer({
+      port: 0,
+      allowedOrigins: [appOrigin],
+      pairing: service.pairing,
+      controller: new TunnelController({
+        driver: service.driver,
+        records: new MemoryInterfaceRecords(),
+        pollIntervalMs: 20,
+      }),
+    });
+  });
+
   it('fails to start on a port in use, and lets go of the credentials it watched', async () => {
     let watching = 0;
     const pairing = Object.create(service.pairing) as PairingStore;

@@ -189,7 +189,12 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     // The HTTP server no longer watches the socket: a peer that resets it must not end the service.
     socket.on('error', () => socket.destroy());
     const origin = request.headers.origin;
-    const port = (http.address() as AddressInfo).port;
+    // Gone once the service closes, while a last upgrade may still come in.
+    const port = (http.address() as AddressInfo | null)?.port;
+    if (port === undefined) {
+      socket.destroy();
+      return;
+    }
     const hostOk = [`127.0.0.1:${port}`, `localhost:${port}`].includes(request.headers.host ?? '');
     if (!hostOk) {
       refusals.refused('unexpected Host');
