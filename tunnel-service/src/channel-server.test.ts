@@ -344,8 +344,14 @@ describe('the channel server', () => {
       // Far from their bound to prove: only the cap drops one here.
       service = await startTestService({ maxUnpaired: 4, helloTimeoutMs: 60_000 });
       credential = await service.credential();
-      const silent = Array.from({ length: 4 }, () => naming());
-      await Promise.all(silent.map((made) => made.next((m) => m.type === 'challenge')));
+      // Known to the service, and opened one after another: their order is the test's.
+      (await paired()).close();
+      const silent: ProvingClient[] = [];
+      for (let i = 0; i < 4; i++) {
+        const made = naming();
+        await made.next((m) => m.type === 'challenge');
+        silent.push(made);
+      }
       const app = await paired();
       await silent[0]?.closed;
       expect(silent[0]?.messages.at(-1)).toEqual({

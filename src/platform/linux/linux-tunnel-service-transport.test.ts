@@ -76,6 +76,13 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
+/** Lets work run until `done` holds (WebCrypto works off the loop); the clock does not move. */
+async function settleUntil(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 100_000 && !done(); i++) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 describe('LinuxTunnelServiceTransport with what answers on its port', () => {
   let sockets: FarEnd[];
   let transport: LinuxTunnelServiceTransport;
@@ -167,7 +174,7 @@ describe('LinuxTunnelServiceTransport with what answers on its port', () => {
     far.open();
     const nonce = freshNonce(random);
     await far.challenge(key, nonce);
-    await settle();
+    await settleUntil(() => far.sent.length > 0);
     expect(far.sent).toHaveLength(1);
     const answer = JSON.parse(far.sent[0] ?? '{}') as { type: string; proof: string };
     expect(answer.type).toBe('proof');
@@ -198,7 +205,7 @@ describe('LinuxTunnelServiceTransport with what answers on its port', () => {
     const far = sockets[3]!;
     far.open();
     await far.challenge(key);
-    await settle();
+    await settleUntil(() => far.sent.length > 0);
     far.say({ type: 'welcome' });
     expect(far.sent.map((text) => (JSON.parse(text) as { type: string }).type)).toEqual([
       'proof',
