@@ -78,7 +78,8 @@ async function main(): Promise<void> {
       const entries = await pairing.list();
       if (entries.length === 0) console.log('no paired credentials');
       for (const entry of entries) {
-        console.log(`${entry.id}  ${entry.origin}  paired ${entry.pairedAt}`);
+        const old = entry.old ? '  (from before the proofs: no longer accepted, pair again)' : '';
+        console.log(`${entry.id}  ${entry.origin}  paired ${entry.pairedAt}${old}`);
       }
       return;
     }
