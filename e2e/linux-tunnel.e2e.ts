@@ -336,9 +336,18 @@ test.describe('a real WireGuard tunnel from the app on Linux', () => {
       silent: 8,
       bare: 64,
     });
+    // And a reconnect storm of every kind beside it.
+    const storm = await holdSocketsAsNobody(
+      stack.tunnelServiceUrl,
+      stack.appUrl,
+      { silent: 100, madeUp: 100, bare: 300, slow: 50 },
+      0,
+    );
     try {
       // Signed out by the test before: tied again, then the page reloads.
       toggle = await tieShownDevice(stack, page);
+      await expect(toggle).toBeEnabled();
+      await expect(notice(page)).toHaveCount(0);
       await toggle.click();
       await expect.poll(() => switchColour(toggle), { timeout: 30_000 }).toBe('green');
       await toggle.click();
@@ -346,6 +355,7 @@ test.describe('a real WireGuard tunnel from the app on Linux', () => {
       await expect.poll(() => tunnelExists(stack), { timeout: 20_000 }).toBe(false);
     } finally {
       await held.stop();
+      await storm.stop();
     }
   });
 

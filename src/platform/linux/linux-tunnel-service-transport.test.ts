@@ -215,6 +215,30 @@ describe('LinuxTunnelServiceTransport with what answers on its port', () => {
     await expect(reply).resolves.toBeNull();
   });
 
+  it('holds a request made while it waits to knock again, and sends it with the next knock', async () => {
+    const made = make();
+    const first = made.invokeMethod(control, 'stage');
+    sockets[0]!.open();
+    sockets[0]!.say({ type: 'refused', message: 'busy', busy: true });
+    const second = made.invokeMethod(control, 'statistics');
+    vi.advanceTimersByTime(299);
+    expect(sockets).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    const far = sockets[1]!;
+    far.open();
+    await far.challenge(key);
+    await settleUntil(() => far.sent.length > 0);
+    far.say({ type: 'welcome' });
+    const sent = far.sent
+      .slice(1)
+      .map((text) => JSON.parse(text) as { method: string; id: number });
+    expect(sent.map((message) => message.method)).toEqual(['stage', 'statistics']);
+    far.say({ type: 'reply', id: sent[0]!.id, value: 'connected' });
+    far.say({ type: 'reply', id: sent[1]!.id, value: null });
+    await expect(first).resolves.toBe('connected');
+    await expect(second).resolves.toBeNull();
+  });
+
   it('gives up knocking once its time to connect is over: the request says the service is away', async () => {
     const reply = make().invokeMethod(control, 'stage');
     reply.catch(() => undefined);

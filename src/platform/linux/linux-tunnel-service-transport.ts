@@ -198,6 +198,9 @@ export class LinuxTunnelServiceTransport implements ChannelTransport {
   private disposed = false;
   private readonly credential: PairingCredential | undefined;
   private readonly busy: CapacityRetry;
+  /** Written while turned away for capacity, for the next connection. */
+  private readonly carried: string[] = [];
+  private waitingAfterBusy: { send(message: ClientMessage): void } | undefined;
 
   constructor(private readonly options: LinuxTunnelServiceOptions) {
     this.credential = parseCredentialText(options.credential);
@@ -223,6 +226,7 @@ export class LinuxTunnelServiceTransport implements ChannelTransport {
   dispose(): void {
     this.disposed = true;
     clearTimeout(this.reconnectTimer);
+    this.waitingAfterBusy = undefined;
     this.channels.clear();
     this.connection?.close();
   }
@@ -257,14 +261,16 @@ export class LinuxTunnelServiceTransport implements ChannelTransport {
     return [...this.channels.values()].some((channel) => channel.route.listening);
   }
 
-  private connect(carried: readonly string[] = []): Connection {
+  private connect(): { send(message: ClientMessage): void } {
     if (this.disposed) throw unavailable();
     if (this.connection && !this.connection.isClosed) return this.connection;
     if (this.credential === undefined) throw pairAgainForCredential();
+    // Turned away for capacity a moment ago: what is written waits for the next knock.
+    if (this.waitingAfterBusy !== undefined) return this.waitingAfterBusy;
     this.connection = new Connection(
       this.options,
       this.credential,
-      carried,
+      this.carried.splice(0),
       (message) => {
         this.busy.served();
         this.receive(message);
@@ -333,17 +339,21 @@ export class LinuxTunnelServiceTransport implements ChannelTransport {
     if (connection.wasWelcomed || connection.refusal?.code !== tunnelServiceBusyCode) return false;
     const delayMs = this.busy.nextDelayMs();
     if (delayMs === undefined || this.disposed) return false;
-    const carried = connection.unsent();
+    this.carried.push(...connection.unsent());
+    const carried = this.carried;
+    this.waitingAfterBusy = { send: (message) => carried.push(JSON.stringify(message)) };
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = setTimeout(() => {
+      this.waitingAfterBusy = undefined;
       if (this.disposed) return;
-      this.connect(carried);
+      this.connect();
     }, delayMs);
     return true;
   }
 
   private scheduleReconnect(): void {
     clearTimeout(this.reconnectTimer);
+    this.waitingAfterBusy = undefined;
     this.reconnectTimer = setTimeout(() => {
       if (this.disposed || !this.listening) return;
       const connection = this.connect();
