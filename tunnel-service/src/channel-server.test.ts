@@ -383,22 +383,25 @@ describe('the channel server', () => {
       async (_name, make) => {
         const held = Array.from({ length: 40 }, make);
         clients.push(...held);
-        await Promise.all(
-          held.map((made) =>
-            made.opened.then(
-              () => made.closed,
-              () => undefined,
-            ),
-          ),
-        );
+        // The app comes while they are still opening.
         const app = await paired();
         invoke(app, 1, 'stage');
         expect(await app.next((m) => m.type === 'reply')).toMatchObject({ id: 1 });
-        const busy = held
-          .flatMap((made) => made.messages)
-          .filter((m) => m.type === 'refused' && m.busy);
-        expect(busy).toEqual([]);
         expect(app.messages.filter((m) => m.type === 'refused')).toEqual([]);
+        // Every one of them is turned away (made-up names may push out each other, never the app).
+        const ends = await Promise.all(
+          held.map((made) =>
+            made.opened.then(
+              async () => {
+                await made.closed;
+                return made.messages.at(-1)?.type;
+              },
+              () => 'refused before the upgrade',
+            ),
+          ),
+        );
+        expect(new Set(ends).size).toBe(1);
+        expect(['refused', 'refused before the upgrade']).toContain(ends[0]);
       },
     );
 
