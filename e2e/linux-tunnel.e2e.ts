@@ -205,6 +205,16 @@ test.describe('a real WireGuard tunnel from the app on Linux', () => {
     await pairingDialog(page).getByRole('button', { name: 'OK' }).click();
     expect(await storedCredential(page)).toBe(credential);
     await expect(page.getByRole('switch').first()).toBeVisible();
+
+    // A Russian browser is asked in Russian, naming the same address.
+    const russian = await browser!.newContext({ locale: 'ru-RU' });
+    const ruPage = await russian.newPage();
+    await ruPage.goto(`${stack.appUrl}/#nimbrel-pair=${'C'.repeat(42)}A`);
+    const asked = ruPage.getByRole('dialog', { name: 'Связать с сервисом туннелей?' });
+    await expect(asked).toContainText(`по адресу ${stack.tunnelServiceUrl}`);
+    await asked.getByRole('button', { name: 'Отмена' }).click();
+    await expect(asked).toHaveCount(0);
+    await russian.close();
   });
 
   test('switch on, green after the handshake, traffic flows, switch off, traffic stops', async () => {
