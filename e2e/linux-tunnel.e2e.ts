@@ -217,6 +217,34 @@ test.describe('a real WireGuard tunnel from the app on Linux', () => {
     await russian.close();
   });
 
+  test('a credential kept from before the proofs is never sent: the app asks to pair again', async () => {
+    const credential = await storedCredential(page);
+    const opened: string[] = [];
+    const onSocket = (socket: { url(): string }) => opened.push(socket.url());
+    page.on('websocket', onSocket);
+    try {
+      await page.evaluate(([key, old]) => window.localStorage.setItem(key, old), [
+        tunnelServiceCredentialStorageKey,
+        `${'a'.repeat(16)}.${'B'.repeat(43)}`,
+      ] as const);
+      await page.reload();
+      await expect(notice(page)).toContainText(
+        'Pair the app again: sudo npm run tunnel-service -- pair',
+      );
+      expect(opened).toEqual([]);
+    } finally {
+      page.off('websocket', onSocket);
+      await page.evaluate(([key, kept]) => window.localStorage.setItem(key, kept), [
+        tunnelServiceCredentialStorageKey,
+        credential,
+      ] as const);
+    }
+    await page.reload();
+    toggle = page.getByRole('switch').first();
+    await expect(toggle).toBeEnabled({ timeout: 30_000 });
+    await expect(notice(page)).toHaveCount(0);
+  });
+
   test('switch on, green after the handshake, traffic flows, switch off, traffic stops', async () => {
     expect((await requestFromNamespace(stack.pair.client, stack.targetUrl, 2000)).ok).toBe(false);
     await switchOnUnreachable(stack, toggle);
