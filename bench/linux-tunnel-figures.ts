@@ -155,6 +155,11 @@ async function throughService(stack: LinuxTunnelStack, config: string): Promise<
 async function appToggle(browser: Browser, stack: LinuxTunnelStack): Promise<Locator | undefined> {
   const page = await browser.newPage({ locale: 'en-US' });
   await page.goto(await stack.pairingLink());
+  // The app asks before it takes a pairing link.
+  await page
+    .getByRole('dialog', { name: 'Pair with a tunnel service?' })
+    .getByRole('button', { name: 'Pair' })
+    .click();
   const pincode = await until(
     async () => /\b(\d{6})\b/.exec(await page.locator('body').innerText())?.[1],
     (found) => found !== undefined,

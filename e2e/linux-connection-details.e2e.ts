@@ -9,7 +9,7 @@ import {
 import { wireGuardMachineSetupMs } from '../test/support/wireguard-machine-lock';
 import { setHidden } from '../test/support/page-probes';
 import { lineOf } from './support/connection-line';
-import { ipIn, pincodeOf } from './support/linux-e2e';
+import { ipIn, openPairingLink, pincodeOf } from './support/linux-e2e';
 
 /**
  * The connection line over a real WireGuard tunnel: its counters grow with the traffic and its
@@ -71,7 +71,7 @@ test.describe('the connection line over a real WireGuard tunnel', () => {
         if (String(frame.payload).includes('"method":"statistics"')) statisticsRequests += 1;
       }),
     );
-    await page.goto(await stack.pairingLink());
+    await openPairingLink(page, await stack.pairingLink());
     const tie = await fetch(`${stack.appUrl}/bot/api/tie`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

@@ -11,7 +11,11 @@ import {
 } from '../test/support/linux-tunnel-stack';
 import { wireGuardMachineSetupMs } from '../test/support/wireguard-machine-lock';
 import { ipIn, pincodeOf } from './support/linux-e2e';
-import { holdSocketsAsNobody, knockAsNobody } from './support/unprivileged-client';
+import {
+  holdSocketsAsNobody,
+  knockAsNobody,
+  squatAsNobody,
+} from '../test/support/unprivileged-client';
 
 /**
  * A real WireGuard tunnel switched from the app: paired by a one-time link, green only after a
@@ -91,6 +95,12 @@ async function switchOnUnreachable(stack: LinuxTunnelStack, toggle: Locator): Pr
 }
 
 const lostNotice = 'The tunnel lost its server and was switched off.';
+const pairingDialog = (page: Page) =>
+  page.getByRole('dialog', { name: 'Pair with a tunnel service?' });
+
+/** The credential the page keeps. */
+const storedCredential = (page: Page) =>
+  page.evaluate((key) => window.localStorage.getItem(key) ?? '', tunnelServiceCredentialStorageKey);
 const notice = (page: Page) => page.getByTestId('nimbrel-notice');
 
 async function filesUnder(directory: string): Promise<string[]> {
@@ -136,23 +146,24 @@ test.describe('a real WireGuard tunnel from the app on Linux', () => {
     const link = await stack.pairingLink();
     const token = new URL(link).hash.split('=')[1] ?? '';
     await page.goto(link);
-    await pincodeOf(page);
+    // Out of the address bar before the user is even asked.
+    await expect(pairingDialog(page)).toBeVisible();
     expect(new URL(page.url()).hash).toBe('');
+    await expect(pairingDialog(page)).toContainText(stack.tunnelServiceUrl);
+    await pairingDialog(page).getByRole('button', { name: 'Pair' }).click();
+    await pincodeOf(page);
     expect(consoleLines).toContain('Nimbrel: paired with the tunnel service');
     expect(consoleLines.some((line) => line.startsWith('Nimbrel: tunnel service at ws://'))).toBe(
       true,
     );
-    const credential = await page.evaluate(
-      (key) => window.localStorage.getItem(key) ?? '',
-      tunnelServiceCredentialStorageKey,
-    );
-    expect(credential).toMatch(/^[0-9a-f]{16}\./);
+    const credential = await storedCredential(page);
+    expect(credential).toMatch(/^v2\.[0-9a-f]{16}\.[A-Za-z0-9_-]{43}$/);
 
     const built = await Promise.all(
       (await filesUnder(stack.distDirectory)).map((file) => readFile(file, 'latin1')),
     );
     expect(built.length).toBeGreaterThan(3);
-    for (const secret of [token, credential.split('.')[1] ?? '?']) {
+    for (const secret of [token, credential.split('.')[2] ?? '?']) {
       expect(built.some((text) => text.includes(secret))).toBe(false);
     }
     expect(built.some((text) => text.includes('TUNNEL_SERVICE_SECRET'))).toBe(false);
@@ -163,6 +174,8 @@ test.describe('a real WireGuard tunnel from the app on Linux', () => {
     const secondLines: string[] = [];
     second.on('console', (message) => secondLines.push(message.text()));
     await second.goto(link);
+    await pairingDialog(second).getByRole('button', { name: 'Pair' }).click();
+    await expect(pairingDialog(second)).toContainText('did not accept this link');
     await expect
       .poll(() => secondLines.some((line) => line.includes('refused the pairing link')))
       .toBe(true);
@@ -170,6 +183,68 @@ test.describe('a real WireGuard tunnel from the app on Linux', () => {
 
     toggle = await tieShownDevice(stack, page);
     await expect(toggle).not.toBeChecked();
+  });
+
+  test('a link no one issued is never taken: asked first, and refused in a running page too', async () => {
+    const credential = await storedCredential(page);
+    // A page opened by the link (not the running one, which the second half takes).
+    await page.goto('about:blank');
+    await page.goto(`${stack.appUrl}/#nimbrel-pair=${'A'.repeat(43)}`);
+    await expect(pairingDialog(page)).toContainText(stack.tunnelServiceUrl);
+    expect(new URL(page.url()).hash).toBe('');
+    await pairingDialog(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect(pairingDialog(page)).toHaveCount(0);
+    expect(await storedCredential(page)).toBe(credential);
+
+    // Opened in the tab where the app runs: the token leaves the address bar at once.
+    await page.evaluate(() => {
+      window.location.hash = `nimbrel-pair=${'B'.repeat(42)}A`;
+    });
+    await expect(pairingDialog(page)).toBeVisible();
+    expect(new URL(page.url()).hash).toBe('');
+    await pairingDialog(page).getByRole('button', { name: 'Pair' }).click();
+    await expect(pairingDialog(page)).toContainText('did not accept this link');
+    await pairingDialog(page).getByRole('button', { name: 'OK' }).click();
+    expect(await storedCredential(page)).toBe(credential);
+    await expect(page.getByRole('switch').first()).toBeVisible();
+
+    // A Russian browser is asked in Russian, naming the same address.
+    const russian = await browser!.newContext({ locale: 'ru-RU' });
+    const ruPage = await russian.newPage();
+    await ruPage.goto(`${stack.appUrl}/#nimbrel-pair=${'C'.repeat(42)}A`);
+    const asked = ruPage.getByRole('dialog', { name: 'Связать с сервисом туннелей?' });
+    await expect(asked).toContainText(`по адресу ${stack.tunnelServiceUrl}`);
+    await asked.getByRole('button', { name: 'Отмена' }).click();
+    await expect(asked).toHaveCount(0);
+    await russian.close();
+  });
+
+  test('a credential kept from before the proofs is never sent: the app asks to pair again', async () => {
+    const credential = await storedCredential(page);
+    const opened: string[] = [];
+    const onSocket = (socket: { url(): string }) => opened.push(socket.url());
+    page.on('websocket', onSocket);
+    try {
+      await page.evaluate(([key, old]) => window.localStorage.setItem(key, old), [
+        tunnelServiceCredentialStorageKey,
+        `${'a'.repeat(16)}.${'B'.repeat(43)}`,
+      ] as const);
+      await page.reload();
+      await expect(notice(page)).toContainText(
+        'Pair the app again: sudo npm run tunnel-service -- pair',
+      );
+      expect(opened).toEqual([]);
+    } finally {
+      page.off('websocket', onSocket);
+      await page.evaluate(([key, kept]) => window.localStorage.setItem(key, kept), [
+        tunnelServiceCredentialStorageKey,
+        credential,
+      ] as const);
+    }
+    await page.reload();
+    toggle = page.getByRole('switch').first();
+    await expect(toggle).toBeEnabled({ timeout: 30_000 });
+    await expect(notice(page)).toHaveCount(0);
   });
 
   test('switch on, green after the handshake, traffic flows, switch off, traffic stops', async () => {
@@ -248,6 +323,29 @@ test.describe('a real WireGuard tunnel from the app on Linux', () => {
     await expect.poll(() => tunnelExists(stack), { timeout: 20_000 }).toBe(false);
   });
 
+  test("another user on the service's port while it is away gets no frame, and the app waits for the real one", async () => {
+    await stack.stopTunnelService();
+    const squat = await squatAsNobody(Number(new URL(stack.tunnelServiceUrl).port), 'challenge');
+    let seen: Awaited<ReturnType<typeof squat.stop>> = [];
+    try {
+      await page.reload();
+      toggle = page.getByRole('switch').first();
+      await expect(notice(page)).toContainText('Tunnels cannot be controlled right now.', {
+        timeout: 30_000,
+      });
+      await expect(toggle).toBeDisabled();
+    } finally {
+      seen = await squat.stop();
+    }
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.flatMap((entry) => entry.frames)).toEqual([]);
+    const credential = await storedCredential(page);
+    expect(JSON.stringify(seen)).not.toContain(credential.split('.')[2] ?? '?');
+    await stack.startTunnelService();
+    await expect(toggle).toBeEnabled({ timeout: 60_000 });
+    await expect(notice(page)).toHaveCount(0);
+  });
+
   test('a reload while connecting leaves no interface', async () => {
     await switchOnUnreachable(stack, toggle);
     await page.reload();
@@ -278,9 +376,18 @@ test.describe('a real WireGuard tunnel from the app on Linux', () => {
       silent: 8,
       bare: 64,
     });
+    // And a reconnect storm of every kind beside it.
+    const storm = await holdSocketsAsNobody(
+      stack.tunnelServiceUrl,
+      stack.appUrl,
+      { silent: 100, madeUp: 100, bare: 300, slow: 50 },
+      0,
+    );
     try {
       // Signed out by the test before: tied again, then the page reloads.
       toggle = await tieShownDevice(stack, page);
+      await expect(toggle).toBeEnabled();
+      await expect(notice(page)).toHaveCount(0);
       await toggle.click();
       await expect.poll(() => switchColour(toggle), { timeout: 30_000 }).toBe('green');
       await toggle.click();
@@ -288,6 +395,7 @@ test.describe('a real WireGuard tunnel from the app on Linux', () => {
       await expect.poll(() => tunnelExists(stack), { timeout: 20_000 }).toBe(false);
     } finally {
       await held.stop();
+      await storm.stop();
     }
   });
 
@@ -299,7 +407,8 @@ test.describe('a real WireGuard tunnel from the app on Linux', () => {
       'hello, app origin': '{"type":"refused","message":"not paired","pairAgain":true}',
       'pair, app origin':
         '{"type":"refused","message":"pairing link unknown, used or expired","pairAgain":true}',
-      'request at once, app origin': '{"type":"refused","message":"not paired"}',
+      'the old hello, app origin': 'http 403',
+      'request at once, app origin': 'http 403',
       'hello, made-up origin': 'http 403',
       'hello, no origin': 'http 403',
       'hello, odd host': 'http 403',

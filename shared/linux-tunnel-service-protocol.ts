@@ -2,19 +2,27 @@
  * The messages between the app and the Linux tunnel service, one JSON object per WebSocket text
  * frame. Both sides read them with the parsers below so neither trusts the other's shapes.
  *
- * app -> service, first message one of
- *   {"type":"hello","credential":K}                   the credential this origin was paired with
- *   {"type":"pair","token":T}                         a pairing link's one-time token
+ * The app opens its socket with what it holds named in the address (no secret in it):
+ *   ?hello=ID&nonce=NA      a credential's public name and the app's fresh nonce
+ *   ?pair=ID&nonce=NA       a pairing link's public name (made from its token) and the nonce
+ * service -> app, at once
+ *   {"type":"challenge","nonce":NS,"proof":P}       the service's nonce and its proof that it
+ *                                                     holds the key (see pairing-proof.ts)
+ * app -> service, only once that proof held
+ *   {"type":"proof","proof":P}                        the app's proof over both nonces
  * app -> service, once welcomed
  *   {"type":"invoke","id":N,"channel":C,"method":M,"args":{...}}   a control request
  *   {"type":"listen","id":N,"channel":C}              subscribe; the newest subscription wins
  *   {"type":"cancel","id":N}                          end a subscription
  * service -> app
- *   {"type":"welcome"}                                credential accepted; requests may follow
- *   {"type":"paired","credential":K}                  token accepted: keep K; requests may follow
+ *   {"type":"welcome"}                                credential proven; requests may follow
+ *   {"type":"paired","id":ID}                         link proven: the new credential's name
+ *                                                     (its key both sides worked out); requests
+ *                                                     may follow
  *   {"type":"refused","message":T}                    then the service closes the socket;
- *                                                     "pairAgain":true when what the app showed
- *                                                     (credential or token) is what was refused
+ *                                                     "pairAgain":true when what the app named
+ *                                                     (credential or link) is what was refused,
+ *                                                     "busy":true when it was only capacity
  *   {"type":"reply","id":N,"value":V}                 V is a text, null or a record (the
  *                                                     figures of "statistics", which the app
  *                                                     reads with readTunnelStatistics)
@@ -31,9 +39,47 @@ export const pairingFragmentKey = 'nimbrel-pair';
 /** Close code with which the service ends a connection it refused. */
 export const refusedCloseCode = 4403;
 
+import { pairingIdPattern, secretTextPattern } from './pairing-proof';
+
+/** What the app names when it opens its socket. */
+export interface Opening {
+  readonly kind: 'hello' | 'pair';
+  readonly id: string;
+  readonly nonce: string;
+}
+
+/** The address the app opens for `opening`, on the service at `url` ("ws://127.0.0.1:878"). */
+export function openingUrl(url: string, opening: Opening): string {
+  const address = new URL(url);
+  address.search = new URLSearchParams({
+    [opening.kind]: opening.id,
+    nonce: opening.nonce,
+  }).toString();
+  return address.toString();
+}
+
+/** Reads what a socket's request target names; undefined when it names nothing of this shape. */
+export function parseOpening(target: string | undefined): Opening | undefined {
+  if (target === undefined || target.length > 256) return undefined;
+  let search: URLSearchParams;
+  try {
+    search = new URL(target, 'ws://service').searchParams;
+  } catch {
+    return undefined;
+  }
+  const hello = search.getAll('hello');
+  const pair = search.getAll('pair');
+  const nonce = search.getAll('nonce');
+  if (hello.length + pair.length !== 1 || nonce.length !== 1) return undefined;
+  const kind = hello.length === 1 ? 'hello' : 'pair';
+  const [id = ''] = kind === 'hello' ? hello : pair;
+  const [given = ''] = nonce;
+  if (!pairingIdPattern.test(id) || !secretTextPattern.test(given)) return undefined;
+  return { kind, id, nonce: given };
+}
+
 export type ClientMessage =
-  | { readonly type: 'hello'; readonly credential: string }
-  | { readonly type: 'pair'; readonly token: string }
+  | { readonly type: 'proof'; readonly proof: string }
   | {
       readonly type: 'invoke';
       readonly id: number;
@@ -45,9 +91,15 @@ export type ClientMessage =
   | { readonly type: 'cancel'; readonly id: number };
 
 export type ServiceMessage =
+  | { readonly type: 'challenge'; readonly nonce: string; readonly proof: string }
   | { readonly type: 'welcome' }
-  | { readonly type: 'paired'; readonly credential: string }
-  | { readonly type: 'refused'; readonly message: string; readonly pairAgain?: true }
+  | { readonly type: 'paired'; readonly id: string }
+  | {
+      readonly type: 'refused';
+      readonly message: string;
+      readonly pairAgain?: true;
+      readonly busy?: true;
+    }
   | {
       readonly type: 'reply';
       readonly id: number;
@@ -86,6 +138,10 @@ function isText(value: unknown): value is string {
   return typeof value === 'string';
 }
 
+function isSecretText(value: unknown): value is string {
+  return typeof value === 'string' && secretTextPattern.test(value);
+}
+
 function textMap(value: unknown): Record<string, string> | undefined | false {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'object' || Array.isArray(value)) return false;
@@ -99,12 +155,8 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
   const message = objectOf(text);
   if (!message) return undefined;
   switch (message.type) {
-    case 'hello':
-      return isText(message.credential)
-        ? { type: 'hello', credential: message.credential }
-        : undefined;
-    case 'pair':
-      return isText(message.token) ? { type: 'pair', token: message.token } : undefined;
+    case 'proof':
+      return isSecretText(message.proof) ? { type: 'proof', proof: message.proof } : undefined;
     case 'invoke': {
       const args = textMap(message.args);
       if (!isId(message.id) || !isText(message.channel) || !isText(message.method))
@@ -134,17 +186,24 @@ export function parseServiceMessage(text: string): ServiceMessage | undefined {
   const message = objectOf(text);
   if (!message) return undefined;
   switch (message.type) {
+    case 'challenge':
+      return isSecretText(message.nonce) && isSecretText(message.proof)
+        ? { type: 'challenge', nonce: message.nonce, proof: message.proof }
+        : undefined;
     case 'welcome':
       return { type: 'welcome' };
     case 'paired':
-      return isText(message.credential)
-        ? { type: 'paired', credential: message.credential }
+      return isText(message.id) && pairingIdPattern.test(message.id)
+        ? { type: 'paired', id: message.id }
         : undefined;
     case 'refused':
       if (!isText(message.message)) return undefined;
-      return message.pairAgain === true
-        ? { type: 'refused', message: message.message, pairAgain: true }
-        : { type: 'refused', message: message.message };
+      return {
+        type: 'refused',
+        message: message.message,
+        ...(message.pairAgain === true ? { pairAgain: true } : {}),
+        ...(message.busy === true ? { busy: true } : {}),
+      };
     case 'reply': {
       if (!isId(message.id)) return undefined;
       if (isText(message.value) || message.value === null) {

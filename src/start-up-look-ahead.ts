@@ -16,10 +16,16 @@ import { CapacitorLifecycleSource } from './platform/capacitor/capacitor-lifecyc
 import { OpfsFileSystem } from './platform/web/opfs-file-system';
 import {
   browserAddressBar,
+  browserFragmentChanges,
   browserWebSocketFactory,
   buildTimeTunnelServiceSetting,
   chooseTunnelTransport,
+  followPairingLinks,
+  tunnelServiceUrl,
+  type PairingConsent,
 } from './platform/tunnel-services/choose-tunnel-transport';
+import { dialogPairingConsent } from './platform/web/pairing-consent-dialog';
+import { lookupAppLocalizations, resolveLanguage } from './localization/app-localizations-delegate';
 import { createSimulatedTunnelTransport } from './platform/simulated/simulated-tunnel-transport';
 import { storeNames } from './records/store-names';
 import { LocalStore } from './store/local-store';
@@ -51,14 +57,44 @@ async function chooseTransport(): Promise<ChannelTransport> {
     ]);
     return new CapacitorTunnelTransport(NimbrelTunnel);
   }
+  const build = buildTimeTunnelServiceSetting();
+  const consent = pairingConsent();
+  const addressBar = browserAddressBar(window);
+  // A link opened in the running page: asked the same way; a page that paired starts again.
+  followPairingLinks(
+    browserFragmentChanges(window),
+    addressBar,
+    {
+      url: tunnelServiceUrl(build, window.localStorage),
+      storage: window.localStorage,
+      createSocket: browserWebSocketFactory,
+      consent,
+    },
+    () => window.location.reload(),
+  );
   const chosen = await chooseTunnelTransport({
-    build: buildTimeTunnelServiceSetting(),
+    build,
     storage: window.localStorage,
-    addressBar: browserAddressBar(window),
+    addressBar,
     createSocket: browserWebSocketFactory,
+    consent,
     simulated: () => createSimulatedTunnelTransport({ storage: window.sessionStorage }),
   });
   return chosen.transport;
+}
+
+/** The pairing question in the device's language, in the platform's own modal dialog. */
+function pairingConsent(): PairingConsent {
+  const texts = lookupAppLocalizations({ language: resolveLanguage(navigator.languages) });
+  return dialogPairingConsent(document, {
+    title: texts.pairingTitle,
+    question: (address) => texts.pairingQuestion(address),
+    pair: texts.pairLabel,
+    cancel: texts.cancelLabel,
+    refused: (address) => texts.pairingRefused(address),
+    unproven: (address) => texts.pairingUnproven(address),
+    ok: texts.okLabel,
+  });
 }
 
 const tunnelTransport = chooseTransport();

@@ -24,3 +24,12 @@ export async function pincodeOf(page: Page): Promise<string> {
     .toBeTruthy();
   return pincode ?? '';
 }
+
+/** Opens a pairing link and says yes to the app's question. */
+export async function openPairingLink(page: Page, link: string): Promise<void> {
+  await page.goto(link);
+  await page
+    .getByRole('dialog', { name: 'Pair with a tunnel service?' })
+    .getByRole('button', { name: 'Pair' })
+    .click();
+}

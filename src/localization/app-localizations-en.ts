@@ -54,4 +54,18 @@ export class AppLocalizationsEn extends AppLocalizations {
   serverNotAnswered(minutes: number, minuteWord: string): string {
     return `The server has not answered for ${minutes} ${minuteWord}`;
   }
+  readonly pairingTitle = 'Pair with a tunnel service?';
+  pairingQuestion(address: string): string {
+    return (
+      `A pairing link asks to let the tunnel service at ${address} control this app's tunnels. ` +
+      'Pair only if you just ran sudo npm run tunnel-service -- pair yourself.'
+    );
+  }
+  readonly pairLabel = 'Pair';
+  pairingRefused(address: string): string {
+    return `The tunnel service at ${address} did not accept this link: it is unknown there, used or expired.`;
+  }
+  pairingUnproven(address: string): string {
+    return `Not paired: nothing at ${address} proved it issued this link.`;
+  }
 }

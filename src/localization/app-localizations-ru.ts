@@ -56,4 +56,19 @@ export class AppLocalizationsRu extends AppLocalizations {
   serverNotAnswered(minutes: number, minuteWord: string): string {
     return `Сервер не отвечает ${minutes} ${minuteWord}`;
   }
+  readonly pairingTitle = 'Связать с сервисом туннелей?';
+  pairingQuestion(address: string): string {
+    return (
+      `Ссылка просит разрешить сервису туннелей по адресу ${address} управлять туннелями ` +
+      'приложения. Связывайте, только если сами только что выполнили ' +
+      'sudo npm run tunnel-service -- pair.'
+    );
+  }
+  readonly pairLabel = 'Связать';
+  pairingRefused(address: string): string {
+    return `Сервис туннелей по адресу ${address} не принял ссылку: она неизвестна, использована или устарела.`;
+  }
+  pairingUnproven(address: string): string {
+    return `Не связано: по адресу ${address} никто не доказал, что выдал эту ссылку.`;
+  }
 }

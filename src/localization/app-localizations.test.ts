@@ -148,6 +148,8 @@ const textRows: readonly [MessageName, Record<SupportedLanguage, string>][] = [
     },
   ],
   ['handshakeLabel', { en: 'Handshake', ru: 'Рукопожатие' }],
+  ['pairingTitle', { en: 'Pair with a tunnel service?', ru: 'Связать с сервисом туннелей?' }],
+  ['pairLabel', { en: 'Pair', ru: 'Связать' }],
 ];
 
 /** What a set holds beside those texts (their rows are in connection-details-text.test.ts and below). */
@@ -157,6 +159,9 @@ const otherMessages = [
   'minuteWords',
   'serverNotAnswered',
   'unnamedTunnel',
+  'pairingQuestion',
+  'pairingRefused',
+  'pairingUnproven',
 ] as const;
 
 /** The names a set carries: its own fields and its class's methods, its language's code aside. */
@@ -185,6 +190,40 @@ describe('message sets', () => {
     for (const language of supportedLocales) {
       expect(sets[language][name]).toBe(texts[language]);
     }
+  });
+
+  it.each<[string, (set: AppLocalizations) => string, Record<SupportedLanguage, string>]>([
+    [
+      'pairingQuestion',
+      (set) => set.pairingQuestion('ws://127.0.0.1:878'),
+      {
+        en:
+          "A pairing link asks to let the tunnel service at ws://127.0.0.1:878 control this app's " +
+          'tunnels. Pair only if you just ran sudo npm run tunnel-service -- pair yourself.',
+        ru:
+          'Ссылка просит разрешить сервису туннелей по адресу ws://127.0.0.1:878 управлять ' +
+          'туннелями приложения. Связывайте, только если сами только что выполнили ' +
+          'sudo npm run tunnel-service -- pair.',
+      },
+    ],
+    [
+      'pairingRefused',
+      (set) => set.pairingRefused('ws://127.0.0.1:878'),
+      {
+        en: 'The tunnel service at ws://127.0.0.1:878 did not accept this link: it is unknown there, used or expired.',
+        ru: 'Сервис туннелей по адресу ws://127.0.0.1:878 не принял ссылку: она неизвестна, использована или устарела.',
+      },
+    ],
+    [
+      'pairingUnproven',
+      (set) => set.pairingUnproven('ws://127.0.0.1:878'),
+      {
+        en: 'Not paired: nothing at ws://127.0.0.1:878 proved it issued this link.',
+        ru: 'Не связано: по адресу ws://127.0.0.1:878 никто не доказал, что выдал эту ссылку.',
+      },
+    ],
+  ])('%s names the address', (_name, text, texts) => {
+    for (const language of supportedLocales) expect(text(sets[language])).toBe(texts[language]);
   });
 
   it('writes the Russian OK in Cyrillic letters', () => {

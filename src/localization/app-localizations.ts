@@ -67,4 +67,11 @@ export abstract class AppLocalizations {
   };
   /** A tunnel trying again whose server has not answered for `minutes` (the word agrees). */
   abstract serverNotAnswered(minutes: number, minuteWord: string): string;
+  /** The question a pairing link opens with, naming the tunnel service it would pair with. */
+  abstract readonly pairingTitle: string;
+  abstract pairingQuestion(address: string): string;
+  abstract readonly pairLabel: string;
+  /** A pairing the user agreed to that did not happen. */
+  abstract pairingRefused(address: string): string;
+  abstract pairingUnproven(address: string): string;
 }

@@ -5,7 +5,13 @@ import {
   captureServiceLog,
   type CapturedServiceLog,
 } from '../../tunnel-service/test/captured-service-log';
-import { chooseTunnelTransport } from '../../src/platform/tunnel-services/choose-tunnel-transport';
+import {
+  chooseTunnelTransport,
+  followPairingLinks,
+  type PairingConsent,
+} from '../../src/platform/tunnel-services/choose-tunnel-transport';
+import { credentialText } from '../../shared/pairing-proof';
+import { credentialParts, linkParts } from '../../tunnel-service/test/proving-client';
 import {
   tunnelServiceCredentialStorageKey,
   tunnelServiceUrlStorageKey,
@@ -28,6 +34,12 @@ import { goodConfig, startArgs } from '../../tunnel-service/test/test-configs';
 
 const provider = 'app.nimbrel.client.wg.android.MyVpnService';
 const nodeSocket: WebSocketFactory = (url) => new WebSocket(url, { origin: appOrigin });
+/** A well-formed credential no service paired. */
+const madeUpCredential = () =>
+  credentialText({
+    id: '0'.repeat(16),
+    key: globalThis.crypto.getRandomValues(new Uint8Array(32)),
+  });
 
 function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -135,7 +147,7 @@ describe('LinuxTunnelServiceTransport against a live service', () => {
   });
 
   it('rejects requests and tells the listener when the credential is refused', async () => {
-    const made = transport({ credential: 'wrong' });
+    const made = transport({ credential: madeUpCredential() });
     const errors: unknown[] = [];
     made.listen('app.nimbrel.client/wgstage', {
       onEvent: () => {},
@@ -158,7 +170,7 @@ describe('LinuxTunnelServiceTransport against a live service', () => {
       onError: (e) => errors.push(e),
     });
     await made.invokeMethod('app.nimbrel.client/wgcontrol', 'stage');
-    await service.pairing.revoke(credential.split('.')[0] ?? '');
+    await service.pairing.revoke(credentialParts(credential).id);
     await until(() => errors.length === 1);
     expect(errors[0]).toMatchObject({ code: 'pair_again', message: 'credential revoked' });
     await expect(made.invokeMethod('app.nimbrel.client/wgcontrol', 'stage')).rejects.toMatchObject({
@@ -186,7 +198,8 @@ describe('LinuxTunnelServiceTransport against a live service', () => {
 
   it.each([
     ['the paired credential', () => credential, () => service.server.port, 'welcome'],
-    ['a made-up one', () => 'nope', () => service.server.port, 'pair-again'],
+    ['a made-up one', () => madeUpCredential(), () => service.server.port, 'pair-again'],
+    ['one of an old form', () => `${'a'.repeat(16)}.${'B'.repeat(43)}`, () => 1, 'pair-again'],
     ['no service listening', () => credential, () => 1, 'unreachable'],
   ])('probes a service with %s', async (_name, given, port, answer) => {
     const url = `ws://127.0.0.1:${port()}`;
@@ -263,7 +276,13 @@ describe('LinuxTunnelServiceTransport against a live service', () => {
       [
         'a credential the service refuses',
         () => ({}),
-        () => saved(url(), 'x'),
+        () => saved(url(), madeUpCredential()),
+        { kind: 'linux', pairAgain: true },
+      ],
+      [
+        'a credential of an old form, even with a service that answers',
+        () => ({}),
+        () => saved(url(), `${'a'.repeat(16)}.${'B'.repeat(43)}`),
         { kind: 'linux', pairAgain: true },
       ],
       [
@@ -277,7 +296,7 @@ describe('LinuxTunnelServiceTransport against a live service', () => {
     });
 
     it('says to pair again with a credential revoked since, and its requests say so too', async () => {
-      await service.pairing.revoke(credential.split('.')[0] ?? '');
+      await service.pairing.revoke(credentialParts(credential).id);
       const chosen = await chooseTunnelTransport({
         build: {},
         storage: storage(saved(url(), credential)),
@@ -294,21 +313,124 @@ describe('LinuxTunnelServiceTransport against a live service', () => {
       ).rejects.toMatchObject({ code: 'pair_again' });
     });
 
-    it('pairs from a link: keeps the credential, drops the fragment, and a second use fails', async () => {
+    /** A user who answers the question with `yes`, and what they were asked and told. */
+    function user(yes: boolean) {
+      const asked: string[] = [];
+      const told: string[] = [];
+      const consent: PairingConsent = {
+        ask: (address) => {
+          asked.push(address);
+          return Promise.resolve(yes);
+        },
+        failed: (address, why) => {
+          told.push(`${why} ${address}`);
+          return Promise.resolve();
+        },
+      };
+      return { asked, told, consent };
+    }
+
+    async function chooseWith(
+      consent: PairingConsent | undefined,
+      stored: ReturnType<typeof storage>,
+      bar: ReturnType<typeof addressBar>,
+    ) {
+      const chosen = await chooseTunnelTransport({
+        build: {},
+        storage: stored,
+        addressBar: bar,
+        createSocket: nodeSocket,
+        simulated: () => simulated,
+        probeTimeoutMs: 500,
+        ...(consent === undefined ? {} : { consent }),
+      });
+      if (chosen.transport instanceof LinuxTunnelServiceTransport)
+        transports.push(chosen.transport);
+      return { kind: chosen.kind, pairAgain: chosen.pairAgain };
+    }
+
+    it('pairs from a link once the user says yes: keeps the credential, drops the fragment, and a second use fails', async () => {
       const token = await service.pairing.issueToken(appOrigin);
       const stored = storage({ [tunnelServiceUrlStorageKey]: url() });
       const bar = addressBar(`#${pairingFragmentKey}=${token}`);
-      await expect(choose({}, stored, bar)).resolves.toEqual({ kind: 'linux', pairAgain: false });
+      const yes = user(true);
+      await expect(chooseWith(yes.consent, stored, bar)).resolves.toEqual({
+        kind: 'linux',
+        pairAgain: false,
+      });
+      expect(yes.asked).toEqual([url()]);
       expect(bar.fragment).toBe('');
-      expect(stored.items.get(tunnelServiceCredentialStorageKey)).toMatch(/^[0-9a-f]{16}\./);
+      const kept = stored.items.get(tunnelServiceCredentialStorageKey) ?? '';
+      expect(kept).toMatch(/^v2\.[0-9a-f]{16}\.[A-Za-z0-9_-]{43}$/);
       expect(await service.pairing.list()).toHaveLength(2);
+      await expect(
+        probeLinuxTunnelService({ url: url(), credential: kept, createSocket: nodeSocket }, 1000),
+      ).resolves.toBe('welcome');
 
       const fresh = storage({ [tunnelServiceUrlStorageKey]: url() });
+      const again = user(true);
       await expect(
-        choose({}, fresh, addressBar(`#${pairingFragmentKey}=${token}`)),
+        chooseWith(again.consent, fresh, addressBar(`#${pairingFragmentKey}=${token}`)),
       ).resolves.toEqual({ kind: 'simulated', pairAgain: false });
+      expect(again.told).toEqual([`refused ${url()}`]);
       expect(fresh.items.has(tunnelServiceCredentialStorageKey)).toBe(false);
       expect([...logs.all, ...serviceLogs.all].join('\n')).not.toContain(token);
+    });
+
+    it.each([
+      ['the user says no', () => user(false).consent],
+      ['nothing can ask the user', () => undefined],
+    ])(
+      'takes no link when %s: the fragment goes, the link stays unused',
+      async (_name, consent) => {
+        const token = await service.pairing.issueToken(appOrigin);
+        const stored = storage({ [tunnelServiceUrlStorageKey]: url() });
+        const bar = addressBar(`#${pairingFragmentKey}=${token}`);
+        await expect(chooseWith(consent(), stored, bar)).resolves.toEqual({
+          kind: 'simulated',
+          pairAgain: false,
+        });
+        expect(bar.fragment).toBe('');
+        expect(stored.items.has(tunnelServiceCredentialStorageKey)).toBe(false);
+        const link = await linkParts(token);
+        await expect(service.pairing.linkKey(link.id, appOrigin)).resolves.toEqual(link.key);
+      },
+    );
+
+    it('pairs with no service that cannot prove the link: a made-up link is refused and told', async () => {
+      const stored = storage({ [tunnelServiceUrlStorageKey]: url() });
+      const yes = user(true);
+      const bar = addressBar(`#${pairingFragmentKey}=${'A'.repeat(43)}`);
+      await expect(chooseWith(yes.consent, stored, bar)).resolves.toEqual({
+        kind: 'simulated',
+        pairAgain: false,
+      });
+      expect(yes.told).toEqual([`refused ${url()}`]);
+      expect(stored.items.has(tunnelServiceCredentialStorageKey)).toBe(false);
+    });
+
+    it('follows a link opened in the running page: out of the address bar at once, asked, restarted once paired', async () => {
+      const token = await service.pairing.issueToken(appOrigin);
+      const stored = storage({});
+      const bar = addressBar('');
+      let changed = (): void => undefined;
+      let restarts = 0;
+      const yes = user(true);
+      followPairingLinks(
+        { onChange: (listener) => (changed = listener) },
+        bar,
+        { url: url(), storage: stored, createSocket: nodeSocket, consent: yes.consent },
+        () => (restarts += 1),
+      );
+      bar.fragment = '#section';
+      changed();
+      expect(bar.fragment).toBe('#section');
+      bar.fragment = `#${pairingFragmentKey}=${token}`;
+      changed();
+      expect(bar.fragment).toBe('');
+      await until(() => restarts === 1);
+      expect(yes.asked).toEqual([url()]);
+      expect(stored.items.get(tunnelServiceCredentialStorageKey)).toMatch(/^v2\./);
     });
 
     it('leaves a fragment that is no pairing link alone', async () => {

@@ -16,8 +16,9 @@ import {
   type NamespacePair,
 } from '../../service/src/wireguard/index';
 import { tunnelControlChannel, tunnelStageChannel } from '../../shared/tunnel-contract';
-import { PairingStore } from '../../tunnel-service/src/index';
-import { RawClient } from '../../tunnel-service/test/raw-client';
+import { PairingStore, pairWithoutSocket } from '../../tunnel-service/src/index';
+import type { RawClient } from '../../tunnel-service/test/raw-client';
+import { ProvingClient, credentialParts } from '../../tunnel-service/test/proving-client';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const tsx = join(root, 'node_modules/.bin/tsx');
@@ -187,9 +188,9 @@ describe.skipIf(unavailable !== undefined)(
     }
 
     async function paired(): Promise<RawClient> {
-      const client = new RawClient(port, origin);
-      await client.opened;
-      client.send({ type: 'hello', credential });
+      const { id, key } = credentialParts(credential);
+      const client = new ProvingClient(port, { kind: 'hello', id }, origin);
+      await client.prove(key);
       await client.next((message) => message.type === 'welcome', 10_000);
       return client;
     }
@@ -220,7 +221,7 @@ describe.skipIf(unavailable !== undefined)(
       });
       mkdirSync(state, { mode: 0o700 });
       const pairing = new PairingStore(state);
-      credential = (await pairing.redeem(await pairing.issueToken(origin), origin)) ?? '';
+      credential = await pairWithoutSocket(pairing, origin);
     }, wireGuardMachineSetupMs);
 
     afterAll(async () => {

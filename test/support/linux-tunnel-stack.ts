@@ -12,7 +12,7 @@ import {
 } from '../../service/src/wireguard/index';
 import { findChromium } from './chromium';
 import { takeWireGuardMachine } from './wireguard-machine-lock';
-import { PairingStore } from '../../tunnel-service/src/index';
+import { PairingStore, pairWithoutSocket } from '../../tunnel-service/src/index';
 
 /**
  * The whole chain on one machine, for the Linux tunnel end-to-end test and its bench: two
@@ -247,10 +247,7 @@ export async function startLinuxTunnelStack(
         if (link === undefined) throw new Error('the pair command printed no link');
         return link;
       },
-      credential: async () => {
-        const pairing = new PairingStore(stateDir);
-        return (await pairing.redeem(await pairing.issueToken(appUrl), appUrl)) ?? '';
-      },
+      credential: () => pairWithoutSocket(new PairingStore(stateDir), appUrl),
       stopTunnelService: async () => {
         await stopProgram(tunnelService);
         tunnelService = undefined;

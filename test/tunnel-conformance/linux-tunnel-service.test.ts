@@ -16,7 +16,7 @@ import { WireGuardServer } from '../../service/src/wireguard/wireguard-server';
 import { LinuxTunnelServiceTransport } from '../../src/platform/linux/linux-tunnel-service-transport';
 import { startChannelServer, type ChannelServer } from '../../tunnel-service/src/channel-server';
 import { InterfaceRecordFiles } from '../../tunnel-service/src/interface-records';
-import { PairingStore } from '../../tunnel-service/src/pairing-store';
+import { PairingStore, pairWithoutSocket } from '../../tunnel-service/src/pairing-store';
 import { TunnelController } from '../../tunnel-service/src/tunnel-controller';
 import { WgQuickDriver } from '../../tunnel-service/src/wg-quick-driver';
 import { describeTunnelConformance, type TunnelServiceUnderTest } from './tunnel-conformance';
@@ -139,7 +139,7 @@ async function linuxService(): Promise<TunnelServiceUnderTest> {
     pairing,
     controller,
   });
-  const credential = (await pairing.redeem(await pairing.issueToken(origin), origin)) ?? '';
+  const credential = await pairWithoutSocket(pairing, origin);
   const transports: LinuxTunnelServiceTransport[] = [];
   const connect = (): LinuxTunnelServiceTransport => {
     const made = new LinuxTunnelServiceTransport({

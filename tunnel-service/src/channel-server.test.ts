@@ -1,19 +1,24 @@
 import { once } from 'node:events';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tunnelControlChannel, tunnelStageChannel } from '../../shared/tunnel-contract';
 import { captureServiceLog, type CapturedServiceLog } from '../test/captured-service-log';
 import { refusedCloseCode } from '../../shared/linux-tunnel-service-protocol';
 import { RawClient, appOrigin } from '../test/raw-client';
+import { ProvingClient, credentialParts, linkParts } from '../test/proving-client';
 import { privateKey, startArgs } from '../test/test-configs';
 import { startTestService, type TestService } from '../test/test-service';
+import { base64UrlOf, credentialKeyOf, credentialText } from '../../shared/pairing-proof';
 import { startChannelServer } from './channel-server';
-import type { PairingStore } from './pairing-store';
+import { nodeProofCrypto, type PairingStore } from './pairing-store';
 import { RefusalLog } from './refusal-log';
 import { TunnelController } from './tunnel-controller';
 import { MemoryInterfaceRecords } from '../test/memory-interface-records';
 
 const tunnel = 'nimbrel0';
+const oldCredentialId = 'abcdef0123456789';
 
 describe('the channel server', () => {
   let service: TestService;
@@ -27,12 +32,40 @@ describe('the channel server', () => {
     return made;
   }
 
-  async function paired(): Promise<RawClient> {
-    const made = client();
-    await made.opened;
-    made.send({ type: 'hello', credential });
+  /** A client that names `text`'s credential when it opens (and proves nothing yet). */
+  function naming(text = credential, origin: string | null = appOrigin): ProvingClient {
+    const made = new ProvingClient(
+      service.server.port,
+      {
+        kind: 'hello',
+        id: credentialParts(text).id,
+      },
+      origin,
+    );
+    clients.push(made);
+    return made;
+  }
+
+  async function paired(text = credential): Promise<ProvingClient> {
+    const made = naming(text);
+    await made.prove(credentialParts(text).key);
     await made.next((message) => message.type === 'welcome');
     return made;
+  }
+
+  /** A credential file as pairing wrote it before the proofs: a digest, no key. */
+  async function writeOldCredential(): Promise<void> {
+    const folder = join(service.directory, 'credentials');
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    await writeFile(
+      join(folder, oldCredentialId),
+      JSON.stringify({
+        origin: appOrigin,
+        digest: 'a'.repeat(64),
+        pairedAt: '2026-01-01T00:00:00.000Z',
+      }),
+      { mode: 0o600 },
+    );
   }
 
   const invoke = (to: RawClient, id: number, method: string, args?: Record<string, string>) =>
@@ -71,54 +104,121 @@ describe('the channel server', () => {
   });
 
   describe('pairing', () => {
-    it.each([
+    it('proves itself first: its challenge holds under the credential, and nothing else comes before the proof', async () => {
+      const made = naming();
+      const { proven } = await made.challenge(credentialParts(credential).key);
+      expect(proven).toBe(true);
+      expect(made.messages.map((m) => m.type)).toEqual(['challenge']);
+    });
+
+    it('proves under no other key: a challenge never holds under a key it was not made with', async () => {
+      const other = await service.credential();
+      const made = naming();
+      const { proven } = await made.challenge(credentialParts(other).key);
+      expect(proven).toBe(false);
+    });
+
+    type Answer = (made: ProvingClient) => Promise<unknown>;
+    const key = () => credentialParts(credential).key;
+    it.each<[string, Answer, object]>([
       [
-        'a made-up credential',
-        () => ({ type: 'hello', credential: `${'0'.repeat(16)}.${'A'.repeat(43)}` }),
+        'a proof under another key',
+        async (made) => made.prove(credentialParts(await service.credential()).key),
         { pairAgain: true },
       ],
       [
-        'a credential with a wrong secret',
-        () => ({ type: 'hello', credential: `${credential.slice(0, 17)}${'A'.repeat(43)}` }),
+        'a proof replayed from an earlier connection',
+        async (made) => {
+          const earlier = naming();
+          await earlier.prove(key());
+          await earlier.next((m) => m.type === 'welcome');
+          const replayed = earlier.sent.find((m) => m.includes('"proof"')) ?? '';
+          await made.challenge(key());
+          made.send(replayed);
+        },
         { pairAgain: true },
       ],
       [
-        'a credential of no shape',
-        () => ({ type: 'hello', credential: '../../etc/passwd' }),
+        "the service's own proof sent back",
+        async (made) => {
+          const challenge = await made.next((m) => m.type === 'challenge');
+          made.send({
+            type: 'proof',
+            proof: challenge.type === 'challenge' ? challenge.proof : '',
+          });
+        },
         { pairAgain: true },
       ],
-      ['the old secret form', () => ({ type: 'hello', secret: 'a'.repeat(64) }), {}],
       [
-        'a request before pairing',
-        () => ({ type: 'invoke', id: 1, channel: tunnelControlChannel, method: 'stage' }),
+        'a request before the proof',
+        async (made) => {
+          await made.challenge(key());
+          made.send({ type: 'invoke', id: 1, channel: tunnelControlChannel, method: 'stage' });
+        },
         {},
       ],
-      ['a message that is no JSON', () => '{hello', {}],
-    ])('refuses %s with a refusal and closes', async (_name, first, pairAgain) => {
-      const made = client();
-      await made.opened;
-      made.send(first());
+      [
+        'a message that is no JSON',
+        async (made) => {
+          await made.challenge(key());
+          made.send('{proof');
+        },
+        {},
+      ],
+    ])('refuses %s with a refusal and closes', async (_name, answer, pairAgain) => {
+      const made = naming();
+      await answer(made);
       await made.closed;
-      expect(made.messages).toEqual([{ type: 'refused', message: 'not paired', ...pairAgain }]);
+      expect(made.messages.at(-1)).toEqual({
+        type: 'refused',
+        message: 'not paired',
+        ...pairAgain,
+      });
+      expect(made.messages.filter((m) => m.type === 'welcome')).toEqual([]);
       expect(made.closeCode).toBe(refusedCloseCode);
     });
 
-    it('refuses a credential shown from another allowed origin', async () => {
-      await service.close();
-      service = await startTestService({ allowedOrigins: [appOrigin, 'http://127.0.0.1:9999'] });
-      const other = await service.credential('http://127.0.0.1:9999');
-      const made = client();
-      await made.opened;
-      made.send({ type: 'hello', credential: other });
+    it.each([
+      ['a made-up credential name', () => '0'.repeat(16)],
+      ['a credential kept from before the proofs', () => oldCredentialId],
+    ])('refuses %s when it opens, with no challenge', async (_name, id) => {
+      await writeOldCredential();
+      const made = new ProvingClient(service.server.port, { kind: 'hello', id: id() });
+      clients.push(made);
       await made.closed;
       expect(made.messages).toEqual([{ type: 'refused', message: 'not paired', pairAgain: true }]);
     });
 
-    it('trades a pairing token once for a credential that then opens the service', async () => {
+    it.each([
+      ['names nothing', '/'],
+      ['names a credential without a nonce', `/?hello=${'0'.repeat(16)}`],
+      ['names a credential of no shape', `/?hello=../../etc&nonce=${'A'.repeat(43)}`],
+      [
+        'names a credential twice',
+        `/?hello=${'0'.repeat(16)}&hello=${'1'.repeat(16)}&nonce=${'A'.repeat(43)}`,
+      ],
+    ])('refuses a socket that %s before the upgrade', async (_name, target) => {
+      const made = new RawClient(service.server.port, appOrigin, undefined, target);
+      clients.push(made);
+      await expect(made.opened).rejects.toThrow('403 Nimbrel tunnel service: not paired');
+    });
+
+    it('refuses a credential named from another allowed origin', async () => {
+      await service.close();
+      service = await startTestService({ allowedOrigins: [appOrigin, 'http://127.0.0.1:9999'] });
+      const other = await service.credential('http://127.0.0.1:9999');
+      const made = naming(other);
+      await made.closed;
+      expect(made.messages).toEqual([{ type: 'refused', message: 'not paired', pairAgain: true }]);
+    });
+
+    it('pairs a link once, proving it first; the credential both worked out then opens the service', async () => {
       const token = await service.pairing.issueToken(appOrigin);
-      const first = client();
-      await first.opened;
-      first.send({ type: 'pair', token });
+      const link = await linkParts(token);
+      const first = new ProvingClient(service.server.port, { kind: 'pair', id: link.id });
+      clients.push(first);
+      expect((await first.challenge(link.key)).proven).toBe(true);
+      const nonces = await first.prove(link.key);
       const reply = await first.next((message) => message.type === 'paired');
       invoke(first, 1, 'stage');
       expect(await first.next((message) => message.type === 'reply')).toEqual({
@@ -126,39 +226,53 @@ describe('the channel server', () => {
         id: 1,
         value: null,
       });
+      expect(JSON.stringify(first.messages)).not.toContain(base64UrlOf(link.key));
 
-      const again = client();
-      await again.opened;
-      again.send({ type: 'pair', token });
+      const again = new ProvingClient(service.server.port, { kind: 'pair', id: link.id });
+      clients.push(again);
       await again.closed;
       expect(again.messages).toEqual([
         { type: 'refused', message: 'pairing link unknown, used or expired', pairAgain: true },
       ]);
 
-      credential = reply.type === 'paired' ? reply.credential : '';
-      await paired();
+      const id = reply.type === 'paired' ? reply.id : '';
+      const made = await credentialKeyOf(nodeProofCrypto.hmac, link.key, nonces);
+      await paired(credentialText({ id, key: made }));
+    });
+
+    it('uses no link up for a connection that could not prove it', async () => {
+      const token = await service.pairing.issueToken(appOrigin);
+      const link = await linkParts(token);
+      const wrong = new ProvingClient(service.server.port, { kind: 'pair', id: link.id });
+      clients.push(wrong);
+      await wrong.prove(credentialParts(credential).key);
+      await wrong.closed;
+      expect(wrong.messages.at(-1)).toEqual({
+        type: 'refused',
+        message: 'not paired',
+        pairAgain: true,
+      });
+      const right = new ProvingClient(service.server.port, { kind: 'pair', id: link.id });
+      clients.push(right);
+      await right.prove(link.key);
+      await right.next((message) => message.type === 'paired');
     });
 
     it('refuses a revoked credential', async () => {
       const [entry] = await service.pairing.list();
       await service.pairing.revoke(entry?.id ?? '');
-      const made = client();
-      await made.opened;
-      made.send({ type: 'hello', credential });
+      const made = naming();
       await made.closed;
       expect(made.messages).toEqual([{ type: 'refused', message: 'not paired', pairAgain: true }]);
     });
 
     it('ends the open connections of a credential at once when it is revoked', async () => {
-      const [revoked, kept] = [await paired(), client()];
-      await kept.opened;
       const other = await service.credential();
-      kept.send({ type: 'hello', credential: other });
-      await kept.next((message) => message.type === 'welcome');
-      const id = credential.split('.')[0] ?? '';
-      expect(await service.pairing.revoke(id)).toBe(true);
+      const [revoked, kept] = [await paired(), await paired(other)];
+      expect(await service.pairing.revoke(credentialParts(credential).id)).toBe(true);
       await revoked.closed;
       expect(revoked.messages).toEqual([
+        expect.objectContaining({ type: 'challenge' }),
         { type: 'welcome' },
         { type: 'refused', message: 'credential revoked', pairAgain: true },
       ]);
@@ -173,29 +287,78 @@ describe('the channel server', () => {
 
     it('runs no request of a credential revoked a moment before', async () => {
       const made = await paired();
-      await service.pairing.revoke(credential.split('.')[0] ?? '');
+      await service.pairing.revoke(credentialParts(credential).id);
       invoke(made, 1, 'start', startArgs());
       await made.closed;
       expect(made.messages.filter((m) => m.type === 'reply' || m.type === 'error')).toEqual([]);
       expect(service.driver.calls).toEqual([]);
     });
 
-    it('refuses a connection that never pairs', async () => {
-      const made = client();
+    it('checks every request against the credential, also when no watch tells it of a revoke', async () => {
+      await service.close();
+      const blind = await startTestService({ watch: 'never' });
+      service = blind;
+      credential = await service.credential();
+      const made = await paired();
+      await service.pairing.revoke(credentialParts(credential).id);
+      invoke(made, 1, 'start', startArgs());
+      await made.next((m) => m.type === 'refused' || m.type === 'reply' || m.type === 'error');
+      expect(made.messages.at(-1)).toEqual({
+        type: 'refused',
+        message: 'credential revoked',
+        pairAgain: true,
+      });
+      expect(service.driver.calls).toEqual([]);
+    });
+
+    it('refuses a connection that never proves', async () => {
+      const made = naming();
       await made.closed;
-      expect(made.messages).toEqual([{ type: 'refused', message: 'not paired in time' }]);
+      expect(made.messages).toEqual([
+        expect.objectContaining({ type: 'challenge' }),
+        { type: 'refused', message: 'not paired in time' },
+      ]);
+    });
+
+    describe('once proven', () => {
+      beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+      afterEach(() => vi.useRealTimers());
+
+      it('is no longer bound by the time to prove', async () => {
+        const made = await paired();
+        vi.advanceTimersByTime(60_000);
+        invoke(made, 1, 'stage');
+        expect(await made.next((m) => m.type === 'reply' || m.type === 'refused')).toEqual({
+          type: 'reply',
+          id: 1,
+          value: null,
+        });
+        expect(made.messages.filter((m) => m.type === 'refused')).toEqual([]);
+      });
     });
   });
 
   describe('bounded work', () => {
-    it('drops the oldest waiting connection for a newer one, so silent ones never keep the app out', async () => {
-      const silent = Array.from({ length: 4 }, () => client());
-      await Promise.all(silent.map((made) => made.opened));
+    it('drops the oldest connection proving a credential for a newer one, as a passing refusal', async () => {
+      await service.close();
+      // Far from their bound to prove: only the cap drops one here.
+      service = await startTestService({ maxUnpaired: 4, helloTimeoutMs: 60_000 });
+      credential = await service.credential();
+      // Known to the service, and opened one after another: their order is the test's.
+      (await paired()).close();
+      const silent: ProvingClient[] = [];
+      for (let i = 0; i < 4; i++) {
+        const made = naming();
+        await made.next((m) => m.type === 'challenge');
+        silent.push(made);
+      }
       const app = await paired();
       await silent[0]?.closed;
-      expect(silent[0]?.messages).toEqual([
-        { type: 'refused', message: 'too many connections waiting to pair' },
-      ]);
+      expect(silent[0]?.messages.at(-1)).toEqual({
+        type: 'refused',
+        message: 'too many connections waiting to pair',
+        busy: true,
+      });
       invoke(app, 1, 'stage');
       expect(await app.next((m) => m.type === 'reply')).toEqual({
         type: 'reply',
@@ -209,9 +372,42 @@ describe('the channel server', () => {
       ]);
     });
 
+    it.each([
+      ['name nothing', () => new RawClient(service.server.port, appOrigin)],
+      [
+        'name a made-up credential',
+        () => new ProvingClient(service.server.port, { kind: 'hello', id: '0'.repeat(16) }),
+      ],
+    ])(
+      'gives sockets that %s no place: any number of them, held open, never drop the app',
+      async (_name, make) => {
+        const held = Array.from({ length: 40 }, make);
+        clients.push(...held);
+        // The app comes while they are still opening.
+        const app = await paired();
+        invoke(app, 1, 'stage');
+        expect(await app.next((m) => m.type === 'reply')).toMatchObject({ id: 1 });
+        expect(app.messages.filter((m) => m.type === 'refused')).toEqual([]);
+        // Every one of them is turned away (made-up names may push out each other, never the app).
+        const ends = await Promise.all(
+          held.map((made) =>
+            made.opened.then(
+              async () => {
+                await made.closed;
+                return made.messages.at(-1)?.type;
+              },
+              () => 'refused before the upgrade',
+            ),
+          ),
+        );
+        expect(new Set(ends).size).toBe(1);
+        expect(['refused', 'refused before the upgrade']).toContain(ends[0]);
+      },
+    );
+
     it('keeps paired connections apart: any number of waiting ones never pushes one out', async () => {
       const app = await paired();
-      const silent = Array.from({ length: 12 }, () => client());
+      const silent = Array.from({ length: 12 }, () => naming());
       await Promise.all(silent.map((made) => made.opened.catch(() => undefined)));
       const second = await paired();
       invoke(app, 1, 'stage');
@@ -230,6 +426,7 @@ describe('the channel server', () => {
       expect(first.messages.at(-1)).toEqual({
         type: 'refused',
         message: 'too many paired connections',
+        busy: true,
       });
       expect([second.closeCode, third.closeCode]).toEqual([undefined, undefined]);
     });
@@ -305,6 +502,34 @@ describe('the channel server', () => {
         vi.advanceTimersByTime(60_000);
         expect(logs.all.length).toBe(before + (tail === undefined ? 0 : 1));
       });
+    });
+  });
+
+  it('takes an upgrade that arrives while it closes without failing', async () => {
+    const socket = connect(service.server.port, '127.0.0.1');
+    socket.resume();
+    socket.on('error', () => undefined);
+    await once(socket, 'connect');
+    const port = service.server.port;
+    socket.write(
+      `GET /?hello=${'0'.repeat(16)}&nonce=${'A'.repeat(43)} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`,
+    );
+    const closing = service.server.close();
+    socket.write(
+      `Origin: ${appOrigin}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    await once(socket, 'close');
+    await closing;
+    service.server = await startChannelServer({
+      port: 0,
+      allowedOrigins: [appOrigin],
+      pairing: service.pairing,
+      controller: new TunnelController({
+        driver: service.driver,
+        records: new MemoryInterfaceRecords(),
+        pollIntervalMs: 20,
+      }),
     });
   });
 
@@ -421,16 +646,23 @@ describe('the channel server', () => {
 
   it('logs neither a credential, a token nor a key', async () => {
     const token = await service.pairing.issueToken(appOrigin);
-    const pairing = client();
-    await pairing.opened;
-    pairing.send({ type: 'pair', token });
-    const reply = await pairing.next((m) => m.type === 'paired');
+    const link = await linkParts(token);
+    const pairing = new ProvingClient(service.server.port, { kind: 'pair', id: link.id });
+    clients.push(pairing);
+    const nonces = await pairing.prove(link.key);
+    await pairing.next((m) => m.type === 'paired');
     invoke(pairing, 1, 'start', startArgs());
     await pairing.next((m) => m.type === 'reply');
+    const made = await credentialKeyOf(nodeProofCrypto.hmac, link.key, nonces);
     const text = logs.all.join('\n');
-    expect(text).not.toContain(credential.split('.')[1]);
-    expect(text).not.toContain(token);
-    expect(text).not.toContain(reply.type === 'paired' ? reply.credential.split('.')[1] : '?');
-    expect(text).not.toContain(privateKey);
+    for (const secret of [
+      credential.split('.')[2] ?? '?',
+      token,
+      base64UrlOf(link.key),
+      base64UrlOf(made),
+      privateKey,
+    ]) {
+      expect(text).not.toContain(secret);
+    }
   });
 });

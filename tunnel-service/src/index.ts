@@ -1,3 +1,3 @@
 // What tests and benchmarks use of the tunnel service from outside it: they import this file only.
-export { PairingStore } from './pairing-store';
+export { PairingStore, pairWithoutSocket } from './pairing-store';
 export { WgQuickDriver } from './wg-quick-driver';

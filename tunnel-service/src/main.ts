@@ -10,6 +10,7 @@ import {
 } from './channel-server';
 import { InterfaceRecordFiles } from './interface-records';
 import { PairingStore, pairingTokenLifetimeMs } from './pairing-store';
+import { onlyRootMayListenOn, openPortWarning } from './privileged-port';
 import { serviceLog } from './service-log';
 import { defaultServicePort, readServiceOptions, type ServiceOptions } from './service-options';
 import { checkStateDirectory, defaultStateDirectory } from './state-directory';
@@ -30,7 +31,7 @@ options:
   --poll-ms N               how often a running tunnel is read (default ${defaultPollIntervalMs})
   --first-handshake-ms N    no first handshake this long after start: taken down (default ${defaultTunnelBounds.firstHandshakeMs})
   --reach-server-ms N       sending unanswered this long: taken down (default ${defaultTunnelBounds.reachServerMs})
-  --max-unpaired N          connections waiting to pair, at most (default ${defaultMaxUnpaired})`;
+  --max-unpaired N          connections proving a credential, at most (default ${defaultMaxUnpaired})`;
 
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({
@@ -77,7 +78,8 @@ async function main(): Promise<void> {
       const entries = await pairing.list();
       if (entries.length === 0) console.log('no paired credentials');
       for (const entry of entries) {
-        console.log(`${entry.id}  ${entry.origin}  paired ${entry.pairedAt}`);
+        const old = entry.old ? '  (from before the proofs: no longer accepted, pair again)' : '';
+        console.log(`${entry.id}  ${entry.origin}  paired ${entry.pairedAt}${old}`);
       }
       return;
     }
@@ -115,6 +117,7 @@ async function serve(options: ServiceOptions, pairing: PairingStore): Promise<vo
     controller,
     maxUnpaired: options.maxUnpaired,
   });
+  if ((await onlyRootMayListenOn(server.port)) === false) serviceLog(openPortWarning(server.port));
   serviceLog(
     `listening on ws://${loopbackHost}:${server.port}` +
       (netns === undefined ? '' : ` (tunnels in namespace ${netns})`) +

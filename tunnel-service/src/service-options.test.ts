@@ -4,7 +4,7 @@ import { readServiceOptions } from './service-options';
 describe('readServiceOptions', () => {
   it('gives the documented defaults when no option is given', () => {
     expect(readServiceOptions({})).toEqual({
-      port: 8788,
+      port: 878,
       origins: ['http://127.0.0.1:8787'],
       stateDirectory: '/var/lib/nimbrel-tunnel-service',
       netns: undefined,

@@ -3,7 +3,8 @@ import { defaultAppOrigins, defaultMaxUnpaired } from './channel-server';
 import { defaultStateDirectory } from './state-directory';
 import { defaultPollIntervalMs } from './tunnel-controller';
 
-export const defaultServicePort = 8788;
+/** Below 1024, so only root may listen there: no other local user can take the port while the service is away. */
+export const defaultServicePort = 878;
 
 /** How the service runs, read from its command line. */
 export interface ServiceOptions {

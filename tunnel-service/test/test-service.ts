@@ -6,7 +6,7 @@ import {
   type ChannelServer,
   type ChannelServerOptions,
 } from '../src/channel-server';
-import { PairingStore } from '../src/pairing-store';
+import { PairingStore, pairWithoutSocket } from '../src/pairing-store';
 import { TunnelController } from '../src/tunnel-controller';
 import { FakeTunnelDriver } from './fake-tunnel-driver';
 import { MemoryInterfaceRecords } from './memory-interface-records';
@@ -14,6 +14,8 @@ import { appOrigin } from './raw-client';
 
 /** A channel server over the fake machine, with its pairing records in a fresh directory. */
 export interface TestService {
+  /** The state directory its pairing records are in. */
+  readonly directory: string;
   readonly driver: FakeTunnelDriver;
   readonly pairing: PairingStore;
   server: ChannelServer;
@@ -24,13 +26,19 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-export async function startTestService(
-  options: Partial<Omit<ChannelServerOptions, 'pairing' | 'controller'>> = {},
-): Promise<TestService> {
+export interface TestServiceOptions extends Partial<
+  Omit<ChannelServerOptions, 'pairing' | 'controller'>
+> {
+  /** "never": the credentials' watch never reports a change, as a watch that failed. */
+  readonly watch?: 'never';
+}
+
+export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
   const directory = await mkdtemp(join(tmpdir(), 'nimbrel-tunnel-service-'));
   const driver = new FakeTunnelDriver();
   const records = new MemoryInterfaceRecords();
   const pairing = new PairingStore(directory);
+  if (options.watch === 'never') pairing.watchCredentials = () => Promise.resolve(() => undefined);
   let controller: TunnelController | undefined;
   const serve = async (port: number): Promise<ChannelServer> => {
     controller = new TunnelController({ driver, records, pollIntervalMs: 20 });
@@ -45,11 +53,11 @@ export async function startTestService(
     });
   };
   const service: TestService = {
+    directory,
     driver,
     pairing,
     server: await serve(options.port ?? 0),
-    credential: async (origin = appOrigin) =>
-      (await pairing.redeem(await pairing.issueToken(origin), origin)) ?? '',
+    credential: (origin = appOrigin) => pairWithoutSocket(pairing, origin),
     restart: async () => {
       const port = service.server.port;
       await controller?.close();

@@ -11,31 +11,30 @@ import {
   type ClientMessage,
   type ServiceMessage,
 } from '../../../shared/linux-tunnel-service-protocol';
+import { parseCredentialText, type PairingCredential } from '../../../shared/pairing-proof';
 import { tunnelErrorCodes } from '../../../shared/tunnel-contract';
+import { debugLog } from '../log';
+import { CapacityBackoff } from './capacity-backoff';
+import { AppHandshake, shakeHands } from './tunnel-service-handshake';
+import type { WebSocketFactory, WebSocketLike } from './web-socket-like';
 
-/** What the transport needs of a WebSocket: the browser's and the `ws` package's both fit. */
-export interface WebSocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  addEventListener(type: 'open', listener: () => void): void;
-  addEventListener(type: 'message', listener: (event: { readonly data: unknown }) => void): void;
-  addEventListener(type: 'close', listener: () => void): void;
-  addEventListener(type: 'error', listener: () => void): void;
-}
-
-export type WebSocketFactory = (url: string) => WebSocketLike;
+export type { WebSocketFactory, WebSocketLike } from './web-socket-like';
 
 export interface LinuxTunnelServiceOptions {
-  /** E.g. "ws://127.0.0.1:8788". */
+  /** E.g. "ws://127.0.0.1:878". */
   readonly url: string;
-  /** The credential this origin was paired with; sent as the first message, never in the URL. */
+  /**
+   * The credential this origin was paired with, as kept. Only its name goes out; its key never
+   * leaves the app, and proves the app only to a service that proved it holds it first.
+   */
   readonly credential: string;
   readonly createSocket: WebSocketFactory;
   /** How long connecting and pairing may take. */
   readonly connectTimeoutMs?: number;
   /** Pause before a lost connection is made again for the open subscriptions. */
   readonly reconnectDelayMs?: number;
+  /** When to knock again after a refusal for capacity. */
+  readonly capacityBackoff?: () => CapacityBackoff;
 }
 
 interface Pending {
@@ -59,13 +58,17 @@ export const tunnelServiceUnavailableCode = 'unavailable';
  */
 export const tunnelServicePairAgainCode = tunnelErrorCodes.pairAgain;
 
+/** The code of a refusal for capacity: it passes, so the transport knocks again on its own. */
+export const tunnelServiceBusyCode = 'busy';
+
 function unavailable(): ChannelReplyError {
   return new ChannelReplyError(tunnelServiceUnavailableCode, 'the tunnel service is not reachable');
 }
 
 /**
  * One connection to the service, from the socket's creation until it closes. Messages written
- * before the service welcomed the pairing wait in `outbox`.
+ * before the service welcomed the app wait in `outbox`; nothing of them goes out before the
+ * service proved itself and the app answered.
  */
 class Connection {
   private readonly outbox: string[] = [];
@@ -74,17 +77,20 @@ class Connection {
   refusal: ChannelReplyError | undefined;
   private readonly socket: WebSocketLike;
   private readonly timer: ReturnType<typeof setTimeout>;
+  private readonly handshake: AppHandshake;
+  private proved = false;
 
   constructor(
     options: LinuxTunnelServiceOptions,
+    credential: PairingCredential,
+    carried: readonly string[],
     private readonly onMessage: (message: ServiceMessage) => void,
     private readonly onClosed: (connection: Connection) => void,
   ) {
-    this.socket = options.createSocket(options.url);
+    this.outbox.push(...carried);
+    this.handshake = new AppHandshake({ kind: 'hello', id: credential.id }, credential.key);
+    this.socket = options.createSocket(this.handshake.url(options.url));
     this.timer = setTimeout(() => this.close(), options.connectTimeoutMs ?? 5000);
-    this.socket.addEventListener('open', () => {
-      this.socket.send(JSON.stringify({ type: 'hello', credential: options.credential }));
-    });
     this.socket.addEventListener('message', (event) => this.receive(event.data));
     this.socket.addEventListener('close', () => this.finish());
     this.socket.addEventListener('error', () => this.close());
@@ -92,6 +98,15 @@ class Connection {
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  get wasWelcomed(): boolean {
+    return this.welcomed;
+  }
+
+  /** What was written and never went out, to be carried to the next connection. */
+  unsent(): string[] {
+    return this.welcomed ? [] : this.outbox.splice(0);
   }
 
   send(message: ClientMessage): void {
@@ -112,19 +127,52 @@ class Connection {
   private receive(data: unknown): void {
     const message = typeof data === 'string' ? parseServiceMessage(data) : undefined;
     if (!message) return;
-    if (message.type === 'welcome') {
-      this.welcomed = true;
-      clearTimeout(this.timer);
-      for (const text of this.outbox.splice(0)) this.socket.send(text);
-    } else if (message.type === 'refused') {
+    if (!this.welcomed && this.handshakeStep(message)) return;
+    if (message.type === 'refused') {
       this.refusal = new ChannelReplyError(
-        message.pairAgain ? tunnelServicePairAgainCode : 'refused',
+        message.pairAgain
+          ? tunnelServicePairAgainCode
+          : message.busy
+            ? tunnelServiceBusyCode
+            : 'refused',
         message.message,
       );
       this.close();
-    } else {
+    } else if (this.welcomed) {
       this.onMessage(message);
     }
+  }
+
+  /** Takes the handshake's messages; true when `message` was one of them. */
+  private handshakeStep(message: ServiceMessage): boolean {
+    if (message.type === 'challenge') {
+      void this.handshake.answer(message).then((answer) => {
+        if (answer === undefined) {
+          this.unproven();
+          return;
+        }
+        this.proved = true;
+        if (this.socket.readyState === openState) {
+          this.socket.send(JSON.stringify({ type: 'proof', proof: answer.proof }));
+        }
+      });
+      return true;
+    }
+    if (message.type === 'welcome' && this.proved) {
+      this.welcomed = true;
+      clearTimeout(this.timer);
+      for (const text of this.outbox.splice(0)) this.socket.send(text);
+      return true;
+    }
+    if (message.type === 'refused') return false;
+    this.unproven();
+    return true;
+  }
+
+  /** The far end did not prove it holds the key: nothing more goes to it. */
+  private unproven(): void {
+    debugLog('Nimbrel: the tunnel service did not prove it was paired with this app');
+    this.close();
   }
 
   private finish(): void {
@@ -148,8 +196,19 @@ export class LinuxTunnelServiceTransport implements ChannelTransport {
   private readonly channels = new Map<string, EventChannel>();
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
+  private readonly credential: PairingCredential | undefined;
+  private readonly busy: CapacityRetry;
+  /** Written while turned away for capacity, for the next connection. */
+  private readonly carried: string[] = [];
+  private waitingAfterBusy: { send(message: ClientMessage): void } | undefined;
 
-  constructor(private readonly options: LinuxTunnelServiceOptions) {}
+  constructor(private readonly options: LinuxTunnelServiceOptions) {
+    this.credential = parseCredentialText(options.credential);
+    this.busy = new CapacityRetry(
+      options.capacityBackoff?.() ?? new CapacityBackoff(),
+      options.connectTimeoutMs ?? 5000,
+    );
+  }
 
   invokeMethod(channel: string, method: string, args?: ChannelArguments): Promise<unknown> {
     const id = this.nextId++;
@@ -167,6 +226,7 @@ export class LinuxTunnelServiceTransport implements ChannelTransport {
   dispose(): void {
     this.disposed = true;
     clearTimeout(this.reconnectTimer);
+    this.waitingAfterBusy = undefined;
     this.channels.clear();
     this.connection?.close();
   }
@@ -179,7 +239,12 @@ export class LinuxTunnelServiceTransport implements ChannelTransport {
       route: new NewestListenerRoute({
         begin: () => {
           made.id = this.nextId++;
-          this.connect().send({ type: 'listen', id: made.id, channel });
+          try {
+            this.connect().send({ type: 'listen', id: made.id, channel });
+          } catch (error) {
+            // A credential that cannot be used, or a disposed transport: told, not thrown.
+            queueMicrotask(() => made.route.error(error));
+          }
         },
         end: () => {
           if (this.connection && !this.connection.isClosed) {
@@ -196,12 +261,20 @@ export class LinuxTunnelServiceTransport implements ChannelTransport {
     return [...this.channels.values()].some((channel) => channel.route.listening);
   }
 
-  private connect(): Connection {
+  private connect(): { send(message: ClientMessage): void } {
     if (this.disposed) throw unavailable();
     if (this.connection && !this.connection.isClosed) return this.connection;
+    if (this.credential === undefined) throw pairAgainForCredential();
+    // Turned away for capacity a moment ago: what is written waits for the next knock.
+    if (this.waitingAfterBusy !== undefined) return this.waitingAfterBusy;
     this.connection = new Connection(
       this.options,
-      (message) => this.receive(message),
+      this.credential,
+      this.carried.splice(0),
+      (message) => {
+        this.busy.served();
+        this.receive(message);
+      },
       (closed) => this.lost(closed),
     );
     return this.connection;
@@ -243,10 +316,14 @@ export class LinuxTunnelServiceTransport implements ChannelTransport {
   private lost(connection: Connection): void {
     if (this.connection !== connection) return;
     this.connection = undefined;
-    const error = connection.refusal ?? unavailable();
+    if (this.knockAgainAfterBusy(connection)) return;
+    // Turned away for capacity for too long: a service that is away for now, not a refusal.
+    const refusal =
+      connection.refusal?.code === tunnelServiceBusyCode ? undefined : connection.refusal;
+    const error = refusal ?? unavailable();
     for (const pending of this.pending.values()) pending.reject(error);
     this.pending.clear();
-    if (connection.refusal) {
+    if (refusal) {
       // A refusal does not pass with time: tell the subscribers instead of knocking again.
       for (const channel of this.channels.values()) channel.route.error(error);
       return;
@@ -254,8 +331,29 @@ export class LinuxTunnelServiceTransport implements ChannelTransport {
     if (this.listening && !this.disposed) this.scheduleReconnect();
   }
 
+  /**
+   * A refusal for capacity before the app got in passes: the requests and subscriptions wait and
+   * the app knocks again on its own schedule, as long as its time to connect lasts.
+   */
+  private knockAgainAfterBusy(connection: Connection): boolean {
+    if (connection.wasWelcomed || connection.refusal?.code !== tunnelServiceBusyCode) return false;
+    const delayMs = this.busy.nextDelayMs();
+    if (delayMs === undefined || this.disposed) return false;
+    this.carried.push(...connection.unsent());
+    const carried = this.carried;
+    this.waitingAfterBusy = { send: (message) => carried.push(JSON.stringify(message)) };
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = setTimeout(() => {
+      this.waitingAfterBusy = undefined;
+      if (this.disposed) return;
+      this.connect();
+    }, delayMs);
+    return true;
+  }
+
   private scheduleReconnect(): void {
     clearTimeout(this.reconnectTimer);
+    this.waitingAfterBusy = undefined;
     this.reconnectTimer = setTimeout(() => {
       if (this.disposed || !this.listening) return;
       const connection = this.connect();
@@ -266,59 +364,60 @@ export class LinuxTunnelServiceTransport implements ChannelTransport {
   }
 }
 
-/**
- * Opens a socket, sends one first message and gives the service's first answer; undefined when
- * none comes within the time given. The socket is closed either way.
- */
-export function firstAnswer(
-  options: { readonly url: string; readonly createSocket: WebSocketFactory },
-  first: ClientMessage,
-  timeoutMs: number,
-): Promise<ServiceMessage | undefined> {
-  return new Promise((resolve) => {
-    let socket: WebSocketLike | undefined;
-    const timer = setTimeout(() => finish(undefined), timeoutMs);
-    function finish(answer: ServiceMessage | undefined): void {
-      clearTimeout(timer);
-      try {
-        socket?.close();
-      } catch {
-        // never opened
-      }
-      resolve(answer);
-    }
-    try {
-      socket = options.createSocket(options.url);
-    } catch {
-      finish(undefined);
-      return;
-    }
-    const opened = socket;
-    opened.addEventListener('open', () => opened.send(JSON.stringify(first)));
-    opened.addEventListener('message', (event) =>
-      finish(typeof event.data === 'string' ? parseServiceMessage(event.data) : undefined),
-    );
-    opened.addEventListener('close', () => finish(undefined));
-    opened.addEventListener('error', () => finish(undefined));
-  });
+/** The stored credential cannot be used: from before the service proved itself, or of no shape. */
+function pairAgainForCredential(): ChannelReplyError {
+  return new ChannelReplyError(tunnelServicePairAgainCode, 'credential of an old form');
+}
+
+/** Bounds the knocking after refusals for capacity by the time one connection may take. */
+class CapacityRetry {
+  private since: number | undefined;
+
+  constructor(
+    private readonly backoff: CapacityBackoff,
+    private readonly withinMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** The pause before knocking again, or undefined when the time to connect is over. */
+  nextDelayMs(): number | undefined {
+    this.since ??= this.now();
+    const delay = this.backoff.nextDelayMs();
+    return this.now() + delay - this.since > this.withinMs ? undefined : delay;
+  }
+
+  served(): void {
+    this.since = undefined;
+    this.backoff.reset();
+  }
 }
 
 /**
  * What a tunnel service at the URL says to the credential within the time given: "welcome",
- * "pair-again" (it answers but refuses the credential), or "unreachable" (no answer, or a
- * refusal that is not the credential's, such as a busy service).
+ * "busy" (it proved itself but has no room right now), "pair-again" (it answers but refuses the
+ * credential), or "unreachable" (no answer, or one that proved nothing).
  */
-export type TunnelServiceProbe = 'welcome' | 'pair-again' | 'unreachable';
+export type TunnelServiceProbe = 'welcome' | 'busy' | 'pair-again' | 'unreachable';
 
 export async function probeLinuxTunnelService(
   options: LinuxTunnelServiceOptions,
   timeoutMs: number,
 ): Promise<TunnelServiceProbe> {
-  const answer = await firstAnswer(
+  const credential = parseCredentialText(options.credential);
+  if (credential === undefined) return 'pair-again';
+  const outcome = await shakeHands(
     options,
-    { type: 'hello', credential: options.credential },
+    new AppHandshake({ kind: 'hello', id: credential.id }, credential.key),
     timeoutMs,
   );
-  if (answer?.type === 'welcome') return 'welcome';
-  return answer?.type === 'refused' && answer.pairAgain ? 'pair-again' : 'unreachable';
+  switch (outcome.kind) {
+    case 'welcome':
+      return 'welcome';
+    case 'refused':
+      return outcome.busy ? 'busy' : outcome.pairAgain ? 'pair-again' : 'unreachable';
+    case 'paired':
+    case 'unproven':
+    case 'none':
+      return 'unreachable';
+  }
 }
