@@ -21,7 +21,9 @@ import type { DetailsPolling } from './lazy-connection-details-poller';
 import { NimbrelFeedback, NimbrelProblem, type FeedbackListener } from './nimbrel-feedback';
 import { NimbrelState, NimbrelStatus } from './nimbrel-state';
 import {
+  isTunnelServiceGone,
   tunnelServiceProblem,
+  tunnelServiceProblems,
   tunnelStartProblem,
   tunnelStartProblems,
 } from './tunnel-start-problem';
@@ -128,6 +130,7 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
         this.tunnelServiceMisses += 1;
         this.tunnelServiceMiss = tunnelServiceProblem(error);
       },
+      onTunnelServiceLost: (error) => this.tunnelServiceLost(error),
     });
   }
 
@@ -184,6 +187,11 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
     }
   }
 
+  /** The notice's "OK": puts the notice away; what it said stays true on the screen. */
+  dismissProblem(): void {
+    this.setProblem(undefined);
+  }
+
   /** While offline nothing is asked: the network's return refreshes instead. */
   async refresh(): Promise<void> {
     if (this.offline) {
@@ -217,6 +225,8 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
     const misses = this.tunnelServiceMisses;
     const record = await this.repository.refresh();
     const away = this.tunnelServiceMisses !== misses;
+    // What the manager last knew is from before the loss: only the service's stage counts.
+    const backFromAway = !away && this.tunnelsUnavailable;
     this.nimbrelData = record;
     // The empty record is what a refused or empty registration leaves: nothing to show.
     const refused =
@@ -251,10 +261,14 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
       });
       this.emit(new NimbrelState(NimbrelStatus.serversDataReceived, servers));
       debugLog(`Nimbrel: NimbrelRepository emit ${listText(record.tunnels)}`);
-      if (record.currentVPNName === undefined || record.currentVPNState === undefined) {
+      if (
+        backFromAway ||
+        record.currentVPNName === undefined ||
+        record.currentVPNState === undefined
+      ) {
         // The tunnel manager reports the stage through the callback; with the tunnel service
         // away, the reconnection does.
-        if (!away) void this.repository.refreshStateAfterReload();
+        if (!away) void this.repository.refreshStateAfterReload().catch(() => undefined);
       } else {
         this.emit(new NimbrelState(NimbrelStatus.vpnStateChanged, this.withOwnTunnel(record)));
         debugLog(
@@ -262,6 +276,26 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
         );
       }
     }
+  }
+
+  /**
+   * The tunnel service went away (or refuses this app) while the page was open: the switches
+   * say so at once, keeping their positions, and the tries to reach it start again from 1 s.
+   */
+  private tunnelServiceLost(error: unknown): void {
+    debugLog('Nimbrel: tunnel service lost');
+    this.tunnelServiceMiss = tunnelServiceProblem(error);
+    this.tunnelServiceAway();
+    this.setProblem(this.tunnelServiceMiss);
+  }
+
+  /** A tunnel command that failed because the tunnel service is gone says that, not its own words. */
+  private failedForLoss(error: unknown): boolean {
+    if (!this.tunnelsUnavailable && !isTunnelServiceGone(error)) return false;
+    if (isTunnelServiceGone(error)) this.tunnelServiceMiss = tunnelServiceProblem(error);
+    this.tunnelServiceAway();
+    this.setProblem(this.tunnelServiceMiss);
+    return true;
   }
 
   /** Starts trying the tunnel service again, unless that is under way. */
@@ -278,10 +312,7 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
     this.reconnecting = undefined;
     if (!this.tunnelsUnavailable) return;
     this.tunnelsUnavailable = false;
-    if (
-      this.problem === NimbrelProblem.tunnelServiceUnavailable ||
-      this.problem === NimbrelProblem.tunnelServicePairAgain
-    ) {
+    if (this.problem !== undefined && tunnelServiceProblems.has(this.problem)) {
       this.setProblem(undefined);
     } else this.feedbackChanged();
   }
@@ -296,14 +327,23 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
       }
       try {
         await this.ours(() => this.repository.reconnectTunnels());
-      } catch {
+      } catch (error) {
         if (signal.aborted) return;
+        this.missedAgain(error);
         continue;
       }
       if (signal.aborted) return;
       debugLog('Nimbrel: tunnel service reached again');
       this.tunnelServiceBack();
       return;
+    }
+  }
+
+  /** A failed try says what the tunnel service did this time: away, or refusing this app. */
+  private missedAgain(error: unknown): void {
+    this.tunnelServiceMiss = tunnelServiceProblem(error);
+    if (this.problem !== undefined && tunnelServiceProblems.has(this.problem)) {
+      this.setProblem(this.tunnelServiceMiss);
     }
   }
 
@@ -331,6 +371,9 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
     try {
       await this.ours(() => this.repository.startVPN(tunnel));
     } catch (error) {
+      // A start cut off by the tunnel service's loss may still be running: it stays as reported
+      // until the service, reached again, tells its stage.
+      if (this.failedForLoss(error)) throw error;
       this.setProblem(tunnelStartProblem(error));
       // The refused tunnel was reported connecting, which would stay orange and hold back every
       // other switch: the tunnel service's own stage is asked for and reported instead.
@@ -342,7 +385,12 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   /** Stops whatever tunnel runs; the tunnel is only logged. */
   async stopVPN(tunnel: Tunnel): Promise<void> {
     debugLog(`Nimbrel: Cubit stopVPN ${logText(tunnel)}`);
-    await this.ours(() => this.repository.stopVPN());
+    try {
+      await this.ours(() => this.repository.stopVPN());
+    } catch (error) {
+      this.failedForLoss(error);
+      throw error;
+    }
   }
 
   /** While offline nothing is stopped or sent: the device could not be deleted anyway. */

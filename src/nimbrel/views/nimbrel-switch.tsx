@@ -1,7 +1,10 @@
 import { memo } from './memo';
 
-/** The switched-on looks; each is a class (`nimbrel-switch--<tone>`) in the stylesheet. */
-export type NimbrelSwitchTone = 'connecting' | 'connected';
+/**
+ * The switched-on looks; each is a class (`nimbrel-switch--<tone>`) in the stylesheet.
+ * `unavailable`: no tunnel service backs the stage, so it is neither orange nor green.
+ */
+export type NimbrelSwitchTone = 'connecting' | 'connected' | 'unavailable';
 
 /**
  * A two-state switch over the platform's checkbox, shown as Material's. It shows `checked` and

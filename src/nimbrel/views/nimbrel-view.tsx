@@ -119,7 +119,7 @@ export function NimbrelView() {
   const onStopVPN = useCallback(
     (tunnel: Tunnel) => {
       debugLog(`Nimbrel: onStopVPNCallback ${tunnel.name}`);
-      void cubit.stopVPN(tunnel);
+      cubit.stopVPN(tunnel).catch(shownAsNotice);
     },
     [cubit],
   );
@@ -129,6 +129,7 @@ export function NimbrelView() {
   const onRetry = useCallback(() => {
     void cubit.retry();
   }, [cubit]);
+  const onDismiss = useCallback(() => cubit.dismissProblem(), [cubit]);
   const onTelegramPressed = useCallback(() => {
     // A failing store, device query or launcher leaves the tap without visible effect.
     void handleTelegramPressed(services).catch((error: unknown) =>
@@ -180,7 +181,7 @@ export function NimbrelView() {
             <img src={headerImagePath} alt="" width={80} height={80} style={headerImageStyle} />
             {feedback.problem !== undefined && (
               <div style={noticeStyle}>
-                <NimbrelNotice problem={feedback.problem} onRetry={onRetry} />
+                <NimbrelNotice problem={feedback.problem} onRetry={onRetry} onDismiss={onDismiss} />
               </div>
             )}
           </div>

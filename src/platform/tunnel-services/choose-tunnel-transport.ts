@@ -1,4 +1,5 @@
-import type { ChannelTransport } from '../../tunnel-client/channel-transport';
+import { ChannelReplyError, type ChannelTransport } from '../../tunnel-client/channel-transport';
+import { tunnelErrorCodes } from '../../../shared/tunnel-contract';
 import { debugLog } from '../log';
 import type { AddressBar } from '../linux/linux-tunnel-service-pairing';
 import type { WebSocketFactory } from '../linux/linux-tunnel-service-transport';
@@ -77,9 +78,32 @@ export interface ChosenTunnelTransport {
 }
 
 /**
+ * A transport for a page that names a tunnel service it holds no credential for: every request
+ * and subscription is refused with the words that say to pair.
+ */
+export function unpairedTransport(): ChannelTransport {
+  const refusal = () => new ChannelReplyError(tunnelErrorCodes.pairAgain, 'not paired');
+  return {
+    invokeMethod: () => Promise.reject(refusal()),
+    listen: (_channel, listener) => {
+      let cancelled = false;
+      queueMicrotask(() => {
+        if (!cancelled) listener.onError(refusal());
+      });
+      return {
+        cancel: () => {
+          cancelled = true;
+        },
+      };
+    },
+  };
+}
+
+/**
  * Picks the app's tunnel service. A pairing link's token is traded for this origin's credential
- * first. With a credential, the Linux service is used when the build names it, or when it
- * answers at start-up within a short time; otherwise the simulated service.
+ * first. A page that holds a credential, or names a tunnel service (built in or stored), uses
+ * the Linux service, whether or not it answers now: a simulated tunnel in its place would show
+ * a tunnel that does not exist. Only a page with none of these uses the simulated service.
  */
 export async function chooseTunnelTransport(
   options: ChooseTunnelTransportOptions,
@@ -106,8 +130,14 @@ export async function chooseTunnelTransport(
     }
   }
   const credential = readItem(storage, tunnelServiceCredentialStorageKey);
-  if (credential === undefined) {
+  const named = build.url ?? readItem(storage, tunnelServiceUrlStorageKey);
+  if (credential === undefined && named === undefined) {
+    debugLog('Nimbrel: no tunnel service named or paired, using the simulated one');
     return { transport: options.simulated(), kind: 'simulated', pairAgain: false };
+  }
+  if (credential === undefined) {
+    debugLog(`Nimbrel: the tunnel service at ${url} is not paired with this app; pair it`);
+    return { transport: unpairedTransport(), kind: 'linux', pairAgain: true };
   }
   const { LinuxTunnelServiceTransport, probeLinuxTunnelService } =
     await import('../linux/linux-tunnel-service-transport');
@@ -125,8 +155,9 @@ export async function chooseTunnelTransport(
     debugLog(`Nimbrel: tunnel service at ${url}`);
     return { transport: new LinuxTunnelServiceTransport(linux), kind: 'linux', pairAgain: false };
   }
-  debugLog('Nimbrel: no tunnel service answered, using the simulated one');
-  return { transport: options.simulated(), kind: 'simulated', pairAgain: false };
+  // Paired: the tunnels wait for this service, which the app keeps trying to reach.
+  debugLog(`Nimbrel: the tunnel service at ${url} does not answer yet`);
+  return { transport: new LinuxTunnelServiceTransport(linux), kind: 'linux', pairAgain: false };
 }
 
 /** The browser's WebSocket as the transport's socket factory. */
