@@ -283,6 +283,11 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
    * say so at once, keeping their positions, and the tries to reach it start again from 1 s.
    */
   private tunnelServiceLost(error: unknown): void {
+    // A try that failed while it was away tells its subscribers too: no new loss.
+    if (this.tunnelsUnavailable) {
+      this.missedAgain(error);
+      return;
+    }
     debugLog('Nimbrel: tunnel service lost');
     this.tunnelServiceMiss = tunnelServiceProblem(error);
     this.tunnelServiceAway();
@@ -291,8 +296,9 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
 
   /** A tunnel command that failed because the tunnel service is gone says that, not its own words. */
   private failedForLoss(error: unknown): boolean {
-    if (!this.tunnelsUnavailable && !isTunnelServiceGone(error)) return false;
-    if (isTunnelServiceGone(error)) this.tunnelServiceMiss = tunnelServiceProblem(error);
+    const gone = isTunnelServiceGone(error);
+    if (!gone && !this.tunnelsUnavailable) return false;
+    if (gone) this.tunnelServiceMiss = tunnelServiceProblem(error);
     this.tunnelServiceAway();
     this.setProblem(this.tunnelServiceMiss);
     return true;
