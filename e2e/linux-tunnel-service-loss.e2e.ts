@@ -8,7 +8,10 @@ import {
   startLinuxTunnelStack,
   type LinuxTunnelStack,
 } from '../test/support/linux-tunnel-stack';
-import { takeWireGuardMachine } from '../test/support/wireguard-machine-lock';
+import {
+  takeWireGuardMachine,
+  wireGuardMachineSetupMs,
+} from '../test/support/wireguard-machine-lock';
 import { ipIn, pincodeOf, switchColour } from './support/linux-e2e';
 
 /**
@@ -172,7 +175,8 @@ test.describe('the Linux tunnel service lost with the app open, and back', () =>
   }
 
   test.beforeAll(async () => {
-    test.setTimeout(600_000);
+    // Waits its turn for the machine, then builds the app and starts WireGuard.
+    test.setTimeout(wireGuardMachineSetupMs + 240_000);
     releaseMachine = await takeWireGuardMachine();
     stack = await startLinuxTunnelStack(`nimbrel-${process.pid}-loss`, bounds);
     browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
