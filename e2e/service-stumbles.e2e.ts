@@ -48,7 +48,7 @@ const languages = [
     pincode: 'Pincode: ',
     serviceError: 'The service answered with an error.',
     tunnelBack: 'Sign-out failed. Your tunnel is on again.',
-    revoked: 'Device removed: send the new pincode to tie it.',
+    revoked: 'Device removed. Send the new pincode to the bot to tie it again.',
     signout: 'Sign-out',
   },
   {
@@ -56,7 +56,7 @@ const languages = [
     pincode: 'Пин-код: ',
     serviceError: 'Сервис ответил ошибкой.',
     tunnelBack: 'Не удалось выйти. Туннель включён.',
-    revoked: 'Отвязано: отправьте боту новый пин-код.',
+    revoked: 'Устройство отвязано. Отправьте боту новый пин-код, чтобы привязать его.',
     signout: 'Выйти',
   },
 ] as const;
@@ -141,7 +141,8 @@ for (const [locale, offline] of [
       await atMostTwoLines(page);
       const before = watch.apiRequests.length;
       await resume();
-      await notice(page).getByRole('button').click();
+      // The app waits for the network by itself: the notice offers nothing to tap.
+      await expect(notice(page).getByRole('button')).toHaveCount(0);
       // Nothing to wait for when nothing is sent; a sent request would show within this time.
       await page.waitForTimeout(1_000);
       expect(watch.apiRequests.slice(before)).toEqual([]);

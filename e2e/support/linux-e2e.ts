@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /** Runs `ip netns exec NETNS ARGS…`; its standard output. */
 export function ipIn(netns: string, args: string[]): Promise<string> {
@@ -32,4 +32,30 @@ export async function openPairingLink(page: Page, link: string): Promise<void> {
     .getByRole('dialog', { name: 'Pair with a tunnel service?' })
     .getByRole('button', { name: 'Pair' })
     .click();
+}
+
+/** The colour of a switched-on switch, read from what the browser paints. */
+export async function switchColour(toggle: Locator): Promise<'green' | 'orange' | 'other'> {
+  const colours = await toggle.evaluate((input) => {
+    const base = input.parentElement;
+    const found: string[] = [];
+    for (const element of [base, ...(base ? Array.from(base.querySelectorAll('*')) : [])]) {
+      if (!element) continue;
+      const style = getComputedStyle(element);
+      found.push(style.color, style.backgroundColor);
+    }
+    return found;
+  });
+  for (const colour of colours) {
+    const [r = 0, g = 0, b = 0] = channels(colour);
+    if (g > r + 40 && g > b + 40) return 'green';
+    if (r > 180 && g > 60 && g < 200 && b < 90) return 'orange';
+  }
+  return 'other';
+}
+
+/** Red, green and blue from 0 to 255 of a computed colour: "rgb(…)", "rgba(…)" or "color(srgb …)". */
+function channels(colour: string): number[] {
+  const numbers = (colour.match(/[\d.]+/g) ?? []).map(Number);
+  return colour.startsWith('color(srgb') ? numbers.map((value) => value * 255) : numbers;
 }

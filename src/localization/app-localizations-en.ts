@@ -40,7 +40,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly serviceError = 'The service answered with an error.';
   readonly tooManyAttempts = 'Too many attempts, try again in a minute.';
   readonly offline = 'The phone is offline. Waiting for the network…';
-  readonly deviceRevoked = 'Device removed: send the new pincode to tie it.';
+  readonly deviceRevoked = 'Device removed. Send the new pincode to the bot to tie it again.';
   readonly signoutFailedTunnelBack = 'Sign-out failed. Your tunnel is on again.';
   readonly tunnelLost = 'The tunnel lost its server and was switched off.';
   readonly tunnelServiceUnavailable = 'Tunnels cannot be controlled right now.';

@@ -39,9 +39,10 @@ export class AppLocalizationsRu extends AppLocalizations {
   readonly signoutFailed = 'Не удалось выйти: устройство всё ещё подключено к аккаунту.';
   readonly tryAgainLabel = 'Повторить';
   readonly serviceError = 'Сервис ответил ошибкой.';
-  readonly tooManyAttempts = 'Много попыток. Подождите минуту.';
+  readonly tooManyAttempts = 'Слишком много попыток. Подождите минуту и попробуйте снова.';
   readonly offline = 'Телефон не в сети. Ждём подключения…';
-  readonly deviceRevoked = 'Отвязано: отправьте боту новый пин-код.';
+  readonly deviceRevoked =
+    'Устройство отвязано. Отправьте боту новый пин-код, чтобы привязать его.';
   readonly signoutFailedTunnelBack = 'Не удалось выйти. Туннель включён.';
   readonly tunnelLost = 'Сервер не отвечает, туннель выключен.';
   readonly tunnelServiceUnavailable = 'Туннелями сейчас нельзя управлять.';

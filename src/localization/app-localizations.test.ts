@@ -80,7 +80,10 @@ const textRows: readonly [MessageName, Record<SupportedLanguage, string>][] = [
   ['serviceError', { en: 'The service answered with an error.', ru: 'Сервис ответил ошибкой.' }],
   [
     'tooManyAttempts',
-    { en: 'Too many attempts, try again in a minute.', ru: 'Много попыток. Подождите минуту.' },
+    {
+      en: 'Too many attempts, try again in a minute.',
+      ru: 'Слишком много попыток. Подождите минуту и попробуйте снова.',
+    },
   ],
   [
     'offline',
@@ -92,8 +95,8 @@ const textRows: readonly [MessageName, Record<SupportedLanguage, string>][] = [
   [
     'deviceRevoked',
     {
-      en: 'Device removed: send the new pincode to tie it.',
-      ru: 'Отвязано: отправьте боту новый пин-код.',
+      en: 'Device removed. Send the new pincode to the bot to tie it again.',
+      ru: 'Устройство отвязано. Отправьте боту новый пин-код, чтобы привязать его.',
     },
   ],
   [

@@ -12,6 +12,12 @@ import type { ChannelArguments } from '../../shared/tunnel-contract';
 
 export { ChannelReplyError, type ChannelArguments } from '../../shared/tunnel-contract';
 
+/**
+ * The error code a transport gives requests and subscriptions while its tunnel service cannot be
+ * reached (not running, restarting, or the connection to it lost).
+ */
+export const tunnelServiceUnreachableCode = 'unavailable';
+
 export interface StageListener {
   onEvent(value: unknown): void;
   onError(error: unknown): void;

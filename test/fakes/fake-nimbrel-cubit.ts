@@ -54,6 +54,10 @@ export class FakeNimbrelCubit extends Cubit<NimbrelState> implements NimbrelCubi
     return Promise.resolve();
   }
 
+  dismissProblem(): void {
+    this.calls.push('dismissProblem');
+  }
+
   init(): void {
     this.initCount += 1;
     this.calls.push('init');

@@ -82,6 +82,13 @@ export class FakeNimbrelRepository implements NimbrelCubitRepository {
     if (failure) throw failure;
   }
 
+  /** The tunnel service, reached before, went away: what the manager's stage channel tells. */
+  loseTunnelService(error: unknown): void {
+    const lost = this.listener?.onTunnelServiceLost;
+    if (!lost) throw new Error('the state holder took no loss of the tunnel service');
+    lost(error);
+  }
+
   /** A stage report of the tunnel manager. */
   report(name: string | undefined, stage: VpnStage): void {
     if (!this.stageCallback) throw new Error('no refresh has handed over the stage callback');

@@ -26,12 +26,18 @@ export class FakeTunnelsManager implements TunnelsManagerPort {
   /** The stage the service takes on after a start. */
   stageAfterStart: VpnStage = VpnStage.connected;
   stateCallback: VpnStateCallback | undefined;
+  /** What the last `initialize` was told to call when the stage channel fails. */
+  serviceLostCallback: ((error: unknown) => void) | undefined;
   readonly calls: string[] = [];
   readonly failures = new Map<TunnelsManagerOperation, Error>();
 
-  async initialize(stateCallback: VpnStateCallback): Promise<void> {
+  async initialize(
+    stateCallback: VpnStateCallback,
+    onServiceLost?: (error: unknown) => void,
+  ): Promise<void> {
     this.calls.push('initialize');
     this.stateCallback = stateCallback;
+    this.serviceLostCallback = onServiceLost;
     await this.step('initialize');
   }
 

@@ -196,6 +196,23 @@ describe('LinuxTunnelServiceTransport against a live service', () => {
     expect(words).toEqual(['prepare', 'connecting']);
   });
 
+  it('tells the listener at once when the service goes away, and renews when it is back', async () => {
+    const made = transport();
+    const errors: unknown[] = [];
+    const words: unknown[] = [];
+    made.listen('app.nimbrel.client/wgstage', {
+      onEvent: (value) => words.push(value),
+      onError: (error) => errors.push(error),
+    });
+    await made.invokeMethod('app.nimbrel.client/wgcontrol', 'stage');
+    await service.restart();
+    await until(() => errors.length > 0);
+    expect(errors).toEqual([expect.objectContaining({ code: 'unavailable' })]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await made.invokeMethod('app.nimbrel.client/wgcontrol', 'start', startArgs());
+    await until(() => words.includes('connecting'));
+  });
+
   it.each([
     ['the paired credential', () => credential, () => service.server.port, 'welcome'],
     ['a made-up one', () => madeUpCredential(), () => service.server.port, 'pair-again'],
@@ -285,11 +302,24 @@ describe('LinuxTunnelServiceTransport against a live service', () => {
         () => saved(url(), `${'a'.repeat(16)}.${'B'.repeat(43)}`),
         { kind: 'linux', pairAgain: true },
       ],
+      // Paired: the tunnels wait for the service instead of a simulated one taking its place.
       [
         'a credential and no service',
         () => ({}),
         () => saved('ws://127.0.0.1:1', credential),
-        { kind: 'simulated', ...working },
+        { kind: 'linux', ...working },
+      ],
+      [
+        'a stored URL and no credential',
+        () => ({}),
+        () => ({ [tunnelServiceUrlStorageKey]: url() }),
+        { kind: 'linux', pairAgain: true },
+      ],
+      [
+        'a build-time URL and no credential',
+        () => ({ url: url() }),
+        () => ({}),
+        { kind: 'linux', pairAgain: true },
       ],
     ])('with %s picks %j', async (_name, build, stored, chosen) => {
       await expect(choose(build(), storage(stored()))).resolves.toEqual(chosen);
@@ -371,7 +401,7 @@ describe('LinuxTunnelServiceTransport against a live service', () => {
       const again = user(true);
       await expect(
         chooseWith(again.consent, fresh, addressBar(`#${pairingFragmentKey}=${token}`)),
-      ).resolves.toEqual({ kind: 'simulated', pairAgain: false });
+      ).resolves.toEqual({ kind: 'linux', pairAgain: true });
       expect(again.told).toEqual([`refused ${url()}`]);
       expect(fresh.items.has(tunnelServiceCredentialStorageKey)).toBe(false);
       expect([...logs.all, ...serviceLogs.all].join('\n')).not.toContain(token);

@@ -43,6 +43,13 @@ export interface LinuxTunnelStack {
   /** Stops the tunnel service alone (as SIGTERM does: its tunnels stay up), and starts it again. */
   stopTunnelService(): Promise<void>;
   startTunnelService(): Promise<void>;
+  /**
+   * Sends the tunnel service's own process the signal (SIGKILL: no chance to clean up) and waits
+   * until it has ended; `startTunnelService` starts it again.
+   */
+  signalTunnelService(signal: 'SIGTERM' | 'SIGINT' | 'SIGKILL'): Promise<void>;
+  /** Revokes a paired credential, as the `revoke` command does, by its id. */
+  revoke(credentialId: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -251,6 +258,24 @@ export async function startLinuxTunnelStack(
       stopTunnelService: async () => {
         await stopProgram(tunnelService);
         tunnelService = undefined;
+      },
+      signalTunnelService: async (signal) => {
+        const runner = tunnelService;
+        if (!runner || runner.exitCode !== null || runner.signalCode !== null) return;
+        const exited = new Promise<void>((resolve) => runner.once('exit', () => resolve()));
+        // tsx runs the service as its child: the signal goes to the service itself.
+        const own = (await runTool('pgrep', ['-P', String(runner.pid)], process.env))
+          .split('\n')
+          .map(Number)
+          .filter((pid) => pid > 0);
+        for (const pid of own) process.kill(pid, signal);
+        await exited;
+        tunnelService = undefined;
+      },
+      revoke: async (credentialId) => {
+        if (!(await new PairingStore(stateDir).revoke(credentialId))) {
+          throw new Error('no such credential');
+        }
       },
       startTunnelService: async () => {
         tunnelService ??= await startTunnelService();

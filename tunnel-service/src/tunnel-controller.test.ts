@@ -285,6 +285,73 @@ describe('TunnelController', () => {
     });
   });
 
+  describe('keeps a configuration (it holds a private key) only for its own interface', () => {
+    /** An earlier run's tunnel under `tunnel`, left up and recorded, as after a crash. */
+    async function leftUp(): Promise<void> {
+      // A key of its own: the hand-made interface shows another.
+      await driver.up(
+        tunnel,
+        goodConfig.replace(privateKey, 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA='),
+      );
+      const shown = await driver.publicKey(tunnel);
+      await records.add({ interfaceName: tunnel, requestedName: 'wg0', publicKey: shown });
+    }
+
+    it.each([
+      [
+        'its interface gone since a crash',
+        async () => {
+          await leftUp();
+          driver.interfaces.delete(tunnel);
+        },
+        false,
+      ],
+      [
+        'a hand-made interface under its name after a crash',
+        async () => {
+          await leftUp();
+          driver.interfaces.delete(tunnel);
+          driver.handMade(tunnel);
+        },
+        true,
+      ],
+      [
+        'no record naming it',
+        async () => {
+          await leftUp();
+          await records.remove(tunnel);
+          driver.interfaces.delete(tunnel);
+        },
+        false,
+      ],
+    ])('at start removes the one of %s with its record', async (_row, arrange, interfaceLeft) => {
+      await arrange();
+      await controller.restore();
+      expect(driver.configurations).toEqual(new Set());
+      expect(records.records.size).toBe(0);
+      expect(driver.interfaces.has(tunnel)).toBe(interfaceLeft);
+      await controller.handle('initialize', initArgs);
+      await expect(controller.handle('stage', undefined)).resolves.toBeNull();
+    });
+
+    it('at start keeps the one of its own tunnel, adopted', async () => {
+      await leftUp();
+      driver.configurations.add('nimbrel3');
+      await controller.restore();
+      expect(driver.configurations).toEqual(new Set([tunnel]));
+      expect(records.records).toEqual(new Map([[tunnel, 'wg0']]));
+    });
+
+    it('removes the one of an interface gone behind its back while it ran', async () => {
+      await controller.handle('start', startArgs());
+      expect(driver.configurations).toEqual(new Set([tunnel]));
+      driver.interfaces.delete(tunnel);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(words.at(-1)).toBe('disconnected');
+      expect(driver.configurations).toEqual(new Set());
+    });
+  });
+
   describe('adopts a recorded interface only with proof', () => {
     const otherConfig = goodConfig.replace(
       privateKey,

@@ -86,7 +86,8 @@ export class TunnelController {
   /**
    * At start: forgets records of interfaces that are gone, and of any whose interface is not
    * the one recorded (another program may have made one of that name since, e.g. after a
-   * reboot), which is then left alone. Watches the one of its own still up; more than one means
+   * reboot), which is then left alone; their configurations go with the records, and so does
+   * any configuration no record names. Watches the one of its own still up; more than one means
    * an earlier run ended mid-way, and the extra ones are taken down.
    */
   async restore(): Promise<void> {
@@ -95,20 +96,34 @@ export class TunnelController {
       const { interfaceName } = record;
       if (!(await driver.exists(interfaceName))) {
         await driver.down(interfaceName);
-        await records.remove(interfaceName);
+        await this.forget(interfaceName);
       } else if (!(await this.isTheRecordedOne(record))) {
         serviceLog(`${interfaceName} is not the tunnel this service recorded: left alone`);
-        await records.remove(interfaceName);
+        await this.forget(interfaceName);
       } else if (this.active === undefined) {
         this.watch(record);
       } else {
         await this.takeDown(record);
       }
     }
+    await this.forgetUnrecordedConfigurations();
     if (this.active) {
       await this.refresh(0).catch(() => serviceLog('reading the tunnel state failed'));
     }
     this.schedulePoll();
+  }
+
+  /** The record and the configuration of an interface that is not, or no longer, ours. */
+  private async forget(interfaceName: string): Promise<void> {
+    await this.options.records.remove(interfaceName);
+    await this.options.driver.forget(interfaceName);
+  }
+
+  private async forgetUnrecordedConfigurations(): Promise<void> {
+    const recorded = new Set((await this.options.records.list()).map((r) => r.interfaceName));
+    for (const interfaceName of await this.options.driver.configured()) {
+      if (!recorded.has(interfaceName)) await this.options.driver.forget(interfaceName);
+    }
   }
 
   private async isTheRecordedOne(record: InterfaceRecord): Promise<boolean> {
@@ -384,7 +399,7 @@ export class TunnelController {
     if (this.active !== active || this.generation !== generation) return;
     if (reading === undefined) {
       // Gone behind the service's back.
-      await this.options.records.remove(active.interfaceName);
+      await this.forget(active.interfaceName);
       this.active = undefined;
       this.liveness = undefined;
       this.setWord(stageWords.disconnected);

@@ -15,6 +15,13 @@ export interface TunnelDriver {
   up(interfaceName: string, configText: string): Promise<void>;
   /** Takes the interface down and forgets its configuration; resolves when it is gone. */
   down(interfaceName: string): Promise<void>;
+  /**
+   * Removes the configuration kept for an interface that is no longer this service's (gone, or
+   * another's under that name): it holds a private key. Any interface of that name is left alone.
+   */
+  forget(interfaceName: string): Promise<void>;
+  /** The interfaces a configuration is kept for, e.g. left by a run that ended mid-way. */
+  configured(): Promise<string[]>;
   /** Does a network interface of this name exist (ours or not)? */
   exists(interfaceName: string): Promise<boolean>;
   /** May a new tunnel take this name: no interface and nothing else holding it? */

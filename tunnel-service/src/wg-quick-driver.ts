@@ -102,6 +102,14 @@ export class WgQuickDriver implements TunnelDriver {
     await this.userspaceGone(interfaceName);
   }
 
+  async forget(interfaceName: string): Promise<void> {
+    await this.files.remove(interfaceName);
+  }
+
+  configured(): Promise<string[]> {
+    return this.files.interfaces();
+  }
+
   /** wireguard-go's control sockets are one directory for all namespaces: a name there is taken. */
   async isFree(interfaceName: string): Promise<boolean> {
     return (

@@ -34,6 +34,11 @@ export class FakeTunnelDriver implements TunnelDriver {
   readonly heldDuringUp = new Set<string>();
   /** While set, a bring-up waits for it, as a slow wg-quick would. */
   upGate: Promise<void> | undefined;
+  /**
+   * The interfaces whose configuration is kept, as the real driver's files: written by a
+   * bring-up, removed by a take-down or `forget`. A test may add one left by an earlier run.
+   */
+  readonly configurations = new Set<string>();
 
   async up(interfaceName: string, configText: string): Promise<void> {
     this.calls.push(`up ${interfaceName}`);
@@ -49,6 +54,16 @@ export class FakeTunnelDriver implements TunnelDriver {
       config: configText,
       reading: { latestHandshake: 0, receivedBytes: 0, sentBytes: 0 },
     });
+    this.configurations.add(interfaceName);
+  }
+
+  forget(interfaceName: string): Promise<void> {
+    this.configurations.delete(interfaceName);
+    return Promise.resolve();
+  }
+
+  configured(): Promise<string[]> {
+    return Promise.resolve([...this.configurations]);
   }
 
   down(interfaceName: string): Promise<void> {
@@ -58,6 +73,7 @@ export class FakeTunnelDriver implements TunnelDriver {
       return Promise.reject(new Error('wg-quick down failed'));
     }
     this.interfaces.delete(interfaceName);
+    this.configurations.delete(interfaceName);
     return Promise.resolve();
   }
 

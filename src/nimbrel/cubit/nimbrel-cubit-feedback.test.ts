@@ -500,3 +500,153 @@ describe('NimbrelCubit with the tunnel service out of reach', () => {
     expect(repository.calls).not.toContain('reconnectTunnels');
   });
 });
+
+describe('NimbrelCubit when the tunnel service goes away with the page open', () => {
+  const unreachable = new ChannelReplyError('unavailable', 'the tunnel service is not reachable');
+  const revoked = new ChannelReplyError(tunnelErrorCodes.pairAgain, 'credential revoked');
+
+  async function shown(stage: VpnStage | undefined) {
+    const repository = new FakeNimbrelRepository();
+    const timer = new ManualTimer();
+    const cubit = new NimbrelCubit(repository, new FakeLifecycle(), { timer });
+    const feedback: NimbrelFeedback[] = [];
+    cubit.subscribeFeedback((next) => feedback.push(next));
+    repository.refreshAnswers.push(tied);
+    await cubit.refresh();
+    if (stage !== undefined) repository.report(amsterdam.name, stage);
+    repository.calls.length = 0;
+    return { repository, timer, cubit, feedback };
+  }
+
+  it.each([
+    ['no tunnel', undefined, unreachable, NimbrelProblem.tunnelServiceUnavailable],
+    [
+      'a connected tunnel',
+      VpnStage.connected,
+      unreachable,
+      NimbrelProblem.tunnelServiceUnavailable,
+    ],
+    [
+      'a tunnel connecting',
+      VpnStage.connecting,
+      unreachable,
+      NimbrelProblem.tunnelServiceUnavailable,
+    ],
+    ['no tunnel, revoked', undefined, revoked, NimbrelProblem.tunnelServicePairAgain],
+    [
+      'a connected tunnel, revoked',
+      VpnStage.connected,
+      revoked,
+      NimbrelProblem.tunnelServicePairAgain,
+    ],
+  ])(
+    'with %s: unavailable at once, the stage kept, the notice says why, a try after 1 s',
+    async (_row, stage, error, problem) => {
+      const { repository, timer, cubit, feedback } = await shown(stage);
+      repository.loseTunnelService(error);
+      expect(cubit.feedback).toMatchObject({ problem, tunnelsUnavailable: true });
+      expect(feedback.at(-1)).toBe(cubit.feedback);
+      expect(cubit.state.nimbrelData.currentVPNState).toBe(stage);
+      expect(timer.pendingWaits).toEqual([1_000]);
+      expect(repository.calls).toEqual([]);
+      await cubit.close();
+    },
+  );
+
+  it('a start cut off by the loss says the service is gone and keeps the tunnel connecting', async () => {
+    const { repository, cubit } = await shown(undefined);
+    repository.report(amsterdam.name, VpnStage.connecting);
+    repository.tunnelFailure = unreachable;
+    await expect(cubit.startVPN(amsterdam)).rejects.toBe(unreachable);
+    expect(cubit.feedback).toMatchObject({
+      problem: NimbrelProblem.tunnelServiceUnavailable,
+      tunnelsUnavailable: true,
+    });
+    expect(cubit.state.nimbrelData.currentVPNState).toBe(VpnStage.connecting);
+    expect(repository.calls).toEqual([`startVPN ${amsterdam.name}`]);
+    await cubit.close();
+  });
+
+  it('a stop cut off by the loss says the same', async () => {
+    const { repository, cubit } = await shown(VpnStage.connected);
+    repository.tunnelFailure = unreachable;
+    await expect(cubit.stopVPN(amsterdam)).rejects.toBe(unreachable);
+    expect(cubit.feedback).toMatchObject({
+      problem: NimbrelProblem.tunnelServiceUnavailable,
+      tunnelsUnavailable: true,
+    });
+    expect(cubit.state.nimbrelData.currentVPNState).toBe(VpnStage.connected);
+    await cubit.close();
+  });
+
+  it('each try says what the service did; its return clears the notice; a new loss starts at 1 s', async () => {
+    const { repository, timer, cubit } = await shown(VpnStage.connected);
+    repository.reconnectFailures.push(revoked);
+    repository.loseTunnelService(unreachable);
+    timer.advance(1_000);
+    await vi.waitFor(() =>
+      expect(cubit.feedback.problem).toBe(NimbrelProblem.tunnelServicePairAgain),
+    );
+    await vi.waitFor(() => expect(timer.pendingWaits).toEqual([2_000]));
+    timer.advance(2_000);
+    await vi.waitFor(() => expect(cubit.feedback.tunnelsUnavailable).toBe(false));
+    expect(cubit.feedback.problem).toBeUndefined();
+    expect(repository.calls).toEqual(['reconnectTunnels', 'reconnectTunnels']);
+
+    repository.loseTunnelService(unreachable);
+    expect(timer.pendingWaits).toEqual([1_000]);
+    expect(timer.requested).toEqual([1_000, 2_000, 1_000]);
+    await cubit.close();
+  });
+
+  it('a loss while the tries run does not start them over', async () => {
+    const { repository, timer, cubit } = await shown(undefined);
+    repository.reconnectFailures.push(unreachable);
+    repository.loseTunnelService(unreachable);
+    timer.advance(1_000);
+    await vi.waitFor(() => expect(timer.pendingWaits).toEqual([2_000]));
+    repository.loseTunnelService(unreachable);
+    expect(timer.pendingWaits).toEqual([2_000]);
+    await cubit.close();
+  });
+
+  it('a refresh that reaches the service again takes its stage, not the one from before', async () => {
+    const { repository, cubit } = await shown(VpnStage.connecting);
+    repository.loseTunnelService(unreachable);
+    const named = tied.copyWith({
+      currentVPNName: amsterdam.name,
+      currentVPNState: VpnStage.connecting,
+    });
+    repository.refreshAnswers.push(named);
+    const states: NimbrelState[] = [];
+    cubit.subscribe((state) => states.push(state));
+    await cubit.refresh();
+    await settle();
+    expect(repository.calls).toEqual(['refresh', 'refreshStateAfterReload']);
+    expect(states.map((state) => state.status)).not.toContain(NimbrelStatus.vpnStateChanged);
+    expect(cubit.feedback.tunnelsUnavailable).toBe(false);
+    await cubit.close();
+  });
+});
+
+describe('NimbrelCubit offline, the network back', () => {
+  it('takes the offline notice away at once, while the refresh it starts is still waiting', async () => {
+    const repository = new FakeNimbrelRepository();
+    const network = new FakeNetworkStatus(true);
+    const cubit = new NimbrelCubit(repository, new FakeLifecycle(), { network });
+    cubit.init();
+    await settle();
+    network.goOffline();
+    expect(cubit.feedback.problem).toBe(NimbrelProblem.offline);
+    let answer: (record: NimbrelData) => void = () => undefined;
+    repository.refreshAnswers.push(() => new Promise<NimbrelData>((resolve) => (answer = resolve)));
+    network.goOnline();
+    await settle();
+    expect(repository.calls).toEqual(['refresh', 'refresh']);
+    expect(cubit.feedback).toMatchObject({ refreshing: true, problem: undefined });
+    answer(tied);
+    await settle();
+    expect(cubit.feedback).toMatchObject({ refreshing: false, problem: undefined });
+    await cubit.close();
+  });
+});

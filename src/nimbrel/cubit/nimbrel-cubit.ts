@@ -5,12 +5,9 @@ import {
   type AppLifecycleSource,
   type AppLifecycleState,
 } from '../../platform/lifecycle';
-import { ListenerSet } from '../../platform/listener-set';
-import { HttpAnswerError, HttpConnectionError, HttpError } from '../../platform/http/http-client';
 import { debugLog, logText } from '../../platform/log';
 import type { NetworkStatus } from '../../platform/network';
 import { realTimer, type Timer } from '../../platform/timer';
-import { JsonFormatError } from '../../records/json-value';
 import {
   SignoutError,
   type NimbrelRepository,
@@ -18,10 +15,16 @@ import {
 import { isComingUp, VpnStage, vpnStageText } from '../../tunnel-client/vpn-stage';
 import type { ConnectionDetailsFeed } from './connection-details-poller';
 import type { DetailsPolling } from './lazy-connection-details-poller';
-import { NimbrelFeedback, NimbrelProblem, type FeedbackListener } from './nimbrel-feedback';
+import { FeedbackStream } from './feedback-stream';
+import { followNetwork } from './follow-network';
+import { NimbrelProblem, type FeedbackListener, type NimbrelFeedback } from './nimbrel-feedback';
 import { NimbrelState, NimbrelStatus } from './nimbrel-state';
+import { lastingProblems, refreshProblem } from './refresh-problem';
+import { TunnelServiceReconnection } from './tunnel-service-reconnection';
 import {
+  isTunnelServiceGone,
   tunnelServiceProblem,
+  tunnelServiceProblems,
   tunnelStartProblem,
   tunnelStartProblems,
 } from './tunnel-start-problem';
@@ -48,10 +51,8 @@ export interface NimbrelCubitOptions {
   readonly detailsPoller?: DetailsPolling | undefined;
 }
 
-/** The wait before each try to reach the tunnel service again: doubling, at most 30 s. */
-export function tunnelServiceRetryMs(attempt: number): number {
-  return Math.min(1_000 * 2 ** attempt, 30_000);
-}
+export { refreshProblem } from './refresh-problem';
+export { tunnelServiceRetryMs } from './tunnel-service-reconnection';
 
 /** A feed that never has details: a holder made without a poller. */
 const noConnectionDetails: ConnectionDetailsFeed = {
@@ -61,24 +62,6 @@ const noConnectionDetails: ConnectionDetailsFeed = {
 
 /** Everything runs on the one event loop; stage reports name it. */
 const threadName = 'main';
-
-/** The notice for a failed refresh: what happened, as far as the error tells. */
-export function refreshProblem(error: unknown): NimbrelProblem {
-  if (error instanceof HttpAnswerError && error.statusCode === 429) {
-    return NimbrelProblem.tooManyAttempts;
-  }
-  if (error instanceof HttpConnectionError) return NimbrelProblem.serviceUnavailable;
-  if (error instanceof HttpError || error instanceof JsonFormatError) {
-    return NimbrelProblem.serviceError;
-  }
-  return NimbrelProblem.serviceUnavailable;
-}
-
-/** Notices that a successful refresh does not clear: they go with their own event. */
-const lastingProblems: ReadonlySet<NimbrelProblem | undefined> = new Set([
-  NimbrelProblem.tunnelLost,
-  NimbrelProblem.deviceRevoked,
-]);
 
 /**
  * The app's one state holder. It owns the current record, turns stage reports and the
@@ -93,21 +76,16 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   private currentVPNState: VpnStage | undefined;
   private lifecycleListener: AppLifecycleListener | undefined;
   private stopFollowingNetwork: (() => void) | undefined;
-  /** Set while the tunnel service cannot be reached; the loop that tries it again. */
-  private tunnelsUnavailable = false;
   private tunnelServiceMisses = 0;
   /** What the last miss said: away, or refusing this app. */
   private tunnelServiceMiss: NimbrelProblem = NimbrelProblem.tunnelServiceUnavailable;
-  private reconnecting: AbortController | undefined;
-  private refreshesUnderWay = 0;
   /** Operations of ours that may stop a tunnel: a "disconnected" meanwhile is no loss. */
   private stopsUnderWay = 0;
-  private problem: NimbrelProblem | undefined;
-  private currentFeedback = NimbrelFeedback.idle;
-  private readonly feedbackListeners = new ListenerSet<[NimbrelFeedback]>();
+  private readonly feedbackStream = new FeedbackStream();
+  /** The tries to reach the tunnel service again while it cannot be reached. */
+  private readonly reconnection: TunnelServiceReconnection;
 
   private readonly network: NetworkStatus | undefined;
-  private readonly timer: Timer;
   private readonly detailsPoller: DetailsPolling | undefined;
 
   constructor(
@@ -117,8 +95,12 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   ) {
     super(new NimbrelState(NimbrelStatus.initial, NimbrelData.empty));
     this.network = options.network;
-    this.timer = options.timer ?? realTimer;
     this.detailsPoller = options.detailsPoller;
+    this.reconnection = new TunnelServiceReconnection(options.timer ?? realTimer, {
+      reach: () => this.ours(() => this.repository.reconnectTunnels()),
+      missed: (error) => this.missedAgain(error),
+      reached: () => this.tunnelServiceBack(),
+    });
     repository.attach({
       onVpnStateChanged: (name, stage) => this.onVpnStateChangedCallback(name, stage),
       onSubscriptionFinished: () => void this.onSubscriptionFinished(),
@@ -128,6 +110,7 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
         this.tunnelServiceMisses += 1;
         this.tunnelServiceMiss = tunnelServiceProblem(error);
       },
+      onTunnelServiceLost: (error) => this.tunnelServiceLost(error),
     });
   }
 
@@ -143,16 +126,16 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
       onResume: () => void this.refresh(),
       onStateChange: (state) => this.refreshVPNState(state),
     });
-    this.stopFollowingNetwork ??= this.network?.onChange((online) => this.onNetworkChange(online));
+    if (this.network) {
+      this.stopFollowingNetwork ??= followNetwork(this.network, {
+        offline: () => this.setProblem(NimbrelProblem.offline),
+        online: () => this.networkBack(),
+      });
+    }
   }
 
   /** Offline is said as such; the network coming back refreshes by itself. */
-  private onNetworkChange(online: boolean): void {
-    debugLog(`Nimbrel: network ${online ? 'online' : 'offline'}`);
-    if (!online) {
-      this.setProblem(NimbrelProblem.offline);
-      return;
-    }
+  private networkBack(): void {
     if (this.problem === NimbrelProblem.offline) this.setProblem(undefined);
     this.refresh().catch(() => undefined);
   }
@@ -162,12 +145,21 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   }
 
   get feedback(): NimbrelFeedback {
-    return this.currentFeedback;
+    return this.feedbackStream.feedback;
   }
 
   /** Gets every later feedback at once; returns the unsubscribe function. */
   subscribeFeedback(listener: FeedbackListener): () => void {
-    return this.feedbackListeners.add(listener);
+    return this.feedbackStream.subscribe(listener);
+  }
+
+  private get problem(): NimbrelProblem | undefined {
+    return this.feedbackStream.problem;
+  }
+
+  /** Set while the tunnel service cannot be reached. */
+  private get tunnelsUnavailable(): boolean {
+    return this.feedbackStream.tunnelsUnavailable;
   }
 
   /**
@@ -175,7 +167,7 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
    * goes while it runs; a new failure brings it back, so nothing is left to the caller.
    */
   async retry(): Promise<void> {
-    const signout = this.currentFeedback.retriesSignout;
+    const signout = this.feedback.retriesSignout;
     this.setProblem(undefined);
     try {
       await (signout ? this.signout() : this.refresh());
@@ -184,14 +176,18 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
     }
   }
 
+  /** The notice's "OK": puts the notice away; what it said stays true on the screen. */
+  dismissProblem(): void {
+    this.setProblem(undefined);
+  }
+
   /** While offline nothing is asked: the network's return refreshes instead. */
   async refresh(): Promise<void> {
     if (this.offline) {
       this.setProblem(NimbrelProblem.offline);
       return;
     }
-    this.refreshesUnderWay += 1;
-    this.feedbackChanged();
+    this.feedbackStream.refreshStarted();
     try {
       await this.ours(() => this.refreshRecord());
     } catch (error) {
@@ -199,8 +195,7 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
       this.setProblem(this.offline ? NimbrelProblem.offline : refreshProblem(error));
       throw error;
     } finally {
-      this.refreshesUnderWay -= 1;
-      this.feedbackChanged();
+      this.feedbackStream.refreshEnded();
     }
   }
 
@@ -217,6 +212,8 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
     const misses = this.tunnelServiceMisses;
     const record = await this.repository.refresh();
     const away = this.tunnelServiceMisses !== misses;
+    // What the manager last knew is from before the loss: only the service's stage counts.
+    const backFromAway = !away && this.tunnelsUnavailable;
     this.nimbrelData = record;
     // The empty record is what a refused or empty registration leaves: nothing to show.
     const refused =
@@ -251,10 +248,14 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
       });
       this.emit(new NimbrelState(NimbrelStatus.serversDataReceived, servers));
       debugLog(`Nimbrel: NimbrelRepository emit ${listText(record.tunnels)}`);
-      if (record.currentVPNName === undefined || record.currentVPNState === undefined) {
+      if (
+        backFromAway ||
+        record.currentVPNName === undefined ||
+        record.currentVPNState === undefined
+      ) {
         // The tunnel manager reports the stage through the callback; with the tunnel service
         // away, the reconnection does.
-        if (!away) void this.repository.refreshStateAfterReload();
+        if (!away) void this.repository.refreshStateAfterReload().catch(() => undefined);
       } else {
         this.emit(new NimbrelState(NimbrelStatus.vpnStateChanged, this.withOwnTunnel(record)));
         debugLog(
@@ -264,46 +265,52 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
     }
   }
 
+  /**
+   * The tunnel service went away (or refuses this app) while the page was open: the switches
+   * say so at once, keeping their positions, and the tries to reach it start again from 1 s.
+   */
+  private tunnelServiceLost(error: unknown): void {
+    // A try that failed while it was away tells its subscribers too: no new loss.
+    if (this.tunnelsUnavailable) {
+      this.missedAgain(error);
+      return;
+    }
+    debugLog('Nimbrel: tunnel service lost');
+    this.tunnelServiceMiss = tunnelServiceProblem(error);
+    this.tunnelServiceAway();
+    this.setProblem(this.tunnelServiceMiss);
+  }
+
+  /** A tunnel command that failed because the tunnel service is gone says that, not its own words. */
+  private failedForLoss(error: unknown): boolean {
+    const gone = isTunnelServiceGone(error);
+    if (!gone && !this.tunnelsUnavailable) return false;
+    if (gone) this.tunnelServiceMiss = tunnelServiceProblem(error);
+    this.tunnelServiceAway();
+    this.setProblem(this.tunnelServiceMiss);
+    return true;
+  }
+
   /** Starts trying the tunnel service again, unless that is under way. */
   private tunnelServiceAway(): void {
-    this.tunnelsUnavailable = true;
-    if (this.reconnecting) return;
-    const abort = new AbortController();
-    this.reconnecting = abort;
-    void this.reconnect(abort.signal);
+    this.feedbackStream.noteTunnelsUnavailable(true);
+    this.reconnection.start();
   }
 
   private tunnelServiceBack(): void {
-    this.reconnecting?.abort();
-    this.reconnecting = undefined;
+    this.reconnection.stop();
     if (!this.tunnelsUnavailable) return;
-    this.tunnelsUnavailable = false;
-    if (
-      this.problem === NimbrelProblem.tunnelServiceUnavailable ||
-      this.problem === NimbrelProblem.tunnelServicePairAgain
-    ) {
+    this.feedbackStream.noteTunnelsUnavailable(false);
+    if (this.problem !== undefined && tunnelServiceProblems.has(this.problem)) {
       this.setProblem(undefined);
-    } else this.feedbackChanged();
+    } else this.feedbackStream.publish();
   }
 
-  /** Tries again with growing waits until the service answers; the stage then comes by itself. */
-  private async reconnect(signal: AbortSignal): Promise<void> {
-    for (let attempt = 0; ; attempt += 1) {
-      try {
-        await this.timer.wait(tunnelServiceRetryMs(attempt), signal);
-      } catch {
-        return;
-      }
-      try {
-        await this.ours(() => this.repository.reconnectTunnels());
-      } catch {
-        if (signal.aborted) return;
-        continue;
-      }
-      if (signal.aborted) return;
-      debugLog('Nimbrel: tunnel service reached again');
-      this.tunnelServiceBack();
-      return;
+  /** A failed try says what the tunnel service did this time: away, or refusing this app. */
+  private missedAgain(error: unknown): void {
+    this.tunnelServiceMiss = tunnelServiceProblem(error);
+    if (this.problem !== undefined && tunnelServiceProblems.has(this.problem)) {
+      this.setProblem(this.tunnelServiceMiss);
     }
   }
 
@@ -331,6 +338,9 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
     try {
       await this.ours(() => this.repository.startVPN(tunnel));
     } catch (error) {
+      // A start cut off by the tunnel service's loss may still be running: it stays as reported
+      // until the service, reached again, tells its stage.
+      if (this.failedForLoss(error)) throw error;
       this.setProblem(tunnelStartProblem(error));
       // The refused tunnel was reported connecting, which would stay orange and hold back every
       // other switch: the tunnel service's own stage is asked for and reported instead.
@@ -342,7 +352,12 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   /** Stops whatever tunnel runs; the tunnel is only logged. */
   async stopVPN(tunnel: Tunnel): Promise<void> {
     debugLog(`Nimbrel: Cubit stopVPN ${logText(tunnel)}`);
-    await this.ours(() => this.repository.stopVPN());
+    try {
+      await this.ours(() => this.repository.stopVPN());
+    } catch (error) {
+      this.failedForLoss(error);
+      throw error;
+    }
   }
 
   /** While offline nothing is stopped or sent: the device could not be deleted anyway. */
@@ -414,29 +429,14 @@ export class NimbrelCubit extends Cubit<NimbrelState> {
   override async close(): Promise<void> {
     this.lifecycleListener?.dispose();
     this.stopFollowingNetwork?.();
-    this.reconnecting?.abort();
-    this.feedbackListeners.clear();
+    this.reconnection.stop();
+    this.feedbackStream.clear();
     this.detailsPoller?.dispose();
     await super.close();
   }
 
   private setProblem(problem: NimbrelProblem | undefined): void {
-    this.problem = problem;
-    this.feedbackChanged();
-  }
-
-  private feedbackChanged(): void {
-    const refreshing = this.refreshesUnderWay > 0;
-    const last = this.currentFeedback;
-    if (
-      last.refreshing === refreshing &&
-      last.problem === this.problem &&
-      last.tunnelsUnavailable === this.tunnelsUnavailable
-    ) {
-      return;
-    }
-    this.currentFeedback = new NimbrelFeedback(refreshing, this.problem, this.tunnelsUnavailable);
-    this.feedbackListeners.call(this.currentFeedback);
+    this.feedbackStream.setProblem(problem);
   }
 
   private withOwnTunnel(record: NimbrelData): NimbrelData {

@@ -1,4 +1,5 @@
 import { ChannelReplyError, tunnelErrorCodes } from '../../../shared/tunnel-contract';
+import { tunnelServiceUnreachableCode } from '../../tunnel-client/channel-transport';
 import { NimbrelProblem } from './nimbrel-feedback';
 
 /** Refusals the user can do something about get words of their own; the rest one notice. */
@@ -28,4 +29,18 @@ export function tunnelServiceProblem(error: unknown): NimbrelProblem {
   return error instanceof ChannelReplyError && error.code === tunnelErrorCodes.pairAgain
     ? NimbrelProblem.tunnelServicePairAgain
     : NimbrelProblem.tunnelServiceUnavailable;
+}
+
+/** The notices of a tunnel service that cannot be used; its return takes them away. */
+export const tunnelServiceProblems: ReadonlySet<NimbrelProblem> = new Set([
+  NimbrelProblem.tunnelServiceUnavailable,
+  NimbrelProblem.tunnelServicePairAgain,
+]);
+
+/** An error that says the tunnel service is gone or refuses this app, not what it did. */
+export function isTunnelServiceGone(error: unknown): boolean {
+  return (
+    error instanceof ChannelReplyError &&
+    (error.code === tunnelServiceUnreachableCode || error.code === tunnelErrorCodes.pairAgain)
+  );
 }

@@ -574,3 +574,27 @@ describe('over the simulated tunnel service', () => {
     expect(reports.slice(-1)).toEqual([[undefined, VpnStage.disconnected]]);
   });
 });
+
+describe('NimbrelTunnelsManager when its stage channel fails', () => {
+  it.each([
+    [
+      'the service gone',
+      new ChannelReplyError('unavailable', 'the tunnel service is not reachable'),
+    ],
+    ['the app refused', new ChannelReplyError('pair_again', 'credential revoked')],
+  ])('tells the loss function of %s, and reports no stage for it', async (_row, error) => {
+    const h = newHarness();
+    const lost: unknown[] = [];
+    await h.manager.initialize(
+      (name, stage) => h.reports.push([name, stage]),
+      (e) => lost.push(e),
+    );
+    await current(h, tunnelA, VpnStage.connected);
+    h.clear();
+    h.transport.pushError(error);
+    expect(lost).toEqual([error]);
+    expect(h.reports).toEqual([]);
+    expect(h.manager.currentVPNState).toBe(VpnStage.connected);
+    expect(h.storedName()).toBe(tunnelA.name);
+  });
+});

@@ -38,12 +38,21 @@ export class NimbrelTunnelsManager implements TunnelsManagerPort {
     return this.vpnName;
   }
 
-  async initialize(stateCallback: VpnStateCallback): Promise<void> {
+  /**
+   * `onServiceLost` hears of an error of the stage channel: the tunnel service went away or
+   * refuses this app. Without it such an error surfaces as an unhandled error of the app.
+   */
+  async initialize(
+    stateCallback: VpnStateCallback,
+    onServiceLost?: (error: unknown) => void,
+  ): Promise<void> {
     this.stateCallback = stateCallback;
     this.store = await this.stores.open(storeNames.nimbrelBox);
     await this.tunnelClient.initialize(tunnelInterfaceName);
     // Neither kept nor cancelled: the next initialize's subscription takes the events over.
-    this.tunnelClient.vpnStageSnapshot().listen((stage) => this.onStage(stage));
+    this.tunnelClient
+      .vpnStageSnapshot()
+      .listen((stage) => this.onStage(stage), onServiceLost && ((error) => onServiceLost(error)));
   }
 
   async startVpn(tunnel: Tunnel): Promise<void> {

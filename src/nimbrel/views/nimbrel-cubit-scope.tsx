@@ -18,6 +18,7 @@ export type NimbrelCubitPort = Pick<
   | 'feedback'
   | 'subscribeFeedback'
   | 'retry'
+  | 'dismissProblem'
   | 'connectionDetails'
 >;
 

@@ -37,27 +37,62 @@ export function noticeRole(problem: NimbrelProblem): 'alert' | 'status' {
 }
 
 /**
- * A failure said over the screen without blocking it, as a snackbar: the message and one action
- * ("Try again"), both in the body small text style. Issues are told apart by `problem` only, so a
- * new kind of notice is a new message (and, if it is only a status, its role).
+ * The notice's one action, where one helps: "try again" where asking again may succeed now,
+ * "OK" to put away what only the user can act on, none where the app waits by itself or only
+ * something outside it (time, pairing, the network) helps.
+ */
+export type NoticeAction = 'tryAgain' | 'dismiss' | undefined;
+
+const actions: Record<NimbrelProblem, NoticeAction> = {
+  [NimbrelProblem.serviceUnavailable]: 'tryAgain',
+  [NimbrelProblem.serviceError]: 'tryAgain',
+  [NimbrelProblem.serviceRefused]: 'tryAgain',
+  [NimbrelProblem.signoutFailed]: 'tryAgain',
+  [NimbrelProblem.signoutFailedTunnelBack]: 'tryAgain',
+  [NimbrelProblem.tunnelServiceUnavailable]: 'tryAgain',
+  [NimbrelProblem.tunnelRefused]: 'dismiss',
+  [NimbrelProblem.tunnelDenied]: 'dismiss',
+  [NimbrelProblem.tunnelNotAllowed]: 'dismiss',
+  [NimbrelProblem.tunnelOtherAlwaysOn]: 'dismiss',
+  [NimbrelProblem.tunnelServerNotFound]: 'dismiss',
+  [NimbrelProblem.tunnelLost]: 'dismiss',
+  [NimbrelProblem.deviceRevoked]: 'dismiss',
+  [NimbrelProblem.tooManyAttempts]: 'dismiss',
+  [NimbrelProblem.offline]: undefined,
+  [NimbrelProblem.serviceRetrying]: undefined,
+  [NimbrelProblem.tunnelServicePairAgain]: undefined,
+};
+
+export function noticeAction(problem: NimbrelProblem): NoticeAction {
+  return actions[problem];
+}
+
+/**
+ * A failure said over the screen without blocking it, as a snackbar: the message and at most
+ * one action, both in the body small text style. Issues are told apart by `problem` only, so a
+ * new kind of notice is a new message, its action and (if it is only a status) its role.
  */
 export const NimbrelNotice = memo(function NimbrelNotice(props: {
   readonly problem: NimbrelProblem;
   readonly onRetry: () => void;
+  readonly onDismiss: () => void;
 }) {
   const l10n = useAppLocalizations();
+  const action = noticeAction(props.problem);
   return (
     <div role={noticeRole(props.problem)} data-testid={noticeTestId} className="nimbrel-notice">
       <p className={`${nimbrelTextStyles.bodySmall} nimbrel-notice-text`}>
         {noticeMessage(l10n, props.problem)}
       </p>
-      <button
-        type="button"
-        className={`${nimbrelTextStyles.bodySmall} nimbrel-notice-action`}
-        onClick={props.onRetry}
-      >
-        {l10n.tryAgainLabel}
-      </button>
+      {action !== undefined && (
+        <button
+          type="button"
+          className={`${nimbrelTextStyles.bodySmall} nimbrel-notice-action`}
+          onClick={action === 'tryAgain' ? props.onRetry : props.onDismiss}
+        >
+          {action === 'tryAgain' ? l10n.tryAgainLabel : l10n.okLabel}
+        </button>
+      )}
     </div>
   );
 });

@@ -3,9 +3,10 @@ import { memo } from './memo';
 /**
  * The switched-on looks; each is a class (`nimbrel-switch--<tone>`) in the stylesheet, whose
  * colour variables say the same words. The row's `switchColor()` names them as the user sees
- * them: 'orange' is 'connecting', 'green' is 'connected'.
+ * them: 'orange' is 'connecting', 'green' is 'connected'; `unavailable`: no tunnel service backs
+ * the stage, so it is neither orange nor green.
  */
-export type NimbrelSwitchTone = 'connecting' | 'connected';
+export type NimbrelSwitchTone = 'connecting' | 'connected' | 'unavailable';
 
 /**
  * A two-state switch over the platform's checkbox, shown as Material's. It shows `checked` and

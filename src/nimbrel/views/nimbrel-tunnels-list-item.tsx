@@ -78,7 +78,7 @@ export const NimbrelTunnelsListItem = memo(function NimbrelTunnelsListItem(
       <NimbrelSwitch
         name={shownName}
         checked={checked}
-        tone={color === 'orange' ? 'connecting' : 'connected'}
+        tone={unavailable ? 'unavailable' : color === 'orange' ? 'connecting' : 'connected'}
         disabled={unavailable}
         describedBy={checked ? detailsId : undefined}
         onToggle={onToggle}

@@ -277,3 +277,35 @@ describe('NimbrelTunnelsList with the tunnel service out of reach', () => {
     },
   );
 });
+
+describe('NimbrelTunnelsList unavailable, by the stage last reported', () => {
+  it.each([
+    ['connected', VpnStage.connected, true],
+    ['connecting', VpnStage.connecting, true],
+    ['reconnecting', VpnStage.reconnect, false],
+    ['disconnected', VpnStage.disconnected, false],
+    ['no stage yet', undefined, false],
+  ] as const)('%s: the position stays, neither orange nor green', (_row, stage, on) => {
+    renderInScreen(
+      <NimbrelTunnelsList
+        tunnels={[berlin, paris]}
+        currentVPNName={berlin.name}
+        currentVPNState={stage}
+        unavailable
+        onStartVPN={() => undefined}
+        onStopVPN={() => undefined}
+      />,
+    );
+    const shown = screen.getAllByRole('switch').map((toggle) => ({
+      checked: (toggle as HTMLInputElement).checked,
+      look: toggle.parentElement?.className,
+    }));
+    expect(shown).toEqual([
+      {
+        checked: on,
+        look: `nimbrel-switch nimbrel-switch--unavailable${on ? ' nimbrel-switch--on' : ''}`,
+      },
+      { checked: false, look: 'nimbrel-switch nimbrel-switch--unavailable' },
+    ]);
+  });
+});

@@ -122,7 +122,7 @@ export function NimbrelView() {
   const onStopVPN = useCallback(
     (tunnel: Tunnel) => {
       debugLog(`Nimbrel: onStopVPNCallback ${tunnel.name}`);
-      void cubit.stopVPN(tunnel);
+      cubit.stopVPN(tunnel).catch(shownAsNotice);
     },
     [cubit],
   );
@@ -132,6 +132,7 @@ export function NimbrelView() {
   const onRetry = useCallback(() => {
     void cubit.retry();
   }, [cubit]);
+  const onDismiss = useCallback(() => cubit.dismissProblem(), [cubit]);
   const onTelegramPressed = useCallback(() => {
     // A failing store, device query or launcher leaves the tap without visible effect.
     void handleTelegramPressed(services).catch((error: unknown) =>
@@ -191,7 +192,7 @@ export function NimbrelView() {
             />
             {feedback.problem !== undefined && (
               <div style={noticeStyle}>
-                <NimbrelNotice problem={feedback.problem} onRetry={onRetry} />
+                <NimbrelNotice problem={feedback.problem} onRetry={onRetry} onDismiss={onDismiss} />
               </div>
             )}
           </div>

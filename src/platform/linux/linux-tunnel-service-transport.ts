@@ -4,6 +4,7 @@ import {
   type ChannelTransport,
   type StageListener,
   type StageSubscription,
+  tunnelServiceUnreachableCode,
 } from '../../tunnel-client/channel-transport';
 import { NewestListenerRoute } from '../tunnel-services/newest-listener-route';
 import {
@@ -51,7 +52,7 @@ interface EventChannel {
 const openState = 1;
 
 /** The error code of requests to a service that cannot be reached. */
-export const tunnelServiceUnavailableCode = 'unavailable';
+export const tunnelServiceUnavailableCode = tunnelServiceUnreachableCode;
 /**
  * The error code of requests the service refused for this app's credential (revoked, or
  * unknown there): only pairing again helps, so the holder says that instead of "unreachable".
@@ -323,11 +324,10 @@ export class LinuxTunnelServiceTransport implements ChannelTransport {
     const error = refusal ?? unavailable();
     for (const pending of this.pending.values()) pending.reject(error);
     this.pending.clear();
-    if (refusal) {
-      // A refusal does not pass with time: tell the subscribers instead of knocking again.
-      for (const channel of this.channels.values()) channel.route.error(error);
-      return;
-    }
+    // The subscribers learn of the loss at once: nothing the service reported holds any more.
+    this.tellSubscribers(error);
+    // A refusal does not pass with time: no knocking again.
+    if (refusal) return;
     if (this.listening && !this.disposed) this.scheduleReconnect();
   }
 
@@ -349,6 +349,12 @@ export class LinuxTunnelServiceTransport implements ChannelTransport {
       this.connect();
     }, delayMs);
     return true;
+  }
+
+  /** Every open stage subscription gets the error that ended the connection. */
+  private tellSubscribers(error: ChannelReplyError): void {
+    if (this.disposed) return;
+    for (const channel of this.channels.values()) channel.route.error(error);
   }
 
   private scheduleReconnect(): void {

@@ -193,9 +193,18 @@ export interface ChosenTunnelTransport {
 }
 
 /**
+ * A transport for a page that names a tunnel service it holds no credential for: every request
+ * and subscription is refused with the words that say to pair.
+ */
+export function unpairedTransport(): ChannelTransport {
+  return refusingTransport(new ChannelReplyError(tunnelErrorCodes.pairAgain, 'not paired'));
+}
+
+/**
  * Picks the app's tunnel service. A pairing link's token is traded for this origin's credential
- * first. With a credential, the Linux service is used when the build names it, or when it
- * answers at start-up within a short time; otherwise the simulated service.
+ * first. A page that holds a credential, or names a tunnel service (built in or stored), uses
+ * the Linux service, whether or not it answers now: a simulated tunnel in its place would show
+ * a tunnel that does not exist. Only a page with none of these uses the simulated service.
  */
 export async function chooseTunnelTransport(
   options: ChooseTunnelTransportOptions,
@@ -212,8 +221,14 @@ export async function chooseTunnelTransport(
     await pairFromLink({ ...options, url, token });
   }
   const credential = readItem(storage, tunnelServiceCredentialStorageKey);
-  if (credential === undefined) {
+  const named = build.url ?? readItem(storage, tunnelServiceUrlStorageKey);
+  if (credential === undefined && named === undefined) {
+    debugLog('Nimbrel: no tunnel service named or paired, using the simulated one');
     return { transport: options.simulated(), kind: 'simulated', pairAgain: false };
+  }
+  if (credential === undefined) {
+    debugLog(`Nimbrel: the tunnel service at ${url} is not paired with this app; pair it`);
+    return { transport: unpairedTransport(), kind: 'linux', pairAgain: true };
   }
   if (parseCredentialText(credential) === undefined) {
     // Shown whole to whatever answered before the service proved itself: never sent again.
@@ -241,8 +256,9 @@ export async function chooseTunnelTransport(
     debugLog(`Nimbrel: tunnel service at ${url}`);
     return { transport: new LinuxTunnelServiceTransport(linux), kind: 'linux', pairAgain: false };
   }
-  debugLog('Nimbrel: no tunnel service answered, using the simulated one');
-  return { transport: options.simulated(), kind: 'simulated', pairAgain: false };
+  // Paired: the tunnels wait for this service, which the app keeps trying to reach.
+  debugLog(`Nimbrel: the tunnel service at ${url} does not answer yet`);
+  return { transport: new LinuxTunnelServiceTransport(linux), kind: 'linux', pairAgain: false };
 }
 
 /** The browser's WebSocket as the transport's socket factory. */

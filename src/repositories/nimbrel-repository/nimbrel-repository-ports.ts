@@ -19,13 +19,18 @@ export interface NimbrelRepositoryListener {
   readonly onDeviceRevoked?: () => void;
   /** The tunnel service could not be reached; without it a failed initialize fails the refresh. */
   readonly onTunnelServiceUnavailable?: (error: unknown) => void;
+  /** The tunnel service, reached before, went away or now refuses this app. */
+  readonly onTunnelServiceLost?: (error: unknown) => void;
 }
 
 /** What the repository uses of the tunnel manager. */
 export interface TunnelsManagerPort {
   readonly currentVPNName: string | undefined;
   readonly currentVPNState: VpnStage | undefined;
-  initialize(stateCallback: VpnStateCallback): Promise<void>;
+  initialize(
+    stateCallback: VpnStateCallback,
+    onServiceLost?: (error: unknown) => void,
+  ): Promise<void>;
   startVpn(tunnel: Tunnel): Promise<void>;
   stopVPN(): Promise<void>;
   refreshStateAfterReload(): Promise<void>;

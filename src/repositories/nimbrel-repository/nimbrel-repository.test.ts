@@ -455,6 +455,22 @@ describe('NimbrelRepository with the tunnel service out of reach', () => {
     );
   });
 
+  it('a tunnel service lost after it was reached is told, and initialized again next time', async () => {
+    const lost: unknown[] = [];
+    const { manager, repository } = setup(
+      (provider) => provider.refreshAnswers.push(answer(), answer()),
+      { onTunnelServiceLost: (error) => lost.push(error) },
+    );
+    await repository.refresh();
+    await repository.refresh();
+    expect(manager.calls).toEqual(['initialize']);
+    const gone = new Error('connection lost');
+    manager.serviceLostCallback?.(gone);
+    expect(lost).toEqual([gone]);
+    await repository.reconnectTunnels();
+    expect(manager.calls).toEqual(['initialize', 'initialize', 'refreshStateAfterReload']);
+  });
+
   it('a reconnection that fails passes the error on', async () => {
     const { manager, repository } = setup();
     manager.failures.set('initialize', new Error('still away'));

@@ -127,12 +127,23 @@ export class NimbrelRepository {
    */
   private initializeTunnels(listener: NimbrelRepositoryListener): Promise<void> {
     this.tunnelsReady ??= this.tunnelsManager
-      .initialize(listener.onVpnStateChanged)
+      .initialize(listener.onVpnStateChanged, (error) => this.tunnelServiceLost(listener, error))
       .catch((error: unknown) => {
         this.tunnelsReady = undefined;
         throw error;
       });
     return this.tunnelsReady;
+  }
+
+  /** A lost tunnel service is initialized again by whatever reaches it next. */
+  private tunnelServiceLost(listener: NimbrelRepositoryListener, error: unknown): void {
+    debugLog('Nimbrel: NimbrelRepository tunnel service lost');
+    this.tunnelsReady = undefined;
+    if (listener.onTunnelServiceLost) listener.onTunnelServiceLost(error);
+    else
+      queueMicrotask(() => {
+        throw error;
+      });
   }
 
   /** The tunnel of the last record that the manager has on or on its way up. */
