@@ -417,8 +417,8 @@ describe('LinuxTunnelServiceTransport against a live service', () => {
         const stored = storage({ [tunnelServiceUrlStorageKey]: url() });
         const bar = addressBar(`#${pairingFragmentKey}=${token}`);
         await expect(chooseWith(consent(), stored, bar)).resolves.toEqual({
-          kind: 'simulated',
-          pairAgain: false,
+          kind: 'linux',
+          pairAgain: true,
         });
         expect(bar.fragment).toBe('');
         expect(stored.items.has(tunnelServiceCredentialStorageKey)).toBe(false);
@@ -432,8 +432,8 @@ describe('LinuxTunnelServiceTransport against a live service', () => {
       const yes = user(true);
       const bar = addressBar(`#${pairingFragmentKey}=${'A'.repeat(43)}`);
       await expect(chooseWith(yes.consent, stored, bar)).resolves.toEqual({
-        kind: 'simulated',
-        pairAgain: false,
+        kind: 'linux',
+        pairAgain: true,
       });
       expect(yes.told).toEqual([`refused ${url()}`]);
       expect(stored.items.has(tunnelServiceCredentialStorageKey)).toBe(false);
