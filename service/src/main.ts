@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
-import { databaseOptionsOf, openServiceDatabase } from './db/service-database';
+import { openServiceDatabase } from './db/open-database';
+import { databaseOptionsOf } from './db/service-database';
 import { FaultRegistry } from './faults';
 import { LineLog } from './line-log';
 import { buildService } from './service-app';

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach } from 'vitest';
+import { openServiceDatabase } from '../src/db/open-database';
 import {
   databaseOptionsOf,
   type DatabaseOptions,
-  openServiceDatabase,
   type ServiceDatabase,
 } from '../src/db/service-database';
 import { FaultRegistry } from '../src/faults';

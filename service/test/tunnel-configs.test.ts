@@ -1,6 +1,6 @@
 import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openServiceDatabase } from '../src/db/service-database';
+import { openServiceDatabase } from '../src/db/open-database';
 import { listWireGuardPeers } from '../src/wireguard-peers';
 import type { ServiceSettings } from '../src/settings';
 import {

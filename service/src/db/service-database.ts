@@ -1,25 +1,10 @@
-import {
-  accessSync,
-  chmodSync,
-  constants,
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readSync,
-  renameSync,
-  rmSync,
-  statSync,
-  type Stats,
-} from 'node:fs';
-import { dirname } from 'node:path';
-import { createHash } from 'node:crypto';
-import Database from 'better-sqlite3';
+import { createHash, randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
 import { generateAccessToken, generatePincode, generateWireGuardKeyPair } from '../keys';
 import { defaultSettings, type ServiceSettings } from '../settings';
 import { clientHostRange } from './ipv4';
 import { schemaSql, schemaVersion, serverSeeds } from './schema';
+import { MarkedWal } from './wal-mark';
 
 export interface ServerRow {
   id: number;
@@ -90,6 +75,8 @@ export interface DatabaseOptions {
   /** Prefix of every server's tunnel network. */
   poolPrefix: number;
   now?: () => number;
+  /** The WAL is folded in and begun anew past this size; smaller only in tests. */
+  maxWalBytes?: number;
   /** A random pincode below the space; tests pass a sequence to reach the ordered search. */
   randomPincode?: (space: number) => string;
 }
@@ -103,12 +90,17 @@ export function databaseOptionsOf(settings: ServiceSettings): DatabaseOptions {
   };
 }
 
-const defaultDatabaseOptions: DatabaseOptions = databaseOptionsOf(defaultSettings());
+export const defaultDatabaseOptions: DatabaseOptions = databaseOptionsOf(defaultSettings());
 
 /** Random pincodes tried before the free ones are searched in order. */
 const randomPincodeTries = 8;
 /** Taken pincodes a search steps over at most, so a full space answers quickly. */
 const maxPincodeScan = 2000;
+/**
+ * Rows one purge deletes at most: many lapsing at once are purged over several requests (a few
+ * milliseconds each) rather than in one that stalls; until then they count as lapsed.
+ */
+export const maxLapsedPerPurge = 1000;
 /** A lapsed pincode is told apart from an unknown one for this long. */
 const lapsedPincodeMemoryMs = 24 * 60 * 60_000;
 
@@ -145,13 +137,18 @@ function prepareStatements(sqlite: Database.Database) {
     pinsFrom: sqlite.prepare<[string, number], { pin: string }>(
       'SELECT pin FROM devices WHERE pin >= ? ORDER BY pin LIMIT ?',
     ),
-    lapseUntied: sqlite.prepare<[string], { pin: string | null }>(
-      'DELETE FROM devices WHERE customer_id IS NULL AND created_at < ? RETURNING pin',
+    lapseUntied: sqlite.prepare<[string, number], { pin: string | null }>(
+      `DELETE FROM devices WHERE id IN (SELECT id FROM devices
+         WHERE customer_id IS NULL AND created_at < ? ORDER BY created_at LIMIT ?)
+       RETURNING pin`,
     ),
     rememberLapsed: sqlite.prepare<[string, string]>(
       'INSERT OR REPLACE INTO lapsed_pincodes (pin, lapsed_at) VALUES (?, ?)',
     ),
-    forgetLapsedBefore: sqlite.prepare<[string]>('DELETE FROM lapsed_pincodes WHERE lapsed_at < ?'),
+    forgetLapsedBefore: sqlite.prepare<[string, number]>(
+      `DELETE FROM lapsed_pincodes WHERE pin IN (SELECT pin FROM lapsed_pincodes
+         WHERE lapsed_at < ? ORDER BY lapsed_at LIMIT ?)`,
+    ),
     forgetLapsed: sqlite.prepare<[string]>('DELETE FROM lapsed_pincodes WHERE pin = ?'),
     isLapsed: sqlite.prepare<[string], { pin: string }>(
       'SELECT pin FROM lapsed_pincodes WHERE pin = ?',
@@ -222,8 +219,15 @@ export class ServiceDatabase {
   private readonly clock: () => number;
   private readonly randomPincode: (space: number) => string;
   private lapsedUpTo = 0;
+  private readonly wal: MarkedWal | undefined;
+  private readonly onClose: () => void;
 
-  constructor(sqlite: Database.Database, options: DatabaseOptions = defaultDatabaseOptions) {
+  constructor(
+    sqlite: Database.Database,
+    options: DatabaseOptions = defaultDatabaseOptions,
+    /** `markedWal` for the file the service runs on; `onClose` runs once it is closed. */
+    file: { markedWal?: boolean; onClose?: () => void } = {},
+  ) {
     this.sqlite = sqlite;
     this.options = options;
     this.clock = options.now ?? Date.now;
@@ -238,6 +242,14 @@ export class ServiceDatabase {
     if ((s.countServers.get()?.n ?? 0) === 0) this.seedServers();
     this.upgrade();
     this.applyPools();
+    this.onClose = file.onClose ?? (() => undefined);
+    this.wal = file.markedWal ? new MarkedWal(sqlite, options.maxWalBytes) : undefined;
+    this.wal?.begin();
+  }
+
+  /** After every write: the WAL is begun anew (and marked) once it has grown past its bound. */
+  private wrote(): void {
+    this.wal?.wrote();
   }
 
   private now(): string {
@@ -257,20 +269,30 @@ export class ServiceDatabase {
     })();
   }
 
-  /** A file made before the free lists gets them from the gaps between its peers' addresses. */
+  /**
+   * A file made before the free lists gets them from the gaps between its peers' addresses; one
+   * made before its WAL was marked gets its id.
+   */
   private upgrade(): void {
-    if (Number(this.sqlite.pragma('user_version', { simple: true })) >= schemaVersion) return;
+    const version = Number(this.sqlite.pragma('user_version', { simple: true }));
+    if (version >= schemaVersion) return;
     this.sqlite.transaction(() => {
-      for (const server of this.servers()) {
-        let expected = clientHostRange(server.tunnel_prefix).first;
-        for (const { host } of this.statements.hostsOfServer.all(server.id)) {
-          for (; expected < host; expected += 1)
-            this.statements.addFreeHost.run(server.id, expected);
-          expected = host + 1;
-        }
-      }
+      if (version < 1) this.freeListsFromGaps();
+      this.sqlite
+        .prepare("INSERT OR IGNORE INTO wal_mark (id, database, mark) VALUES (1, ?, '')")
+        .run(randomBytes(16).toString('hex'));
       this.sqlite.pragma(`user_version = ${schemaVersion}`);
     })();
+  }
+
+  private freeListsFromGaps(): void {
+    for (const server of this.servers()) {
+      let expected = clientHostRange(server.tunnel_prefix).first;
+      for (const { host } of this.statements.hostsOfServer.all(server.id)) {
+        for (; expected < host; expected += 1) this.statements.addFreeHost.run(server.id, expected);
+        expected = host + 1;
+      }
+    }
   }
 
   /** Gives every server the configured pool; refuses one too small for the peers it has. */
@@ -290,22 +312,42 @@ export class ServiceDatabase {
     })();
   }
 
+  /** Untied registrations made before this lapsed, whether purged yet or not. */
+  private lapseCutoff(): string {
+    return new Date(this.clock() - this.options.pincodeTtlMs).toISOString();
+  }
+
+  /** A device that is still there but lapsed counts as gone. */
+  private live(device: DeviceRow | undefined): DeviceRow | undefined {
+    if (device === undefined) return undefined;
+    const lapsed = device.customer_id === null && device.created_at < this.lapseCutoff();
+    return lapsed ? undefined : device;
+  }
+
   /**
-   * Deletes untied registrations older than the pincode lifetime (at most once a second) and
-   * remembers their pincodes for a day, so the bot can tell a lapsed pincode from a wrong one.
+   * Deletes untied registrations older than the pincode lifetime and remembers their pincodes for
+   * a day, so the bot can tell a lapsed pincode from a wrong one. Once a second, a bounded batch;
+   * a full batch has the next request go on with the rest.
    */
   private lapseUntied(): void {
     const now = this.clock();
     if (now - this.lapsedUpTo < 1000) return;
-    this.lapsedUpTo = now;
     const at = this.now();
-    this.sqlite.transaction(() => {
-      const cutoff = new Date(now - this.options.pincodeTtlMs).toISOString();
-      for (const { pin } of this.statements.lapseUntied.all(cutoff)) {
+    const cutoff = this.lapseCutoff();
+    const done = this.sqlite.transaction(() => {
+      let deleted = 0;
+      for (const { pin } of this.statements.lapseUntied.all(cutoff, maxLapsedPerPurge)) {
+        deleted += 1;
         if (pin !== null) this.statements.rememberLapsed.run(pin, at);
       }
-      this.statements.forgetLapsedBefore.run(new Date(now - lapsedPincodeMemoryMs).toISOString());
+      const forgotten = this.statements.forgetLapsedBefore.run(
+        new Date(now - lapsedPincodeMemoryMs).toISOString(),
+        maxLapsedPerPurge,
+      ).changes;
+      return deleted < maxLapsedPerPurge && forgotten < maxLapsedPerPurge;
     })();
+    if (done) this.lapsedUpTo = now;
+    this.wrote();
   }
 
   /**
@@ -345,7 +387,7 @@ export class ServiceDatabase {
    */
   registerDevice(regdev: string): RegisteredDevice | undefined {
     this.lapseUntied();
-    return this.sqlite.transaction((): RegisteredDevice | undefined => {
+    const device = this.sqlite.transaction((): RegisteredDevice | undefined => {
       const pin = this.freePincode();
       if (pin === undefined) return undefined;
       const token = generateAccessToken();
@@ -354,21 +396,25 @@ export class ServiceDatabase {
       this.statements.forgetLapsed.run(pin);
       return { id: Number(info.lastInsertRowid), token, pin, createdAt };
     })();
+    this.wrote();
+    return device;
   }
 
   deviceByToken(token: string): DeviceRow | undefined {
     this.lapseUntied();
-    return this.statements.deviceByTokenHash.get(hashToken(token));
+    return this.live(this.statements.deviceByTokenHash.get(hashToken(token)));
   }
 
   pincodeState(pin: string): PincodeState {
     this.lapseUntied();
-    if (this.statements.deviceByPin.get(pin) !== undefined) return 'waiting';
+    const device = this.statements.deviceByPin.get(pin);
+    if (device !== undefined) return this.live(device) === undefined ? 'lapsed' : 'waiting';
     return this.statements.isLapsed.get(pin) === undefined ? 'unknown' : 'lapsed';
   }
 
   deleteDevice(deviceId: number): void {
     this.statements.deleteDevice.run(deviceId);
+    this.wrote();
   }
 
   customerByChat(chatId: string): CustomerRow | undefined {
@@ -388,9 +434,11 @@ export class ServiceDatabase {
     const state = this.pincodeState(pin);
     if (state === 'lapsed') return { kind: 'lapsed-pincode' };
     try {
-      return this.sqlite.transaction((): TieResult => {
-        const device = this.statements.deviceByPin.get(pin);
-        if (device === undefined) return { kind: 'unknown-pincode' };
+      const result = this.sqlite.transaction((): TieResult => {
+        const found = this.statements.deviceByPin.get(pin);
+        if (found === undefined) return { kind: 'unknown-pincode' };
+        const device = this.live(found);
+        if (device === undefined) return { kind: 'lapsed-pincode' };
         let customer = this.customerByChat(chatId);
         const customerIsNew = customer === undefined;
         if (customer === undefined) {
@@ -404,6 +452,8 @@ export class ServiceDatabase {
         this.ensurePeers(device.id);
         return { kind: 'tied', customer, deviceId: device.id, customerIsNew };
       })();
+      this.wrote();
+      return result;
     } catch (error) {
       if (error instanceof AddressPoolFullError) return { kind: 'address-pool-full' };
       throw error;
@@ -412,6 +462,7 @@ export class ServiceDatabase {
 
   setSubscriptionActive(customerId: number, active: boolean): void {
     this.statements.setSubscriptionActive.run(active ? 1 : 0, this.now(), customerId);
+    this.wrote();
   }
 
   /** The device's peers in server order, made where missing (a server added later). */
@@ -419,6 +470,7 @@ export class ServiceDatabase {
     const peers = this.statements.peersOfDevice.all(deviceId);
     if (peers.length === this.servers().length) return peers;
     this.sqlite.transaction(() => this.ensurePeers(deviceId))();
+    this.wrote();
     return this.statements.peersOfDevice.all(deviceId);
   }
 
@@ -452,207 +504,8 @@ export class ServiceDatabase {
   }
 
   close(): void {
-    if (this.sqlite.open) this.sqlite.close();
+    if (!this.sqlite.open) return;
+    this.sqlite.close();
+    this.onClose();
   }
-}
-
-const fileSuffixes = ['', '-wal', '-shm'];
-
-/**
- * The data folder, owner only: made 0700, or an existing one of ours narrowed to 0700. A folder
- * shared with others (another owner, or sticky like /tmp) is refused rather than changed; so are
- * a path that is a file and a folder that cannot be written, each with its reason.
- */
-function ensurePrivateFolder(folder: string): void {
-  const existing = statIfAny(folder);
-  if (existing !== undefined && !existing.isDirectory()) {
-    throw new Error(
-      `the data path ${folder} is a file, not a folder; choose a folder with --data-dir`,
-    );
-  }
-  try {
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
-  } catch (error) {
-    throw new Error(
-      `cannot make the data folder ${folder}: ${whyNotWritable(folder, error)}; choose another with --data-dir`,
-    );
-  }
-  const stat = statSync(folder);
-  const ours = process.getuid === undefined || stat.uid === process.getuid();
-  if (!ours || (stat.mode & 0o1000) !== 0) {
-    throw new Error(
-      `the data folder ${folder} is shared with other users; choose a folder of your own`,
-    );
-  }
-  try {
-    if ((stat.mode & 0o777) !== 0o700) chmodSync(folder, 0o700);
-    accessSync(folder, constants.W_OK);
-  } catch (error) {
-    throw new Error(
-      `the data folder ${folder} cannot be written: ${whyNotWritable(folder, error)}; choose another with --data-dir`,
-    );
-  }
-}
-
-/** The path's status, or undefined when it (or a part of the way to it) is missing or no folder. */
-function statIfAny(path: string): Stats | undefined {
-  try {
-    return statSync(path);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
-    throw error;
-  }
-}
-
-/** The reason in words, found at the nearest part of the path that exists. */
-function whyNotWritable(folder: string, error: unknown): string {
-  let at = folder;
-  let stat = statIfAny(at);
-  while (stat === undefined && dirname(at) !== at) {
-    at = dirname(at);
-    stat = statIfAny(at);
-  }
-  if (stat !== undefined && !stat.isDirectory()) return `${at} is a file, not a folder`;
-  let code = (error as NodeJS.ErrnoException).code;
-  try {
-    accessSync(at, constants.W_OK);
-  } catch (denied) {
-    code = (denied as NodeJS.ErrnoException).code;
-  }
-  switch (code) {
-    case 'EROFS':
-      return `${at} is on a read-only file system`;
-    case 'EACCES':
-    case 'EPERM':
-      return `${at} may not be written by this user`;
-    default:
-      return error instanceof Error ? error.message : String(error);
-  }
-}
-
-/** Opens (or, with `reset`, first deletes) the database file; it, its WAL and SHM are 0600. */
-export function openServiceDatabase(
-  file: string,
-  options: { reset?: boolean } & Partial<DatabaseOptions> = {},
-): ServiceDatabase {
-  const { reset, ...given } = options;
-  const databaseOptions = { ...defaultDatabaseOptions, ...given };
-  if (file === ':memory:') return new ServiceDatabase(new Database(file), databaseOptions);
-  ensurePrivateFolder(dirname(file));
-  if (reset) for (const suffix of fileSuffixes) rmSync(file + suffix, { force: true });
-  if (!existsSync(file)) createDatabase(file, databaseOptions);
-  checkDatabaseFile(file);
-  // SQLite gives the WAL and SHM the mode of the database file, whatever the umask.
-  for (const suffix of fileSuffixes) {
-    if (existsSync(file + suffix)) chmodSync(file + suffix, 0o600);
-  }
-  const sqlite = openChecked(file);
-  try {
-    return new ServiceDatabase(sqlite, databaseOptions);
-  } catch (error) {
-    sqlite.close();
-    throw error;
-  }
-}
-
-/** Marks the file as this service's database (the header's application id, "NMBR"). */
-export const databaseApplicationId = 0x4e4d4252;
-const sqliteHeader = 'SQLite format 3\0';
-
-function refused(file: string, reason: string): Error {
-  return new Error(
-    `the database ${file} ${reason}; it is left as it is: move it away, or start over with --reset`,
-  );
-}
-
-/**
- * A new database is made and seeded under a temporary name, then moved into place: a file at
- * the database's name is always a whole database, so an empty one can only be damage.
- */
-function createDatabase(file: string, options: DatabaseOptions): void {
-  const temporary = `${file}.new`;
-  for (const suffix of fileSuffixes) rmSync(temporary + suffix, { force: true });
-  closeSync(openSync(temporary, 'wx', 0o600));
-  try {
-    const sqlite = new Database(temporary);
-    try {
-      sqlite.pragma(`application_id = ${databaseApplicationId}`);
-      new ServiceDatabase(sqlite, options);
-    } finally {
-      // Closing the last connection folds the WAL into the file and removes it.
-      sqlite.close();
-    }
-    const fd = openSync(temporary, 'r+');
-    fsyncSync(fd);
-    closeSync(fd);
-    renameSync(temporary, file);
-    const folder = openSync(dirname(file), 'r');
-    fsyncSync(folder);
-    closeSync(folder);
-  } finally {
-    for (const suffix of fileSuffixes) rmSync(temporary + suffix, { force: true });
-  }
-}
-
-/** Refuses, with the reason, a file that is empty or no SQLite database at all. */
-function checkDatabaseFile(file: string): void {
-  const { size } = statSync(file);
-  if (size === 0) refusedEmpty(file);
-  const head = Buffer.alloc(100);
-  const fd = openSync(file, 'r');
-  try {
-    readSync(fd, head, 0, head.length, 0);
-  } finally {
-    closeSync(fd);
-  }
-  if (size < head.length || head.toString('latin1', 0, 16) !== sqliteHeader) {
-    throw refused(file, 'is not a SQLite database');
-  }
-}
-
-function refusedEmpty(file: string): never {
-  throw refused(file, 'is empty, so it was damaged (a new database is never empty)');
-}
-
-/** Opens an existing database after a quick check of its pages and of whose it is. */
-function openChecked(file: string): Database.Database {
-  let sqlite: Database.Database | undefined;
-  try {
-    sqlite = new Database(file, { fileMustExist: true });
-    const problems = sqlite.pragma('quick_check', { simple: false }) as Array<{
-      quick_check: string;
-    }>;
-    const first = problems[0]?.quick_check ?? 'no answer';
-    if (first !== 'ok') {
-      const found = problems
-        .flatMap((row) => row.quick_check.split('\n'))
-        .filter((line) => line !== '' && !line.startsWith('***'))
-        .slice(0, 3);
-      throw refused(file, `is damaged (${found.join('; ')})`);
-    }
-    const id = Number(sqlite.pragma('application_id', { simple: true }));
-    if (id !== databaseApplicationId) {
-      if (id !== 0 || !hasOurTables(sqlite)) {
-        throw refused(file, 'is not a database of this service');
-      }
-      // Made before databases were marked: ours by its tables.
-      sqlite.pragma(`application_id = ${databaseApplicationId}`);
-    }
-    return sqlite;
-  } catch (error) {
-    sqlite?.close();
-    if (error instanceof Error && error.message.startsWith('the database ')) throw error;
-    throw refused(file, `is damaged (${error instanceof Error ? error.message : String(error)})`);
-  }
-}
-
-function hasOurTables(sqlite: Database.Database): boolean {
-  const names = new Set(
-    sqlite
-      .prepare<[], { name: string }>("SELECT name FROM sqlite_schema WHERE type = 'table'")
-      .all()
-      .map((row) => row.name),
-  );
-  return ['servers', 'customers', 'subscriptions', 'devices', 'peers'].every((n) => names.has(n));
 }
