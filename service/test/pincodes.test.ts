@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { maxLapsedPerPurge, type RegisteredDevice } from '../src/db/service-database';
 import {
   botPost,
   clientGet,
@@ -69,6 +70,38 @@ describe('pincodes', () => {
       expect(service.db.sqlite.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({
         n: 0,
       });
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('lapse in bounded batches when many lapse at once, each lapsed until it is purged', async () => {
+    let now = Date.parse('2026-12-20T09:00:00Z');
+    const service = await startTestService({
+      settings: { pincodes: { ttlMs: 60_000, space: 1_000_000 } },
+      database: { now: () => now },
+    });
+    try {
+      const { db } = service;
+      const count = 2 * maxLapsedPerPurge + 500;
+      const devices = db.sqlite.transaction(() =>
+        Array.from(
+          { length: count },
+          (_, i) => db.registerDevice(`android:a:b:1.0:${i}`) as RegisteredDevice,
+        ),
+      )();
+      const left = () =>
+        (db.sqlite.prepare('SELECT COUNT(*) AS n FROM devices').get() as { n: number }).n;
+      now += 61_000;
+      const last = devices.at(-1) as RegisteredDevice;
+      expect((await clientGet(service, '/api/get_device_info/', last.token)).status).toBe(401);
+      expect(left()).toBe(count - maxLapsedPerPurge);
+      const tie = await botPost(service, 'tie', { pincode: last.pin, firstName: 'Anna' });
+      expect(tie.status).toBe(410);
+      expect(left()).toBe(count - 2 * maxLapsedPerPurge);
+      expect(db.pincodeState(last.pin)).toBe('lapsed');
+      expect(left()).toBe(0);
+      expect(devices.filter((d) => db.pincodeState(d.pin) !== 'lapsed')).toEqual([]);
     } finally {
       await service.close();
     }
