@@ -85,7 +85,11 @@ async function startService(dataDir: string, reset: boolean): Promise<Service> {
     ],
     {
       cwd: root,
-      env: { ...process.env, NIMBREL_REGISTRATIONS_PER_MINUTE: '1000000' },
+      env: {
+        ...process.env,
+        NIMBREL_REGISTRATIONS_PER_MINUTE: '1000000',
+        NIMBREL_REGISTRATIONS_IN_ALL_PER_MINUTE: '1000000',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );

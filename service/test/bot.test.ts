@@ -181,6 +181,23 @@ describe('the bot chat', () => {
     expect(replies[5]).toMatch(/^Too many wrong pincodes\. Please wait (60|59) s and try again\.$/);
   });
 
+  it.each([
+    ['its own', 'chat-1', /^Too many wrong pincodes\. Please wait (60|59) s and try again\.$/],
+    [
+      'those of others',
+      'chat-other',
+      /^Many wrong pincodes were sent to the bot just now, not from this chat alone\. To keep pincodes from being guessed, the bot takes none for (60|59) s: please try again then\.$/,
+    ],
+  ])(
+    'tells a chat held up by wrong pincodes that they were %s',
+    async (_name, chatId, expected) => {
+      const device = await register(current());
+      // Five from chat-1, then one from each of 55 more chats: the service's 60 are reached.
+      for (let i = 0; i < 60; i += 1) await say(i < 5 ? 'chat-1' : `chat-guess-${i}`, '999999');
+      expect(await say(chatId, device.pin)).toEqual([expect.stringMatching(expected)]);
+    },
+  );
+
   it('takes a pincode typed with a blank', async () => {
     const device = await register(current());
     expect(await say('chat-1', `${device.pin.slice(0, 3)} ${device.pin.slice(3)}`)).toEqual([

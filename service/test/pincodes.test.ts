@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { maxLapsedPerPurge, type RegisteredDevice } from '../src/db/service-database';
 import {
@@ -13,6 +14,37 @@ function put(service: TestService): Promise<Response> {
     method: 'PUT',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: registrationForm(),
+  });
+}
+
+/** A registration over the real socket from the loopback address `from`. */
+function putFrom(
+  url: string,
+  from: string,
+): Promise<{ status: number; retryAfter: string | undefined; body: string }> {
+  const form = registrationForm();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${url}/api/register_new_device/`,
+      {
+        method: 'PUT',
+        localAddress: from,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(form),
+        },
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'], body }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(form);
   });
 }
 
@@ -110,7 +142,12 @@ describe('pincodes', () => {
   it('are limited per client address for registration, saying how long to wait', async () => {
     const service = await startTestService({
       settings: {
-        limits: { registrationsPerMinute: 3, pincodeMissesPerChat: 5, pincodeMissesInAll: 60 },
+        limits: {
+          registrationsPerMinute: 3,
+          registrationsInAllPerMinute: 5000,
+          pincodeMissesPerChat: 5,
+          pincodeMissesInAll: 60,
+        },
       },
     });
     try {
@@ -120,6 +157,35 @@ describe('pincodes', () => {
       const limited = await put(service);
       expect(limited.headers.get('retry-after')).toMatch(/^\d+$/);
       expect(((await limited.json()) as { detail: string }).detail).toMatch(/try again in \d+ s/);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('are limited for the whole service too, whatever the spread of client addresses', async () => {
+    const service = await startTestService({
+      listen: true,
+      settings: {
+        limits: {
+          registrationsPerMinute: 300,
+          registrationsInAllPerMinute: 5,
+          pincodeMissesPerChat: 5,
+          pincodeMissesInAll: 60,
+        },
+      },
+    });
+    try {
+      const answers = [];
+      for (let i = 0; i < 7; i += 1) answers.push(await putFrom(service.url, `127.0.3.${2 + i}`));
+      expect(answers.map((a) => a.status)).toEqual([201, 201, 201, 201, 201, 429, 429]);
+      const held = answers[5];
+      expect(Number(held?.retryAfter)).toBeGreaterThan(0);
+      expect(Number(held?.retryAfter)).toBeLessThanOrEqual(60);
+      expect(JSON.parse(held?.body ?? '{}')).toEqual({
+        detail: expect.stringMatching(
+          /^The service takes at most 5 registrations a minute from all devices together, and has had them; try again in \d+ s\.$/,
+        ) as unknown,
+      });
     } finally {
       await service.close();
     }

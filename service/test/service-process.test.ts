@@ -148,6 +148,7 @@ describe('the service process', { timeout: 60_000 }, () => {
   it('loses no answered registration or tie when killed under load, and its file stays sound', async () => {
     const running = await startService(['--reset'], {
       NIMBREL_REGISTRATIONS_PER_MINUTE: '1000000',
+      NIMBREL_REGISTRATIONS_IN_ALL_PER_MINUTE: '1000000',
     });
     const registered: string[] = [];
     const tied: string[] = [];
