@@ -71,12 +71,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   });
   acceptEmptyJson(app);
   // Before CORS, so that a preflight to a foreign name is refused too.
-  app.addHook(
-    'onRequest',
-    hostCheck(
-      settings.appServiceUrl === undefined ? undefined : new URL(settings.appServiceUrl).host,
-    ),
-  );
+  app.addHook('onRequest', hostCheck(settings.appServiceUrl));
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'PUT', 'POST', 'DELETE'],
