@@ -130,6 +130,20 @@ describe('the bot chat', () => {
     expect((await clientGet(current(), '/api/get_device_info/', device.token)).status).toBe(200);
   });
 
+  it.each([
+    ['too long', 'x'.repeat(65)],
+    ['blank-looking', '\u3164'],
+    ['with a direction override', 'Anna\u202Egnp.exe'],
+  ])('still waits for a first name after one %s was refused', async (_name, refused) => {
+    const device = await register(current());
+    expect(await say('chat-1', device.pin)).toEqual(['What is your first name?']);
+    expect(await say('chat-1', refused)).toEqual([
+      'Please send your first name (up to 64 characters, letters and other visible characters only).',
+    ]);
+    expect((await say('chat-1', 'Anna'))[0]).toBe('Thank you, Anna! Your device is connected.');
+    expect(current().db.customerByChat('chat-1')?.first_name).toBe('Anna');
+  });
+
   it('takes pincode and name in one "/start" and knows the name next time', async () => {
     const first = await register(current());
     expect((await say('chat-1', `/start ${first.pin} Anna Maria`))[0]).toBe(

@@ -244,6 +244,8 @@ describe('tunnel addresses', () => {
     opened = await startTestService({ database: { poolPrefix: 29 } });
     const { db } = opened;
     const ids = tieDevices(db, 5);
+    // Every address of the pool is given, the last one too.
+    expect(hostsOfEveryServer(db, ids)).toEqual([2, 3, 4, 5, 6].map((host) => [host, host, host]));
     const pin = db.registerDevice('android:id:m:1.0:full')?.pin ?? '';
     expect(db.tieDevice(pin, 'chat-b', 'Boris').kind).toBe('address-pool-full');
     db.deleteDevice(ids[2] ?? -1);
