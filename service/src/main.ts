@@ -33,8 +33,9 @@ async function main(): Promise<void> {
     db,
     settings,
     ...(faultsOn ? { faults: new FaultRegistry() } : {}),
-    onPeersChanged: () => {
-      if (wireGuard.update) void Promise.resolve(wireGuard.update(listWireGuardPeers(db)));
+    onPeersChanged: (change) => {
+      if (wireGuard.apply) void Promise.resolve(wireGuard.apply(change));
+      else if (wireGuard.update) void Promise.resolve(wireGuard.update(listWireGuardPeers(db)));
     },
     logLine: log,
   });

@@ -125,6 +125,43 @@ describe('client configurations', () => {
     });
   });
 
+  it.each([
+    [
+      'revoked in the bot',
+      (s: TestService, token: string) =>
+        botPost(s, 'revoke', { chatId: 'chat-a', number: 1 }).then(() => token),
+    ],
+    [
+      'deleted by the app',
+      (s: TestService, token: string) =>
+        clientGet(s, '/api/delete_device/', token, 'DELETE').then(() => token),
+    ],
+  ])(
+    'are told to the WireGuard servers one device at a time: its peers when tied, the same gone when %s',
+    async (_name, remove) => {
+      service = await startTestService();
+      await tiedDevice(service, 'chat-old');
+      const { token } = await tiedDevice(service, 'chat-a');
+      const servers = (
+        (await (await clientGet(service, '/api/get_device_awg/', token)).json()) as {
+          servers: Server[];
+        }
+      ).servers;
+      const peers = servers.map((server) => {
+        const config = parseWgQuick(server.client_config);
+        return {
+          serverName: server.name,
+          publicKey: publicOf(config.Interface?.PrivateKey ?? ''),
+          allowedIp: config.Interface?.Address,
+        };
+      });
+      expect(service.peerChanges.at(-1)).toEqual({ added: peers, removed: [] });
+      await remove(service, token);
+      expect(service.peerChanges.at(-1)).toEqual({ added: [], removed: peers });
+      expect(service.peerChanges).toHaveLength(3);
+    },
+  );
+
   it('give each device its own keys and address on a server', async () => {
     const first = await tunnelsOf({}, 'chat-a');
     const second = await tunnelsOf({}, 'chat-b');

@@ -3,6 +3,7 @@ import { AttemptLimiter } from '../attempt-limiter';
 import type { CustomerRow, ServiceDatabase } from '../db/service-database';
 import type { LimitSettings } from '../settings';
 import { isVisibleText } from '../visible-text';
+import { type PeerChange, peersOfDevice } from '../wireguard-peers';
 
 /** Why the bot refused: the chat words it in the chat's language, the JSON API in `detail`. */
 export type BotRefusal =
@@ -111,7 +112,7 @@ export class BotActions {
 
   constructor(
     private readonly db: ServiceDatabase,
-    private readonly onPeersChanged: () => void,
+    private readonly onPeersChanged: (change: PeerChange) => void,
     limits: LimitSettings,
     now: () => number = Date.now,
   ) {
@@ -144,7 +145,7 @@ export class BotActions {
       return fail(result.kind);
     }
     if (result.kind === 'address-pool-full') return fail('pool-full');
-    this.onPeersChanged();
+    this.onPeersChanged({ added: peersOfDevice(this.db, result.deviceId), removed: [] });
     const { customer } = result;
     return {
       ok: true,
@@ -183,8 +184,9 @@ export class BotActions {
     if (!listed.ok) return listed;
     const device = listed.value.find((d) => d.number === number);
     if (device === undefined) return fail('no-such-device');
+    const removed = peersOfDevice(this.db, device.id);
     this.db.deleteDevice(device.id);
-    this.onPeersChanged();
+    this.onPeersChanged({ added: [], removed });
     return { ok: true, value: device };
   }
 

@@ -474,6 +474,11 @@ export class ServiceDatabase {
     return this.statements.peersOfDevice.all(deviceId);
   }
 
+  /** The device's peers as they are, none made. */
+  existingPeersOfDevice(deviceId: number): PeerRow[] {
+    return this.statements.peersOfDevice.all(deviceId);
+  }
+
   peersOfServer(serverId: number): PeerRow[] {
     return this.statements.peersOfServer.all(serverId);
   }

@@ -99,23 +99,32 @@ export async function startWireGuardServers(
 
   // Updates run one after another so two quick registrations cannot interleave their commands.
   let queue: Promise<void> = Promise.resolve();
+  const enqueue = (work: () => Promise<void>): Promise<void> => {
+    queue = queue.then(work).catch((error: unknown) => {
+      options.log(
+        `WireGuard peers not updated: ${error instanceof Error ? error.message : 'failed'}`,
+      );
+    });
+    return queue;
+  };
   return {
-    update: (latest) => {
-      queue = queue
-        .then(async () => {
-          for (const server of latest) {
-            const current = running.get(server.serverName);
-            if (current) await current.server.syncPeers(server.peers);
-            else await startOne(server);
-          }
-        })
-        .catch((error: unknown) => {
-          options.log(
-            `WireGuard peers not updated: ${error instanceof Error ? error.message : 'failed'}`,
-          );
-        });
-      return queue;
-    },
+    apply: (change) =>
+      enqueue(async () => {
+        for (const peer of change.removed) {
+          await running.get(peer.serverName)?.server.removePeer(peer.publicKey);
+        }
+        for (const peer of change.added) {
+          await running.get(peer.serverName)?.server.addPeer(peer.publicKey, peer.allowedIp);
+        }
+      }),
+    update: (latest) =>
+      enqueue(async () => {
+        for (const server of latest) {
+          const current = running.get(server.serverName);
+          if (current) await current.server.syncPeers(server.peers);
+          else await startOne(server);
+        }
+      }),
     close: async () => {
       await queue;
       await closeAll();
