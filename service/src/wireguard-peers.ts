@@ -58,3 +58,16 @@ export function peersOfDevice(db: ServiceDatabase, deviceId: number): ServerPeer
     ];
   });
 }
+
+/** Changes in the order they came, as one: a peer added and then removed is neither. */
+export function mergePeerChanges(changes: readonly PeerChange[]): PeerChange {
+  const added = new Map<string, ServerPeer>();
+  const removed: ServerPeer[] = [];
+  for (const change of changes) {
+    for (const peer of change.added) added.set(peer.publicKey, peer);
+    for (const peer of change.removed) {
+      if (!added.delete(peer.publicKey)) removed.push(peer);
+    }
+  }
+  return { added: [...added.values()], removed };
+}

@@ -1,7 +1,7 @@
 import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openServiceDatabase } from '../src/db/open-database';
-import { listWireGuardPeers } from '../src/wireguard-peers';
+import { listWireGuardPeers, mergePeerChanges, type ServerPeer } from '../src/wireguard-peers';
 import type { ServiceSettings } from '../src/settings';
 import {
   botPost,
@@ -239,6 +239,51 @@ describe('client configurations', () => {
     const reopened = openServiceDatabase(file, { poolPrefix: 23 });
     expect(listWireGuardPeers(reopened)[0]?.address).toBe('10.77.0.1/23');
     reopened.close();
+  });
+});
+
+describe('peer changes taken together', () => {
+  const peer = (publicKey: string, serverName = 'Amsterdam'): ServerPeer => ({
+    serverName,
+    publicKey,
+    allowedIp: '10.77.0.2/32',
+  });
+  it.each([
+    [
+      'two ties',
+      [
+        { added: [peer('a')], removed: [] },
+        { added: [peer('b', 'Helsinki')], removed: [] },
+      ],
+      { added: [peer('a'), peer('b', 'Helsinki')], removed: [] },
+    ],
+    [
+      'a tie and then its revoke',
+      [
+        { added: [peer('a')], removed: [] },
+        { added: [], removed: [peer('a')] },
+      ],
+      { added: [], removed: [] },
+    ],
+    [
+      'a revoke of an earlier peer and a tie',
+      [
+        { added: [], removed: [peer('old')] },
+        { added: [peer('a')], removed: [] },
+      ],
+      { added: [peer('a')], removed: [peer('old')] },
+    ],
+    [
+      'a tie, another, and the first revoked',
+      [
+        { added: [peer('a')], removed: [] },
+        { added: [peer('b')], removed: [] },
+        { added: [], removed: [peer('a')] },
+      ],
+      { added: [peer('b')], removed: [] },
+    ],
+  ])('are %s as one', (_name, changes, expected) => {
+    expect(mergePeerChanges(changes)).toEqual(expected);
   });
 });
 

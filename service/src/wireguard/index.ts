@@ -1,5 +1,5 @@
 import type { WireGuardServersHandle, WireGuardStartOptions } from '../wireguard-hook';
-import type { WireGuardServerPeers } from '../wireguard-peers';
+import { mergePeerChanges, type PeerChange, type WireGuardServerPeers } from '../wireguard-peers';
 import {
   createNamespacePair,
   deleteNamespacePair,
@@ -107,16 +107,26 @@ export async function startWireGuardServers(
     });
     return queue;
   };
+  // Changes that arrive while earlier ones are applied are taken together: one command per
+  // server for all of them, so a burst of ties costs a few commands, not three each.
+  let pending: PeerChange[] = [];
+  const applyPending = async (): Promise<void> => {
+    const changes = pending;
+    pending = [];
+    if (changes.length === 0) return;
+    const { added, removed } = mergePeerChanges(changes);
+    for (const [name, { server }] of running) {
+      await server.changePeers(
+        removed.filter((peer) => peer.serverName === name).map((peer) => peer.publicKey),
+        added.filter((peer) => peer.serverName === name),
+      );
+    }
+  };
   return {
-    apply: (change) =>
-      enqueue(async () => {
-        for (const peer of change.removed) {
-          await running.get(peer.serverName)?.server.removePeer(peer.publicKey);
-        }
-        for (const peer of change.added) {
-          await running.get(peer.serverName)?.server.addPeer(peer.publicKey, peer.allowedIp);
-        }
-      }),
+    apply: (change) => {
+      pending.push(change);
+      return enqueue(applyPending);
+    },
     update: (latest) =>
       enqueue(async () => {
         for (const server of latest) {

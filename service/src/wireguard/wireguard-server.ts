@@ -12,7 +12,7 @@ export class WireGuardServer {
   private constructor(
     readonly netns: string,
     readonly interfaceName: string,
-    private peerKeys: ReadonlySet<string>,
+    private peerKeys: Set<string>,
   ) {}
 
   static async start(
@@ -53,19 +53,24 @@ export class WireGuardServer {
     }
   }
 
-  /** One peer more (a device tied): one command, whatever the number of peers. */
-  async addPeer(publicKey: string, allowedIp: string): Promise<void> {
-    await this.wg(['set', this.interfaceName, 'peer', publicKey, 'allowed-ips', allowedIp]);
-    this.peerKeys = new Set(this.peerKeys).add(publicKey);
-  }
-
-  /** One peer less (a device deleted or revoked). */
-  async removePeer(publicKey: string): Promise<void> {
-    if (!this.peerKeys.has(publicKey)) return;
-    await this.wg(['set', this.interfaceName, 'peer', publicKey, 'remove']);
-    const left = new Set(this.peerKeys);
-    left.delete(publicKey);
-    this.peerKeys = left;
+  /**
+   * Removes and adds the peers of some ties and deletions in one command, whatever the number of
+   * peers the server has.
+   */
+  async changePeers(
+    removed: readonly string[],
+    added: ReadonlyArray<{ publicKey: string; allowedIp: string }>,
+  ): Promise<void> {
+    const gone = removed.filter((key) => this.peerKeys.has(key));
+    if (gone.length === 0 && added.length === 0) return;
+    await this.wg([
+      'set',
+      this.interfaceName,
+      ...gone.flatMap((key) => ['peer', key, 'remove']),
+      ...added.flatMap((peer) => ['peer', peer.publicKey, 'allowed-ips', peer.allowedIp]),
+    ]);
+    for (const key of gone) this.peerKeys.delete(key);
+    for (const peer of added) this.peerKeys.add(peer.publicKey);
   }
 
   /** Adds the peers that are new and removes those that are gone. */
