@@ -78,14 +78,6 @@ const refusedLayouts: Array<[string, Layout, RegExp]> = [
     /the file \S+service\.sqlite-journal is there without its database/,
   ],
   [
-    'the WAL mark alone where the database is missing',
-    ({ file, other }) => {
-      stoppedDatabase(other);
-      bring(other, file, ['-wal-mark']);
-    },
-    /the file \S+service\.sqlite-wal-mark is there without its database/,
-  ],
-  [
     "a database beside another database's WAL and SHM",
     ({ file, other }) => {
       stoppedDatabase(file);
@@ -184,6 +176,20 @@ describe('files left beside the database at start', () => {
     const db = openServiceDatabase(file);
     try {
       expect([...first, ...second].filter((t) => db.deviceByToken(t) === undefined)).toEqual([]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('take the WAL mark alone where the database is missing, and write it anew', () => {
+    const { file, other } = folders();
+    stoppedDatabase(other);
+    bring(other, file, ['-wal-mark']);
+    const old = readFileSync(`${file}-wal-mark`, 'utf8');
+    const db = openServiceDatabase(file);
+    try {
+      expect(db.servers()).toHaveLength(3);
+      expect(readFileSync(`${file}-wal-mark`, 'utf8')).not.toBe(old);
     } finally {
       db.close();
     }

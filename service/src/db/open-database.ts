@@ -22,8 +22,8 @@ import { databaseIdOf, readWalMark, syncPath, walMarkSuffix, walNotOwnedReason }
 /** Marks the file as this service's database (the header's application id, "NMBR"). */
 export const databaseApplicationId = 0x4e4d4252;
 const sqliteHeader = 'SQLite format 3\0';
-/** What SQLite keeps beside a database, and the mark of its WAL. */
-const companionSuffixes = ['-wal', '-shm', '-journal', walMarkSuffix];
+/** What SQLite keeps beside a database. */
+const sqliteSuffixes = ['-wal', '-shm', '-journal'];
 /** Tables every database of this service has had, with the same columns. */
 const coreTables = ['servers', 'customers', 'subscriptions', 'devices', 'peers'];
 
@@ -65,8 +65,11 @@ export function openServiceDatabase(
   ensurePrivateFolder(folder);
   const lock = lockDataFolder(folder);
   try {
-    if (reset)
-      for (const suffix of ['', ...companionSuffixes]) rmSync(file + suffix, { force: true });
+    if (reset) {
+      for (const suffix of ['', ...sqliteSuffixes, walMarkSuffix]) {
+        rmSync(file + suffix, { force: true });
+      }
+    }
     if (!existsSync(file)) {
       refuseCompanionsWithoutDatabase(file);
       createDatabase(file, databaseOptions);
@@ -94,9 +97,12 @@ export function openServiceDatabase(
   }
 }
 
-/** Files left of a database that is gone: a new database would read them as its own. */
+/**
+ * Files left of a database that is gone: a new database would read them as its own. A WAL mark
+ * alone vouches for no WAL (a new database has an id of its own) and is written anew.
+ */
 function refuseCompanionsWithoutDatabase(file: string): void {
-  for (const suffix of companionSuffixes) {
+  for (const suffix of sqliteSuffixes) {
     if (!existsSync(file + suffix)) continue;
     throw refusedCompanion(
       file,
