@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
 import { openServiceDatabase } from './db/open-database';
-import { databaseOptionsOf } from './db/service-database';
+import { databaseOptionsOf } from './db/database-options';
 import { FaultRegistry } from './faults';
 import { LineLog } from './line-log';
 import { buildService } from './service-app';

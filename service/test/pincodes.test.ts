@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { maxLapsedPerPurge, type RegisteredDevice } from '../src/db/service-database';
+import { maxLapsedPerPurge } from '../src/db/lapsed-registrations';
+import type { RegisteredDevice } from '../src/db/rows';
 import {
   botPost,
   clientGet,

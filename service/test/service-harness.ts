@@ -5,11 +5,8 @@ import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach } from 'vitest';
 import { openServiceDatabase } from '../src/db/open-database';
-import {
-  databaseOptionsOf,
-  type DatabaseOptions,
-  type ServiceDatabase,
-} from '../src/db/service-database';
+import { databaseOptionsOf, type DatabaseOptions } from '../src/db/database-options';
+import type { ServiceDatabase } from '../src/db/service-database';
 import { FaultRegistry } from '../src/faults';
 import { buildService } from '../src/service-app';
 import { defaultSettings, type ServiceSettings } from '../src/settings';

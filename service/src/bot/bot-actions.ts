@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { AttemptLimiter } from '../attempt-limiter';
-import type { CustomerRow, ServiceDatabase } from '../db/service-database';
+import type { CustomerRow } from '../db/rows';
+import type { ServiceDatabase } from '../db/service-database';
 import type { LimitSettings } from '../settings';
 import { isVisibleText } from '../visible-text';
 import { type PeerChange, peersOfDevice } from '../wireguard-peers';

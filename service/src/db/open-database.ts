@@ -16,7 +16,8 @@ import Database from 'better-sqlite3';
 import { lockDataFolder } from './folder-lock';
 import { ensurePrivateFolder } from './private-folder';
 import { schemaSql } from './schema';
-import { type DatabaseOptions, defaultDatabaseOptions, ServiceDatabase } from './service-database';
+import { type DatabaseOptions, defaultDatabaseOptions } from './database-options';
+import { ServiceDatabase } from './service-database';
 import { databaseIdOf, readWalMark, syncPath, walMarkSuffix, walNotOwnedReason } from './wal-mark';
 
 /** Marks the file as this service's database (the header's application id, "NMBR"). */

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DeviceRow, ServiceDatabase } from '../db/service-database';
+import type { DeviceRow } from '../db/rows';
+import type { ServiceDatabase } from '../db/service-database';
 import type { ServiceSettings } from '../settings';
 import type { PeerChange } from '../wireguard-peers';
 
