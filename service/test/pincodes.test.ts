@@ -116,7 +116,7 @@ describe('pincodes', () => {
     });
     try {
       const { db } = service;
-      const count = 2 * maxLapsedPerPurge + 500;
+      const count = 2 * maxLapsedPerPurge + maxLapsedPerPurge / 2;
       const devices = db.sqlite.transaction(() =>
         Array.from(
           { length: count },

@@ -6,7 +6,7 @@ import type { Statements } from './statements';
  * Rows one purge deletes at most: many lapsing at once are purged over several requests (a few
  * milliseconds each) rather than in one that stalls; until then they count as lapsed.
  */
-export const maxLapsedPerPurge = 1000;
+export const maxLapsedPerPurge = 200;
 /** A lapsed pincode is told apart from an unknown one for this long. */
 const lapsedPincodeMemoryMs = 24 * 60 * 60_000;
 

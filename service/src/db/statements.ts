@@ -28,7 +28,8 @@ export function prepareStatements(sqlite: Database.Database) {
       'SELECT pin FROM devices WHERE pin >= ? ORDER BY pin LIMIT ?',
     ),
     lapseUntied: sqlite.prepare<[string, number], { pin: string | null }>(
-      `DELETE FROM devices WHERE id IN (SELECT id FROM devices
+      // By the age index: the oldest untied first, however many wait.
+      `DELETE FROM devices WHERE id IN (SELECT id FROM devices INDEXED BY untied_devices_by_age
          WHERE customer_id IS NULL AND created_at < ? ORDER BY created_at LIMIT ?)
        RETURNING pin`,
     ),
