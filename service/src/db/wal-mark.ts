@@ -33,8 +33,6 @@ const frameHeaderBytes = 24;
 const maxFramesOfFirstTransaction = 64;
 /** The WAL is folded into the database and begun anew past this size (SQLite's own bound). */
 export const maxWalBytes = 4 * 1024 * 1024;
-/** Writes between two looks at the WAL's size. */
-const writesBetweenLooks = 64;
 
 export function readWalMark(file: string): WalMark | undefined {
   try {
@@ -131,8 +129,6 @@ export function databaseIdOf(sqlite: Database.Database): string | undefined {
  * here, at open and when it grew past its bound, each time with a new mark.
  */
 export class MarkedWal {
-  private writes = 0;
-
   constructor(
     private readonly sqlite: Database.Database,
     private readonly maxBytes = maxWalBytes,
@@ -153,10 +149,12 @@ export class MarkedWal {
     this.sqlite.prepare('UPDATE wal_mark SET mark = ? WHERE id = 1').run(mark);
   }
 
-  /** Called after each write; outside a transaction, a WAL past its bound is begun anew. */
+  /**
+   * Called after each write; outside a transaction, a WAL past its bound is begun anew. Looked
+   * at every time (a stat), so a run of large writes cannot grow it far past the bound.
+   */
   wrote(): void {
-    this.writes += 1;
-    if (this.writes % writesBetweenLooks !== 0 || this.sqlite.inTransaction) return;
+    if (this.sqlite.inTransaction) return;
     let size = 0;
     try {
       size = statSync(`${this.sqlite.name}-wal`).size;
