@@ -181,6 +181,19 @@ describe('files left beside the database at start', () => {
     }
   });
 
+  it('take their own WAL after kills right after a start, before any write of its own', () => {
+    const { file } = folders();
+    const before = crashedDatabase(file, 10);
+    crashedDatabase(file, 0);
+    crashedDatabase(file, 0);
+    const db = openServiceDatabase(file);
+    try {
+      expect(before.filter((token) => db.deviceByToken(token) === undefined)).toEqual([]);
+    } finally {
+      db.close();
+    }
+  });
+
   it('take the WAL mark alone where the database is missing, and write it anew', () => {
     const { file, other } = folders();
     stoppedDatabase(other);
