@@ -194,6 +194,31 @@ describe('files left beside the database at start', () => {
     }
   });
 
+  it('remove, once a start succeeds, what starts killed while making or checking a database left', () => {
+    const { file } = folders();
+    stoppedDatabase(file);
+    const folder = join(file, '..');
+    const leftovers = [
+      'service.sqlite.new-0123456789ab',
+      'service.sqlite.new-0123456789ab-wal',
+      'service.sqlite.new-0123456789ab-journal',
+    ];
+    for (const name of leftovers) writeFileSync(join(folder, name), 'x');
+    mkdirSync(join(folder, 'service.sqlite.check-Ab12Cd'));
+    writeFileSync(join(folder, 'service.sqlite.check-Ab12Cd', 'copy.sqlite'), 'x');
+    // Names of the user's own that only look alike stay.
+    const others = [
+      'service.sqlite.new',
+      'service.sqlite.new-notours',
+      'other.sqlite.check-Ab12Cd',
+    ];
+    for (const name of others) writeFileSync(join(folder, name), 'x');
+    openServiceDatabase(file).close();
+    expect(readdirSync(folder).sort()).toEqual(
+      [...others, 'service.sqlite', 'service.sqlite-wal-mark'].sort(),
+    );
+  });
+
   it('take the WAL mark alone where the database is missing, and write it anew', () => {
     const { file, other } = folders();
     stoppedDatabase(other);

@@ -6,6 +6,7 @@ import {
   existsSync,
   mkdtempSync,
   openSync,
+  readdirSync,
   readSync,
   renameSync,
   rmSync,
@@ -84,10 +85,12 @@ export function openServiceDatabase(
     try {
       // Made before databases were marked: ours by its tables, as the copy showed.
       if (stampNeeded) sqlite.pragma(`application_id = ${databaseApplicationId}`);
-      return new ServiceDatabase(sqlite, databaseOptions, {
+      const db = new ServiceDatabase(sqlite, databaseOptions, {
         markedWal: true,
         onClose: lock.release,
       });
+      removeLeftoversOfKilledStarts(file);
+      return db;
     } catch (error) {
       sqlite.close();
       throw error;
@@ -95,6 +98,23 @@ export function openServiceDatabase(
   } catch (error) {
     lock.release();
     throw error;
+  }
+}
+
+/** The part after "<database>." of what a killed start may leave: a new file, a check's folder. */
+const killedStartLeftover = /^(?:new-[0-9a-f]{12}(?:-wal|-shm|-journal)?|check-[0-9A-Za-z]{6})$/;
+
+/**
+ * What a start killed while making a new database or checking a copy leaves: only ever made by
+ * a start that held the folder's lock, so one found by a start that holds it now is left over.
+ */
+function removeLeftoversOfKilledStarts(file: string): void {
+  const folder = dirname(file);
+  const prefix = `${basename(file)}.`;
+  for (const entry of readdirSync(folder)) {
+    if (entry.startsWith(prefix) && killedStartLeftover.test(entry.slice(prefix.length))) {
+      rmSync(join(folder, entry), { recursive: true, force: true });
+    }
   }
 }
 
