@@ -1,7 +1,8 @@
 /**
  * Load figures of the reference service, run as its own process on loopback: registration and
  * device info at concurrency 1, 16 and 64, a bounded number of requests each; then the tie (bot
- * API) with 200 and with 20,000 peers on every server already.
+ * API) with 200 and with 20,000 peers on every server already; then, where real WireGuard runs
+ * (root), the tie with `--wireguard` and 10 and 20,000 peers on every server.
  *
  *   npm run bench:service         (NIMBREL_BENCH_REQUESTS=N per row; default 2000;
  *                                  NIMBREL_BENCH_TIES=N ties per pool row; default 300)
@@ -16,12 +17,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openServiceDatabase } from '../service/src/index';
+import { wireGuardUnavailableReason } from '../service/src/wireguard/index';
+import { takeWireGuardMachine } from '../test/support/wireguard-machine-lock';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const requestsPerRow = Number(process.env.NIMBREL_BENCH_REQUESTS ?? 2000);
 const levels = [1, 16, 64];
 const tiesPerRow = Number(process.env.NIMBREL_BENCH_TIES ?? 300);
 const poolSizes = [200, 20_000];
+const wireGuardPoolSizes = [10, 20_000];
 const deviceString = 'android:BENCH.1:Bench Phone:1.0.0:1';
 const form = new URLSearchParams({
   regdev: deviceString,
@@ -68,7 +72,7 @@ interface Service {
 }
 
 /** The service as its own process on a data folder that may hold a database already. */
-async function startService(dataDir: string, reset: boolean): Promise<Service> {
+async function startService(dataDir: string, reset: boolean, wireGuard = false): Promise<Service> {
   const child = spawn(
     process.execPath,
     [
@@ -76,6 +80,7 @@ async function startService(dataDir: string, reset: boolean): Promise<Service> {
       'tsx',
       'service/src/main.ts',
       ...(reset ? ['--reset'] : []),
+      ...(wireGuard ? ['--wireguard'] : []),
       '--port',
       '0',
       '--data-dir',
@@ -85,7 +90,11 @@ async function startService(dataDir: string, reset: boolean): Promise<Service> {
     ],
     {
       cwd: root,
-      env: { ...process.env, NIMBREL_REGISTRATIONS_PER_MINUTE: '1000000' },
+      env: {
+        ...process.env,
+        NIMBREL_REGISTRATIONS_PER_MINUTE: '1000000',
+        NIMBREL_REGISTRATIONS_IN_ALL_PER_MINUTE: '1000000',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
@@ -122,11 +131,11 @@ function fillPool(dataDir: string, peers: number): void {
 }
 
 /** Ties through the bot API, one at a time, with `peers` peers on every server beforehand. */
-async function tieRow(peers: number): Promise<Record<string, number | string>> {
+async function tieRow(peers: number, wireGuard = false): Promise<Record<string, number | string>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-ties-'));
   try {
     fillPool(dataDir, peers);
-    const service = await startService(dataDir, false);
+    const service = await startService(dataDir, false, wireGuard);
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     const registerUrl = new URL('/api/register_new_device/', service.base);
     const tieUrl = new URL('/bot/api/tie', service.base);
@@ -156,6 +165,7 @@ async function tieRow(peers: number): Promise<Record<string, number | string>> {
     await service.stop();
     latencies.sort((a, b) => a - b);
     return {
+      mode: wireGuard ? '--wireguard' : 'database only',
       'peers per server': peers,
       ties: latencies.length,
       'p50 ms': Number(percentile(latencies, 50).toFixed(2)),
@@ -242,6 +252,22 @@ async function main(): Promise<void> {
     `Tie through the bot API, ${tiesPerRow} one after another, by peers already on every server`,
   );
   console.table(ties);
+  const unavailable = wireGuardUnavailableReason();
+  if (unavailable !== undefined) {
+    console.log(`Tie with --wireguard: skipped (${unavailable})`);
+    return;
+  }
+  const release = await takeWireGuardMachine();
+  try {
+    const wireGuardTies = [];
+    for (const peers of wireGuardPoolSizes) wireGuardTies.push(await tieRow(peers, true));
+    console.log(
+      `Tie through the bot API with real WireGuard servers following, ${tiesPerRow} one after another`,
+    );
+    console.table(wireGuardTies);
+  } finally {
+    await release();
+  }
 }
 
 main().catch((error: unknown) => {

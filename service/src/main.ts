@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
-import { databaseOptionsOf, openServiceDatabase } from './db/service-database';
+import { openServiceDatabase } from './db/open-database';
+import { databaseOptionsOf } from './db/database-options';
 import { FaultRegistry } from './faults';
 import { LineLog } from './line-log';
 import { buildService } from './service-app';
@@ -32,8 +33,9 @@ async function main(): Promise<void> {
     db,
     settings,
     ...(faultsOn ? { faults: new FaultRegistry() } : {}),
-    onPeersChanged: () => {
-      if (wireGuard.update) void Promise.resolve(wireGuard.update(listWireGuardPeers(db)));
+    onPeersChanged: (change) => {
+      if (wireGuard.apply) void Promise.resolve(wireGuard.apply(change));
+      else if (wireGuard.update) void Promise.resolve(wireGuard.update(listWireGuardPeers(db)));
     },
     logLine: log,
   });

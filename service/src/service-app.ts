@@ -17,14 +17,15 @@ import { acceptEmptyJson } from './http/json-body';
 import type { ApiContext } from './routes/api-context';
 import { deviceApi } from './routes/device-api';
 import type { ServiceSettings } from './settings';
+import type { PeerChange } from './wireguard-peers';
 
 export interface ServiceOptions {
   db: ServiceDatabase;
   settings: ServiceSettings;
   /** Fault injection for tests; absent (the default) leaves it off and "/__faults" unknown. */
   faults?: FaultRegistry;
-  /** Told after devices were tied or deleted (a real WireGuard server follows the peers). */
-  onPeersChanged?: () => void;
+  /** Told after a device was tied or deleted, with its peers (a real WireGuard server follows). */
+  onPeersChanged?: (change: PeerChange) => void;
   /** One line per request: method, path, status, time. Never headers or bodies. */
   logLine?: (line: string) => void;
 }
@@ -71,12 +72,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   });
   acceptEmptyJson(app);
   // Before CORS, so that a preflight to a foreign name is refused too.
-  app.addHook(
-    'onRequest',
-    hostCheck(
-      settings.appServiceUrl === undefined ? undefined : new URL(settings.appServiceUrl).host,
-    ),
-  );
+  app.addHook('onRequest', hostCheck(settings.appServiceUrl));
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'PUT', 'POST', 'DELETE'],

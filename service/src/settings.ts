@@ -24,9 +24,15 @@ export interface PincodeSettings {
   space: number;
 }
 
-/** Attempts in a sliding minute: registrations per client address, pincode misses per chat and in all. */
+/** Attempts in a sliding minute: registrations per client address and in all, pincode misses per chat and in all. */
 export interface LimitSettings {
   registrationsPerMinute: number;
+  /**
+   * Registrations the whole service takes, whatever the addresses (any local program may use
+   * any of 127.0.0.0/8): by default low enough that the untied registrations of one pincode
+   * lifetime hold at most half the pincodes, so the space is never used up.
+   */
+  registrationsInAllPerMinute: number;
   /** Unknown or lapsed pincodes a chat may send. */
   pincodeMissesPerChat: number;
   /**
@@ -49,6 +55,17 @@ export interface WireGuardSettings {
 export const defaultPort = 8787;
 export const defaultPincodeTtlMinutes = 60;
 export const defaultRegistrationsPerMinute = 300;
+/** Registrations of the whole service a minute, when the pincode lifetime allows so many. */
+export const defaultRegistrationsInAllPerMinute = 5000;
+const defaultPincodeSpace = 1_000_000;
+
+/** The bound in all: at most half the pincode space is taken within one lifetime. */
+export function registrationsInAllFor(ttlMinutes: number, space = defaultPincodeSpace): number {
+  return Math.max(
+    1,
+    Math.min(defaultRegistrationsInAllPerMinute, Math.floor(space / 2 / ttlMinutes)),
+  );
+}
 export const defaultPoolPrefix = 16;
 /** Guesses of the whole service a minute: a stranger's burst blocks others for at most a minute. */
 export const defaultPincodeMissesInAll = 60;
@@ -66,9 +83,10 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
       poolPrefix: defaultPoolPrefix,
     },
     corsOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'],
-    pincodes: { ttlMs: defaultPincodeTtlMinutes * 60_000, space: 1_000_000 },
+    pincodes: { ttlMs: defaultPincodeTtlMinutes * 60_000, space: defaultPincodeSpace },
     limits: {
       registrationsPerMinute: defaultRegistrationsPerMinute,
+      registrationsInAllPerMinute: registrationsInAllFor(defaultPincodeTtlMinutes),
       pincodeMissesPerChat: 5,
       pincodeMissesInAll: defaultPincodeMissesInAll,
     },
@@ -190,6 +208,13 @@ export function settingsFromEnvironment(
         env,
         'NIMBREL_REGISTRATIONS_PER_MINUTE',
         defaultRegistrationsPerMinute,
+        1,
+        1_000_000,
+      ),
+      registrationsInAllPerMinute: integerSetting(
+        env,
+        'NIMBREL_REGISTRATIONS_IN_ALL_PER_MINUTE',
+        registrationsInAllFor(ttlMinutes),
         1,
         1_000_000,
       ),

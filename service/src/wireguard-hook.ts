@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import type { WireGuardServerPeers } from './wireguard-peers';
+import type { PeerChange, WireGuardServerPeers } from './wireguard-peers';
 
 export interface WireGuardStartOptions {
   /** The host the client configurations name in their Endpoint. */
@@ -9,6 +9,9 @@ export interface WireGuardStartOptions {
 
 /** What the optional real WireGuard servers give back: how to follow new peers and stop. */
 export interface WireGuardServersHandle {
+  /** Follows one tie or deletion: its cost does not grow with the peers. */
+  apply?: (change: PeerChange) => void | Promise<void>;
+  /** Follows the whole list of peers (what a handle without `apply` is given). */
   update?: (peers: WireGuardServerPeers[]) => void | Promise<void>;
   close?: () => void | Promise<void>;
 }

@@ -130,6 +130,20 @@ describe('the bot chat', () => {
     expect((await clientGet(current(), '/api/get_device_info/', device.token)).status).toBe(200);
   });
 
+  it.each([
+    ['too long', 'x'.repeat(65)],
+    ['blank-looking', '\u3164'],
+    ['with a direction override', 'Anna\u202Egnp.exe'],
+  ])('still waits for a first name after one %s was refused', async (_name, refused) => {
+    const device = await register(current());
+    expect(await say('chat-1', device.pin)).toEqual(['What is your first name?']);
+    expect(await say('chat-1', refused)).toEqual([
+      'Please send your first name (up to 64 characters, letters and other visible characters only).',
+    ]);
+    expect((await say('chat-1', 'Anna'))[0]).toBe('Thank you, Anna! Your device is connected.');
+    expect(current().db.customerByChat('chat-1')?.first_name).toBe('Anna');
+  });
+
   it('takes pincode and name in one "/start" and knows the name next time', async () => {
     const first = await register(current());
     expect((await say('chat-1', `/start ${first.pin} Anna Maria`))[0]).toBe(
@@ -180,6 +194,23 @@ describe('the bot chat', () => {
     expect(replies.slice(0, 5)).toEqual(Array(5).fill(replies[0]));
     expect(replies[5]).toMatch(/^Too many wrong pincodes\. Please wait (60|59) s and try again\.$/);
   });
+
+  it.each([
+    ['its own', 'chat-1', /^Too many wrong pincodes\. Please wait (60|59) s and try again\.$/],
+    [
+      'those of others',
+      'chat-other',
+      /^Many wrong pincodes were sent to the bot just now, not from this chat alone\. To keep pincodes from being guessed, the bot takes none for (60|59) s: please try again then\.$/,
+    ],
+  ])(
+    'tells a chat held up by wrong pincodes that they were %s',
+    async (_name, chatId, expected) => {
+      const device = await register(current());
+      // Five from chat-1, then one from each of 55 more chats: the service's 60 are reached.
+      for (let i = 0; i < 60; i += 1) await say(i < 5 ? 'chat-1' : `chat-guess-${i}`, '999999');
+      expect(await say(chatId, device.pin)).toEqual([expect.stringMatching(expected)]);
+    },
+  );
 
   it('takes a pincode typed with a blank', async () => {
     const device = await register(current());

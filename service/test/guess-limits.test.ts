@@ -90,7 +90,10 @@ describe('wrong pincodes', () => {
       now += 100;
     }
     const held = actions.tie({ chatId: 'chat-user' }, device.pin, 'Anna');
-    expect(held).toMatchObject({ ok: false, status: 429 });
+    expect(held).toMatchObject({ ok: false, status: 429, refusal: 'many-misses-in-all' });
+    expect(held.ok ? '' : held.detail).toBe(
+      'Many wrong pincodes were sent to the bot just now, not from this chat alone; to keep pincodes from being guessed, it takes none for a while. Try again in 54 s.',
+    );
     expect(held.ok ? 0 : held.waitSeconds).toBe(54);
     now += 54_000;
     expect(actions.tie({ chatId: 'chat-user' }, device.pin, 'Anna')).toMatchObject({ ok: true });

@@ -83,6 +83,9 @@ describe('the Host a request names', () => {
     ['localhost with its port', (port: string) => `LocalHost:${port}`, 401],
     ['[::1] with its port', (port: string) => `[::1]:${port}`, 401],
     ['the public name the app was built to call', () => 'nimbrel.example', 401],
+    ['the public name with the default port of its scheme', () => 'nimbrel.example:443', 401],
+    ['the public name on another port', () => 'nimbrel.example:80', 421],
+    ['the public name on a port like its own', () => 'nimbrel.example:4430', 421],
     ['127.0.0.1 on another port', () => '127.0.0.1:1', 421],
     ['localhost without a port', () => 'localhost', 421],
   ])('on a real socket: %s', async (_name, host, status) => {
@@ -97,6 +100,61 @@ describe('the Host a request names', () => {
         `GET /api/get_device_info/ HTTP/1.1\r\nHost: ${host(port)}\r\nConnection: close\r\n\r\n`,
       );
       expect(raw).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('a request that names its host twice', () => {
+  it.each([
+    [
+      'two Host headers, its own first',
+      (port: string) =>
+        `GET /api/get_device_info/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nHost: rebind.example\r\n`,
+      400,
+    ],
+    [
+      'two Host headers, both its own',
+      (port: string) =>
+        `GET /api/get_device_info/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nHost: 127.0.0.1:${port}\r\n`,
+      400,
+    ],
+    [
+      'a target in absolute form with another host',
+      (port: string) =>
+        `GET http://rebind.example/api/get_device_info/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`,
+      421,
+    ],
+    [
+      'a target in absolute form with its own host on another port',
+      (port: string) =>
+        `GET http://127.0.0.1:1/api/get_device_info/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`,
+      421,
+    ],
+    [
+      'a target in absolute form with its own host',
+      (port: string) =>
+        `GET http://127.0.0.1:${port}/api/get_device_info/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`,
+      401,
+    ],
+    [
+      'a target in absolute form with its public name',
+      (port: string) =>
+        `GET https://nimbrel.example/api/get_device_info/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`,
+      401,
+    ],
+  ])('on a real socket: %s', async (_name, head, status) => {
+    const service = await startTestService({
+      listen: true,
+      settings: { appServiceUrl: 'https://nimbrel.example' },
+    });
+    try {
+      const { port } = new URL(service.url);
+      const raw = await rawExchange(service, `${head(port)}Connection: close\r\n\r\n`);
+      expect(raw).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      if (status !== 401)
+        expect(JSON.parse(raw.split('\r\n\r\n')[1] ?? '')).toHaveProperty('detail');
     } finally {
       await service.close();
     }

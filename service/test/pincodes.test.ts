@@ -1,4 +1,7 @@
+import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
+import { maxLapsedPerPurge } from '../src/db/lapsed-registrations';
+import type { RegisteredDevice } from '../src/db/rows';
 import {
   botPost,
   clientGet,
@@ -12,6 +15,37 @@ function put(service: TestService): Promise<Response> {
     method: 'PUT',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: registrationForm(),
+  });
+}
+
+/** A registration over the real socket from the loopback address `from`. */
+function putFrom(
+  url: string,
+  from: string,
+): Promise<{ status: number; retryAfter: string | undefined; body: string }> {
+  const form = registrationForm();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${url}/api/register_new_device/`,
+      {
+        method: 'PUT',
+        localAddress: from,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(form),
+        },
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'], body }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(form);
   });
 }
 
@@ -74,10 +108,47 @@ describe('pincodes', () => {
     }
   });
 
+  it('lapse in bounded batches when many lapse at once, each lapsed until it is purged', async () => {
+    let now = Date.parse('2026-12-20T09:00:00Z');
+    const service = await startTestService({
+      settings: { pincodes: { ttlMs: 60_000, space: 1_000_000 } },
+      database: { now: () => now },
+    });
+    try {
+      const { db } = service;
+      const count = 2 * maxLapsedPerPurge + maxLapsedPerPurge / 2;
+      const devices = db.sqlite.transaction(() =>
+        Array.from(
+          { length: count },
+          (_, i) => db.registerDevice(`android:a:b:1.0:${i}`) as RegisteredDevice,
+        ),
+      )();
+      const left = () =>
+        (db.sqlite.prepare('SELECT COUNT(*) AS n FROM devices').get() as { n: number }).n;
+      now += 61_000;
+      const last = devices.at(-1) as RegisteredDevice;
+      expect((await clientGet(service, '/api/get_device_info/', last.token)).status).toBe(401);
+      expect(left()).toBe(count - maxLapsedPerPurge);
+      const tie = await botPost(service, 'tie', { pincode: last.pin, firstName: 'Anna' });
+      expect(tie.status).toBe(410);
+      expect(left()).toBe(count - 2 * maxLapsedPerPurge);
+      expect(db.pincodeState(last.pin)).toBe('lapsed');
+      expect(left()).toBe(0);
+      expect(devices.filter((d) => db.pincodeState(d.pin) !== 'lapsed')).toEqual([]);
+    } finally {
+      await service.close();
+    }
+  });
+
   it('are limited per client address for registration, saying how long to wait', async () => {
     const service = await startTestService({
       settings: {
-        limits: { registrationsPerMinute: 3, pincodeMissesPerChat: 5, pincodeMissesInAll: 60 },
+        limits: {
+          registrationsPerMinute: 3,
+          registrationsInAllPerMinute: 5000,
+          pincodeMissesPerChat: 5,
+          pincodeMissesInAll: 60,
+        },
       },
     });
     try {
@@ -87,6 +158,35 @@ describe('pincodes', () => {
       const limited = await put(service);
       expect(limited.headers.get('retry-after')).toMatch(/^\d+$/);
       expect(((await limited.json()) as { detail: string }).detail).toMatch(/try again in \d+ s/);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('are limited for the whole service too, whatever the spread of client addresses', async () => {
+    const service = await startTestService({
+      listen: true,
+      settings: {
+        limits: {
+          registrationsPerMinute: 300,
+          registrationsInAllPerMinute: 5,
+          pincodeMissesPerChat: 5,
+          pincodeMissesInAll: 60,
+        },
+      },
+    });
+    try {
+      const answers = [];
+      for (let i = 0; i < 7; i += 1) answers.push(await putFrom(service.url, `127.0.3.${2 + i}`));
+      expect(answers.map((a) => a.status)).toEqual([201, 201, 201, 201, 201, 429, 429]);
+      const held = answers[5];
+      expect(Number(held?.retryAfter)).toBeGreaterThan(0);
+      expect(Number(held?.retryAfter)).toBeLessThanOrEqual(60);
+      expect(JSON.parse(held?.body ?? '{}')).toEqual({
+        detail: expect.stringMatching(
+          /^The service takes at most 5 registrations a minute from all devices together, and has had them; try again in \d+ s\.$/,
+        ) as unknown,
+      });
     } finally {
       await service.close();
     }

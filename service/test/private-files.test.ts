@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { databaseApplicationId, openServiceDatabase } from '../src/db/service-database';
+import { databaseApplicationId, openServiceDatabase } from '../src/db/open-database';
 
 const made: string[] = [];
 afterEach(() => {
@@ -58,7 +58,12 @@ describe('the data files', () => {
       db.registerDevice('android:a:b:c:d');
       expect(statSync(dir).mode & 0o777).toBe(0o700);
       const names = readdirSync(dir).sort();
-      expect(names).toEqual(['service.sqlite', 'service.sqlite-shm', 'service.sqlite-wal']);
+      expect(names).toEqual([
+        'service.sqlite',
+        'service.sqlite-shm',
+        'service.sqlite-wal',
+        'service.sqlite-wal-mark',
+      ]);
       for (const name of names) expect(statSync(join(dir, name)).mode & 0o777).toBe(0o600);
       db.close();
     });
@@ -70,6 +75,20 @@ describe('the data files', () => {
       /shared with other users/,
     );
     expect(statSync(dir).mode & 0o7777).toBe(0o1777);
+  });
+
+  it('are used by one service at a time, and by the next once that one has closed them', () => {
+    const file = join(folder(0o700), 'service.sqlite');
+    const db = openServiceDatabase(file);
+    const before = readFileSync(file);
+    expect(() => openServiceDatabase(join(dirname(file), 'other.sqlite'))).toThrow(
+      `another Nimbrel service is using the data folder ${dirname(file)}; stop it first`,
+    );
+    expect(() => openServiceDatabase(file, { reset: true })).toThrow(/another Nimbrel service/);
+    expect(readFileSync(file).equals(before)).toBe(true);
+    expect(db.registerDevice('android:a:b:c:d')).toBeDefined();
+    db.close();
+    openServiceDatabase(file).close();
   });
 
   it('keeps every write on disk before it is answered', () => {

@@ -77,14 +77,25 @@ describe('the request log', () => {
     }
   });
 
-  it('ends, without throwing, when the reader went away (EPIPE)', () => {
-    const reader = heldReader();
-    const log = new LineLog(reader.sink);
-    log.line('first');
-    reader.release(epipe);
-    expect(log.open).toBe(false);
-    expect(() => log.line('second')).not.toThrow();
-    expect(reader.waiting()).toBe(0);
+  it.each([
+    ['the reader went away (EPIPE)', epipe],
+    ['the output was closed (EBADF)', Object.assign(new Error('EBADF'), { code: 'EBADF' })],
+    ['the output failed (EIO)', Object.assign(new Error('EIO'), { code: 'EIO' })],
+  ])('ends, without throwing or trying again, when %s', (_name, error) => {
+    vi.useFakeTimers();
+    try {
+      const reader = heldReader();
+      const log = new LineLog(reader.sink);
+      log.line('first');
+      reader.release(error);
+      expect(log.open).toBe(false);
+      expect(() => log.line('second')).not.toThrow();
+      expect(reader.waiting()).toBe(0);
+      vi.advanceTimersByTime(60_000);
+      expect(reader.waiting()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

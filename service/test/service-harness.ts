@@ -4,15 +4,13 @@ import { join } from 'node:path';
 import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach } from 'vitest';
-import {
-  databaseOptionsOf,
-  type DatabaseOptions,
-  openServiceDatabase,
-  type ServiceDatabase,
-} from '../src/db/service-database';
+import { openServiceDatabase } from '../src/db/open-database';
+import { databaseOptionsOf, type DatabaseOptions } from '../src/db/database-options';
+import type { ServiceDatabase } from '../src/db/service-database';
 import { FaultRegistry } from '../src/faults';
 import { buildService } from '../src/service-app';
 import { defaultSettings, type ServiceSettings } from '../src/settings';
+import type { PeerChange } from '../src/wireguard-peers';
 
 export const testHashKey = 'nimbrel-dev-key-1';
 export const deviceString = 'android:UP1A.231005.007:Pixel 7:1.0.0:1';
@@ -26,6 +24,8 @@ export interface TestService {
   db: ServiceDatabase;
   dataDir: string;
   peersChanged: () => number;
+  /** What each tie or deletion told a WireGuard server, in order. */
+  peerChanges: PeerChange[];
   /** The request log so far. */
   logLines: string[];
   close: () => Promise<void>;
@@ -70,14 +70,16 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     ...options.database,
   });
   let peersChanged = 0;
+  const peerChanges: PeerChange[] = [];
   const logLines: string[] = [];
   const app = await buildService({
     logLine: (line) => logLines.push(line),
     db,
     settings,
     ...(options.faults ? { faults: new FaultRegistry() } : {}),
-    onPeersChanged: () => {
+    onPeersChanged: (change) => {
       peersChanged += 1;
+      peerChanges.push(change);
     },
   });
   const url = options.listen
@@ -92,6 +94,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     db,
     dataDir,
     peersChanged: () => peersChanged,
+    peerChanges,
     logLines,
     close: async () => {
       await app.close();

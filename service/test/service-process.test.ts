@@ -148,6 +148,7 @@ describe('the service process', { timeout: 60_000 }, () => {
   it('loses no answered registration or tie when killed under load, and its file stays sound', async () => {
     const running = await startService(['--reset'], {
       NIMBREL_REGISTRATIONS_PER_MINUTE: '1000000',
+      NIMBREL_REGISTRATIONS_IN_ALL_PER_MINUTE: '1000000',
     });
     const registered: string[] = [];
     const tied: string[] = [];
@@ -256,6 +257,50 @@ describe('the service process', { timeout: 60_000 }, () => {
       rmSync(mountPoint, { recursive: true, force: true });
     }
   });
+
+  it('refuses a second service on the same data folder at once, and starts again at once after a kill', async () => {
+    const first = await startService(['--reset']);
+    try {
+      const second = await runToEnd(process.execPath, [...serviceArgs, '--data-dir', dataDir]);
+      expect(second.code).toBe(1);
+      expect(second.stderr).toContain(
+        `another Nimbrel service is using the data folder ${dataDir}; stop it first`,
+      );
+      expect(await deviceInfoStatus(first.url, await registerAt(first.url))).toBe(200);
+    } finally {
+      await stop(first, 'SIGKILL');
+    }
+    const again = await startService([]);
+    expect(await stop(again, 'SIGTERM')).toBe(0);
+  });
+
+  it.skipIf(!canMount).each(['16k', '64k', '160k'])(
+    'leaves nothing under the database name when a %s disk fills while the new database is made',
+    async (size) => {
+      const mountPoint = mkdtempSync(join(tmpdir(), 'nimbrel-full-'));
+      try {
+        const data = join(mountPoint, 'data');
+        const ended = await runToEnd('unshare', [
+          '-m',
+          'sh',
+          '-c',
+          // The file system goes with the namespace: what is left is listed before it ends.
+          `mount -t tmpfs -o size=${size} none "$0" && "$@"; echo "left: $(ls -A "$0/data")" >&2`,
+          mountPoint,
+          process.execPath,
+          ...serviceArgs,
+          '--data-dir',
+          data,
+        ]);
+        expect(ended.stderr).toMatch(
+          /cannot make a new database \S+nimbrel-service\.sqlite: .*nothing was left under its name/,
+        );
+        expect(ended.stderr).toMatch(/\nleft: \n/);
+      } finally {
+        rmSync(mountPoint, { recursive: true, force: true });
+      }
+    },
+  );
 
   it.each([[['--port', 'http']], [['--verbose']]])('refuses the command line %j', async (args) => {
     await expect(startService(args)).rejects.toThrow(/exited with 1/);

@@ -81,12 +81,33 @@ describe('settings from the environment', () => {
   });
 
   it.each([
+    ['by default, for the default hour', {}, 5000],
+    [
+      'for a lifetime of two hours, half the pincodes in it',
+      { NIMBREL_PINCODE_TTL_MINUTES: '120' },
+      4166,
+    ],
+    [
+      'for a lifetime of a week, half the pincodes in it',
+      { NIMBREL_PINCODE_TTL_MINUTES: '10080' },
+      49,
+    ],
+    ['as given', { NIMBREL_REGISTRATIONS_IN_ALL_PER_MINUTE: '20000' }, 20_000],
+  ])('bounds registrations for the whole service %s', (_name, env, expected) => {
+    expect(settingsFromEnvironment(env, none, undefined).limits.registrationsInAllPerMinute).toBe(
+      expected,
+    );
+  });
+
+  it.each([
     [{ NIMBREL_SERVICE_PORT: 'x' }],
     [{ NIMBREL_WG_ALLOWED_IPS: 'all' }],
     [{ NIMBREL_REGISTRATION_HASH_KEY: '' }],
     [{ NIMBREL_PINCODE_TTL_MINUTES: '0' }],
     [{ NIMBREL_PINCODE_TTL_MINUTES: '1.5' }],
     [{ NIMBREL_REGISTRATIONS_PER_MINUTE: '-3' }],
+    [{ NIMBREL_REGISTRATIONS_IN_ALL_PER_MINUTE: '0' }],
+    [{ NIMBREL_REGISTRATIONS_IN_ALL_PER_MINUTE: 'many' }],
     [{ NIMBREL_WG_POOL_PREFIX: '8' }],
     [{ NIMBREL_WG_POOL_PREFIX: '25' }],
     [{ NIMBREL_SERVICE_BASE_URL: 'nowhere' }],

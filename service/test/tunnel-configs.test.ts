@@ -1,7 +1,7 @@
 import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openServiceDatabase } from '../src/db/service-database';
-import { listWireGuardPeers } from '../src/wireguard-peers';
+import { openServiceDatabase } from '../src/db/open-database';
+import { listWireGuardPeers, mergePeerChanges, type ServerPeer } from '../src/wireguard-peers';
 import type { ServiceSettings } from '../src/settings';
 import {
   botPost,
@@ -125,6 +125,43 @@ describe('client configurations', () => {
     });
   });
 
+  it.each([
+    [
+      'revoked in the bot',
+      (s: TestService, token: string) =>
+        botPost(s, 'revoke', { chatId: 'chat-a', number: 1 }).then(() => token),
+    ],
+    [
+      'deleted by the app',
+      (s: TestService, token: string) =>
+        clientGet(s, '/api/delete_device/', token, 'DELETE').then(() => token),
+    ],
+  ])(
+    'are told to the WireGuard servers one device at a time: its peers when tied, the same gone when %s',
+    async (_name, remove) => {
+      service = await startTestService();
+      await tiedDevice(service, 'chat-old');
+      const { token } = await tiedDevice(service, 'chat-a');
+      const servers = (
+        (await (await clientGet(service, '/api/get_device_awg/', token)).json()) as {
+          servers: Server[];
+        }
+      ).servers;
+      const peers = servers.map((server) => {
+        const config = parseWgQuick(server.client_config);
+        return {
+          serverName: server.name,
+          publicKey: publicOf(config.Interface?.PrivateKey ?? ''),
+          allowedIp: config.Interface?.Address,
+        };
+      });
+      expect(service.peerChanges.at(-1)).toEqual({ added: peers, removed: [] });
+      await remove(service, token);
+      expect(service.peerChanges.at(-1)).toEqual({ added: [], removed: peers });
+      expect(service.peerChanges).toHaveLength(3);
+    },
+  );
+
   it('give each device its own keys and address on a server', async () => {
     const first = await tunnelsOf({}, 'chat-a');
     const second = await tunnelsOf({}, 'chat-b');
@@ -205,6 +242,51 @@ describe('client configurations', () => {
   });
 });
 
+describe('peer changes taken together', () => {
+  const peer = (publicKey: string, serverName = 'Amsterdam'): ServerPeer => ({
+    serverName,
+    publicKey,
+    allowedIp: '10.77.0.2/32',
+  });
+  it.each([
+    [
+      'two ties',
+      [
+        { added: [peer('a')], removed: [] },
+        { added: [peer('b', 'Helsinki')], removed: [] },
+      ],
+      { added: [peer('a'), peer('b', 'Helsinki')], removed: [] },
+    ],
+    [
+      'a tie and then its revoke',
+      [
+        { added: [peer('a')], removed: [] },
+        { added: [], removed: [peer('a')] },
+      ],
+      { added: [], removed: [] },
+    ],
+    [
+      'a revoke of an earlier peer and a tie',
+      [
+        { added: [], removed: [peer('old')] },
+        { added: [peer('a')], removed: [] },
+      ],
+      { added: [peer('a')], removed: [peer('old')] },
+    ],
+    [
+      'a tie, another, and the first revoked',
+      [
+        { added: [peer('a')], removed: [] },
+        { added: [peer('b')], removed: [] },
+        { added: [], removed: [peer('a')] },
+      ],
+      { added: [peer('b')], removed: [] },
+    ],
+  ])('are %s as one', (_name, changes, expected) => {
+    expect(mergePeerChanges(changes)).toEqual(expected);
+  });
+});
+
 describe('tunnel addresses', () => {
   let opened: TestService | undefined;
   afterEach(async () => {
@@ -244,6 +326,8 @@ describe('tunnel addresses', () => {
     opened = await startTestService({ database: { poolPrefix: 29 } });
     const { db } = opened;
     const ids = tieDevices(db, 5);
+    // Every address of the pool is given, the last one too.
+    expect(hostsOfEveryServer(db, ids)).toEqual([2, 3, 4, 5, 6].map((host) => [host, host, host]));
     const pin = db.registerDevice('android:id:m:1.0:full')?.pin ?? '';
     expect(db.tieDevice(pin, 'chat-b', 'Boris').kind).toBe('address-pool-full');
     db.deleteDevice(ids[2] ?? -1);

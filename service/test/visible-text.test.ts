@@ -22,6 +22,16 @@ const refusedAsText: Array<[string, string]> = [
   ['a combining mark with no letter', '\u0301Anna'],
   ['a variation selector', 'Anna\uFE0F'],
   ['a private-use character', 'Anna\uE000'],
+  ['only a blank musical notehead (U+1D159)', '\u{1D159}'],
+  ['only an ideographic half fill space (U+303F)', '\u303F'],
+  ['only an object replacement character (U+FFFC)', '\uFFFC'],
+  ['an Arabic number sign, a format character that is not ignorable (U+0600)', 'Anna\u0600'],
+  ['an interlinear annotation anchor (U+FFF9)', '\uFFF9Anna'],
+  ['5 combining marks on one letter', 'A\u0301\u0302\u0303\u0304\u0305'],
+  ['a joiner between emoji that make no sequence', '\u{1F600}\u200D\u{1F600}'],
+  ['a keycap on a letter', 'A\uFE0F\u20E3'],
+  ['a combining mark on an emoji', '\u{1F600}\u0301'],
+  ['a tag character after a name', 'Anna\u{E0067}'],
 ];
 
 const acceptedAsText: Array<[string, string]> = [
@@ -31,6 +41,14 @@ const acceptedAsText: Array<[string, string]> = [
   ['two combining marks on a letter', 'Nguye\u0302\u0303n'],
   ['Devanagari with its marks', 'क्षितिज'],
   ['Han', '李'],
+  ['4 combining marks on one letter', 'A\u0301\u0302\u0303\u0304'],
+  ['a heart with the emoji selector (U+FE0F)', 'Anna \u2764\uFE0F'],
+  ['only a heart with the emoji selector', '\u2764\uFE0F'],
+  ['a keycap', 'Team 1\uFE0F\u20E3'],
+  ['a family joined by U+200D', '\u{1F469}\u200D\u{1F469}\u200D\u{1F467}'],
+  ['a technologist with a skin tone', 'Anna \u{1F469}\u{1F3FD}\u200D\u{1F4BB}'],
+  ['a flag', 'Anna \u{1F1F3}\u{1F1F1}'],
+  ['a flag of tag characters', '\u{1F3F4}\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F}'],
 ];
 
 describe('first names', () => {

@@ -1,12 +1,15 @@
 import { execFile, spawn } from 'node:child_process';
+import { createHmac } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { takeWireGuardMachine, wireGuardMachineSetupMs } from '../support/wireguard-machine-lock';
+import { openServiceDatabase } from '../../service/src/index';
 import {
   createNamespacePair,
   deleteNamespacePair,
@@ -83,5 +86,111 @@ describe.skipIf(unavailable !== undefined)(
       expect(await run('ip', ['netns', 'pids', pair!.server])).toBe('');
       expect(await run('ip', ['-n', pair!.server, '-brief', 'link', 'show'])).not.toMatch(/^nws/m);
     }, 120_000);
+
+    it(
+      "follows a tie and a revoke with that device's peers alone",
+      async () => {
+        const data = join(work, 'follow');
+        const db = openServiceDatabase(join(data, 'nimbrel-service.sqlite'));
+        db.sqlite.transaction(() => {
+          for (let i = 0; i < 5; i += 1) {
+            db.tieDevice(db.registerDevice(`android:a:b:1.0:${i}`)?.pin ?? '', 'chat-old', 'Old');
+          }
+        })();
+        db.close();
+        const child = spawn(
+          join(root, 'node_modules/.bin/tsx'),
+          [
+            'service/src/main.ts',
+            '--wireguard',
+            '--port',
+            '0',
+            '--data-dir',
+            data,
+            '--web-root',
+            work,
+          ],
+          {
+            cwd: root,
+            env: { ...process.env, NIMBREL_WG_NETNS: pair!.server },
+            stdio: ['ignore', 'pipe', 'pipe'],
+          },
+        );
+        let output = '';
+        child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        try {
+          await vi.waitUntil(() => /Nimbrel app: +http:\/\/127\.0\.0\.1:\d+\//.test(output), {
+            timeout: 60_000,
+            interval: 50,
+          });
+          const url = /Nimbrel app: +(http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1] ?? '';
+          /** Every server's peers as the running wireguard-go has them, by interface. */
+          const peersNow = async (): Promise<string[][]> => {
+            const lines = (
+              await run('ip', ['netns', 'exec', pair!.server, 'wg', 'show', 'all', 'peers'])
+            )
+              .trim()
+              .split('\n');
+            const byInterface = new Map<string, string[]>();
+            for (const [name = '', key = ''] of lines.map((line) => line.split('\t'))) {
+              byInterface.set(name, [...(byInterface.get(name) ?? []), key]);
+            }
+            return [...byInterface.values()].map((keys) => keys.sort());
+          };
+          const before = await peersNow();
+          expect(before.map((keys) => keys.length)).toEqual([5, 5, 5]);
+          const bot = (path: string, body: object) =>
+            fetch(`${url}/bot/api/${path}`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify(body),
+            });
+          const device = 'android:UP1A:Pixel 7:1.0.0:1';
+          const registered = (await (
+            await fetch(`${url}/api/register_new_device/`, {
+              method: 'PUT',
+              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+              body: new URLSearchParams({
+                regdev: device,
+                hash_check: createHmac('sha256', 'nimbrel-dev-key-1').update(device).digest('hex'),
+              }).toString(),
+            })
+          ).json()) as { id: number; pin: string };
+          expect(
+            (await bot('tie', { chatId: 'chat-new', pincode: registered.pin, firstName: 'Anna' }))
+              .status,
+          ).toBe(200);
+          const reader = new Database(join(data, 'nimbrel-service.sqlite'), { readonly: true });
+          const keys = reader
+            .prepare<[number], { public_key: string }>(
+              'SELECT public_key FROM peers WHERE device_id = ?',
+            )
+            .all(registered.id)
+            .map((row) => row.public_key);
+          reader.close();
+          expect(keys).toHaveLength(3);
+          await vi.waitUntil(async () => (await peersNow()).every((k) => k.length === 6), {
+            timeout: 30_000,
+            interval: 50,
+          });
+          const added = (await peersNow()).map((k) =>
+            k.filter((key) => !before.flat().includes(key)),
+          );
+          expect(added.map((k) => k.length)).toEqual([1, 1, 1]);
+          expect(added.flat().sort()).toEqual([...keys].sort());
+          expect((await bot('revoke', { chatId: 'chat-new', number: 1 })).status).toBe(200);
+          await vi.waitUntil(async () => (await peersNow()).every((k) => k.length === 5), {
+            timeout: 30_000,
+            interval: 50,
+          });
+          expect(await peersNow()).toEqual(before);
+        } finally {
+          child.kill('SIGTERM');
+          await once(child, 'exit');
+        }
+      },
+      wireGuardMachineSetupMs,
+    );
   },
 );

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { AttemptLimiter } from '../attempt-limiter';
-import type { CustomerRow, ServiceDatabase } from '../db/service-database';
+import type { CustomerRow } from '../db/rows';
+import type { ServiceDatabase } from '../db/service-database';
 import type { LimitSettings } from '../settings';
 import { isVisibleText } from '../visible-text';
+import { type PeerChange, peersOfDevice } from '../wireguard-peers';
 
 /** Why the bot refused: the chat words it in the chat's language, the JSON API in `detail`. */
 export type BotRefusal =
@@ -10,6 +12,7 @@ export type BotRefusal =
   | 'unknown-pincode'
   | 'lapsed-pincode'
   | 'too-many-misses'
+  | 'many-misses-in-all'
   | 'pool-full'
   | 'no-account'
   | 'no-such-device';
@@ -19,7 +22,7 @@ export type BotFailure = {
   status: number;
   refusal: BotRefusal;
   detail: string;
-  /** For `too-many-misses`: seconds until the next try. */
+  /** For `too-many-misses` and `many-misses-in-all`: seconds until the next try. */
   waitSeconds?: number;
 };
 
@@ -77,6 +80,11 @@ const refusals: Record<BotRefusal, { status: number; detail: string }> = {
   'unknown-pincode': { status: 404, detail: 'Unknown pincode.' },
   'lapsed-pincode': { status: 410, detail: 'This pincode has lapsed.' },
   'too-many-misses': { status: 429, detail: 'Too many wrong pincodes.' },
+  'many-misses-in-all': {
+    status: 429,
+    detail:
+      'Many wrong pincodes were sent to the bot just now, not from this chat alone; to keep pincodes from being guessed, it takes none for a while.',
+  },
   'pool-full': { status: 503, detail: 'No tunnel address is free.' },
   'no-account': { status: 404, detail: 'This chat has no account yet.' },
   'no-such-device': { status: 404, detail: 'There is no such device.' },
@@ -105,7 +113,7 @@ export class BotActions {
 
   constructor(
     private readonly db: ServiceDatabase,
-    private readonly onPeersChanged: () => void,
+    private readonly onPeersChanged: (change: PeerChange) => void,
     limits: LimitSettings,
     now: () => number = Date.now,
   ) {
@@ -138,7 +146,7 @@ export class BotActions {
       return fail(result.kind);
     }
     if (result.kind === 'address-pool-full') return fail('pool-full');
-    this.onPeersChanged();
+    this.onPeersChanged({ added: peersOfDevice(this.db, result.deviceId), removed: [] });
     const { customer } = result;
     return {
       ok: true,
@@ -177,22 +185,23 @@ export class BotActions {
     if (!listed.ok) return listed;
     const device = listed.value.find((d) => d.number === number);
     if (device === undefined) return fail('no-such-device');
+    const removed = peersOfDevice(this.db, device.id);
     this.db.deleteDevice(device.id);
-    this.onPeersChanged();
+    this.onPeersChanged({ added: [], removed });
     return { ok: true, value: device };
   }
 
   /**
    * A chat over its own count waits, right pincode or not. Past the service's total every chat
    * waits, since a right pincode let through would tell a guesser it hit; the total is counted
-   * over one minute, so a stranger's burst holds others up for at most a minute.
+   * over one minute, so a stranger's burst holds others up for at most a minute. Each is told
+   * which holds it: its own misses, or those of others.
    */
   private limited(asker: Asker): BotFailure | undefined {
-    const seconds = Math.max(
-      this.missesByChat.waitSeconds(asker.chatId),
-      this.missesInAll.waitSeconds(allChats),
-    );
-    return seconds > 0 ? fail('too-many-misses', seconds) : undefined;
+    const own = this.missesByChat.waitSeconds(asker.chatId);
+    const all = this.missesInAll.waitSeconds(allChats);
+    if (own > 0 && own >= all) return fail('too-many-misses', own);
+    return all > 0 ? fail('many-misses-in-all', all) : undefined;
   }
 
   private miss(asker: Asker): void {

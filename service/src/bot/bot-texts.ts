@@ -62,6 +62,7 @@ const en: BotTexts = {
       'lapsed-pincode':
         'This pincode has lapsed. Go back to the app (or reload it): it shows a new pincode.',
       'too-many-misses': `Too many wrong pincodes. Please wait ${waitSeconds} s and try again.`,
+      'many-misses-in-all': `Many wrong pincodes were sent to the bot just now, not from this chat alone. To keep pincodes from being guessed, the bot takes none for ${waitSeconds} s: please try again then.`,
       'pool-full': 'No tunnel address is free at the moment. Please try again later.',
       'no-account': 'This chat has no account yet.',
     })[refusal],
@@ -104,6 +105,7 @@ const ru: BotTexts = {
       'lapsed-pincode':
         'Срок действия пин-кода истёк. Вернитесь в приложение (или перезагрузите его): оно покажет новый пин-код.',
       'too-many-misses': `Слишком много неверных пин-кодов. Подождите ${waitSeconds} с и попробуйте снова.`,
+      'many-misses-in-all': `Только что боту прислали много неверных пин-кодов, и не только из этого чата. Чтобы пин-коды нельзя было подобрать, бот не принимает их ${waitSeconds} с: попробуйте снова после этого.`,
       'pool-full': 'Свободных адресов туннеля сейчас нет. Попробуйте позже.',
       'no-account': 'У этого чата ещё нет аккаунта.',
     })[refusal],

@@ -41,6 +41,7 @@ CREATE TABLE IF NOT EXISTS lapsed_pincodes (
   pin TEXT PRIMARY KEY,
   lapsed_at TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS lapsed_pincodes_by_age ON lapsed_pincodes(lapsed_at);
 CREATE TABLE IF NOT EXISTS peers (
   device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
   server_id INTEGER NOT NULL REFERENCES servers(id),
@@ -56,13 +57,20 @@ CREATE TABLE IF NOT EXISTS free_hosts (
   host INTEGER NOT NULL,
   PRIMARY KEY (server_id, host)
 ) WITHOUT ROWID;
+-- Which database this is (made once, never changed) and the mark of the WAL begun last: a WAL
+-- found at start is this database's only when it begins with that mark.
+CREATE TABLE IF NOT EXISTS wal_mark (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  database TEXT NOT NULL,
+  mark TEXT NOT NULL
+);
 CREATE TRIGGER IF NOT EXISTS peer_frees_host AFTER DELETE ON peers BEGIN
   INSERT OR IGNORE INTO free_hosts (server_id, host) VALUES (old.server_id, old.host);
 END;
 `;
 
 /** The tables' version, kept in the file's user_version: an older file is brought up to it. */
-export const schemaVersion = 1;
+export const schemaVersion = 2;
 
 export interface ServerSeed {
   flag: string;

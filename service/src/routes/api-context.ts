@@ -1,12 +1,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DeviceRow, ServiceDatabase } from '../db/service-database';
+import type { DeviceRow } from '../db/rows';
+import type { ServiceDatabase } from '../db/service-database';
 import type { ServiceSettings } from '../settings';
+import type { PeerChange } from '../wireguard-peers';
 
 export interface ApiContext {
   db: ServiceDatabase;
   settings: ServiceSettings;
-  /** Called after devices were tied or deleted, so a real WireGuard server can follow. */
-  onPeersChanged: () => void;
+  /** Called after a device was tied or deleted, so a real WireGuard server can follow. */
+  onPeersChanged: (change: PeerChange) => void;
 }
 
 export interface AuthenticatedDevice {

@@ -6,6 +6,8 @@ import { isVisibleText } from '../visible-text';
 import { type ApiContext, detail } from './api-context';
 
 const maxDeviceStringLength = 1024;
+/** The one key of the count over every client address. */
+const everyAddress = '*';
 
 /**
  * "android", the build identifier, the model, the version and the build number; the model may
@@ -29,13 +31,18 @@ const schema = {
   },
 };
 
-/** The one endpoint the client sends a form to; registrations are limited per client address. */
+/**
+ * The one endpoint the client sends a form to; registrations are limited per client address and
+ * for the whole service, so no one program can hold every pincode.
+ */
 export async function registerDeviceRoute(
   app: FastifyInstance,
   context: ApiContext,
 ): Promise<void> {
   await app.register(formbody);
-  const limiter = new AttemptLimiter(context.settings.limits.registrationsPerMinute, 60_000);
+  const { limits } = context.settings;
+  const limiter = new AttemptLimiter(limits.registrationsPerMinute, 60_000);
+  const inAll = new AttemptLimiter(limits.registrationsInAllPerMinute, 60_000);
   app.put<{ Body: { regdev: string; hash_check: string } }>(
     '/register_new_device/',
     { schema },
@@ -52,7 +59,17 @@ export async function registerDeviceRoute(
         reply.header('retry-after', String(seconds));
         return detail(reply, 429, `Too many registrations; try again in ${seconds} s.`);
       }
+      const held = inAll.waitSeconds(everyAddress);
+      if (held > 0) {
+        reply.header('retry-after', String(held));
+        return detail(
+          reply,
+          429,
+          `The service takes at most ${limits.registrationsInAllPerMinute} registrations a minute from all devices together, and has had them; try again in ${held} s.`,
+        );
+      }
       limiter.record(request.ip);
+      inAll.record(everyAddress);
       const device = context.db.registerDevice(regdev);
       if (device === undefined) {
         reply.header('retry-after', '60');

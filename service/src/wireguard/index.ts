@@ -1,5 +1,5 @@
 import type { WireGuardServersHandle, WireGuardStartOptions } from '../wireguard-hook';
-import type { WireGuardServerPeers } from '../wireguard-peers';
+import { mergePeerChanges, type PeerChange, type WireGuardServerPeers } from '../wireguard-peers';
 import {
   createNamespacePair,
   deleteNamespacePair,
@@ -99,23 +99,42 @@ export async function startWireGuardServers(
 
   // Updates run one after another so two quick registrations cannot interleave their commands.
   let queue: Promise<void> = Promise.resolve();
+  const enqueue = (work: () => Promise<void>): Promise<void> => {
+    queue = queue.then(work).catch((error: unknown) => {
+      options.log(
+        `WireGuard peers not updated: ${error instanceof Error ? error.message : 'failed'}`,
+      );
+    });
+    return queue;
+  };
+  // Changes that arrive while earlier ones are applied are taken together: one command per
+  // server for all of them, so a burst of ties costs a few commands, not three each.
+  let pending: PeerChange[] = [];
+  const applyPending = async (): Promise<void> => {
+    const changes = pending;
+    pending = [];
+    if (changes.length === 0) return;
+    const { added, removed } = mergePeerChanges(changes);
+    for (const [name, { server }] of running) {
+      await server.changePeers(
+        removed.filter((peer) => peer.serverName === name).map((peer) => peer.publicKey),
+        added.filter((peer) => peer.serverName === name),
+      );
+    }
+  };
   return {
-    update: (latest) => {
-      queue = queue
-        .then(async () => {
-          for (const server of latest) {
-            const current = running.get(server.serverName);
-            if (current) await current.server.syncPeers(server.peers);
-            else await startOne(server);
-          }
-        })
-        .catch((error: unknown) => {
-          options.log(
-            `WireGuard peers not updated: ${error instanceof Error ? error.message : 'failed'}`,
-          );
-        });
-      return queue;
+    apply: (change) => {
+      pending.push(change);
+      return enqueue(applyPending);
     },
+    update: (latest) =>
+      enqueue(async () => {
+        for (const server of latest) {
+          const current = running.get(server.serverName);
+          if (current) await current.server.syncPeers(server.peers);
+          else await startOne(server);
+        }
+      }),
     close: async () => {
       await queue;
       await closeAll();
