@@ -8,10 +8,7 @@ import {
   startLinuxTunnelStack,
   type LinuxTunnelStack,
 } from '../test/support/linux-tunnel-stack';
-import {
-  takeWireGuardMachine,
-  wireGuardMachineSetupMs,
-} from '../test/support/wireguard-machine-lock';
+import { wireGuardMachineSetupMs } from '../test/support/wireguard-machine-lock';
 import { ipIn, pincodeOf, switchColour } from './support/linux-e2e';
 
 /**
@@ -24,7 +21,8 @@ import { ipIn, pincodeOf, switchColour } from './support/linux-e2e';
  */
 const unavailable = linuxTunnelStackUnavailableReason();
 /** Long enough that a tunnel switched on with its link down is not given up during a row. */
-const bounds = { firstHandshakeMs: 90_000, reachServerMs: 90_000 };
+// Alone on the machine: a row makes an interface by hand under the service's own name.
+const bounds = { firstHandshakeMs: 90_000, reachServerMs: 90_000, machine: 'alone' } as const;
 /** The truth within 2 s of the loss. */
 const lossShownMs = 2_000;
 /** The real stage within one try of the return: the tries are at most 30 s apart. */
@@ -88,7 +86,6 @@ test.describe('the Linux tunnel service lost with the app open, and back', () =>
   test.skip(unavailable !== undefined, `skipped: ${unavailable ?? ''}`);
   test.describe.configure({ mode: 'serial', timeout: 180_000 });
 
-  let releaseMachine: (() => Promise<void>) | undefined;
   let stack: LinuxTunnelStack;
   let browser: Browser | undefined;
   let page: Page;
@@ -177,7 +174,6 @@ test.describe('the Linux tunnel service lost with the app open, and back', () =>
   test.beforeAll(async () => {
     // Waits its turn for the machine, then builds the app and starts WireGuard.
     test.setTimeout(wireGuardMachineSetupMs + 240_000);
-    releaseMachine = await takeWireGuardMachine();
     stack = await startLinuxTunnelStack(`nimbrel-${process.pid}-loss`, bounds);
     browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
     page = await browser.newPage();
@@ -206,7 +202,6 @@ test.describe('the Linux tunnel service lost with the app open, and back', () =>
     test.setTimeout(60_000);
     await browser?.close();
     await stack?.stop();
-    await releaseMachine?.();
   });
 
   for (const { loss, tunnelUp } of rows) {

@@ -10,7 +10,7 @@ import {
   type LinuxTunnelStack,
 } from '../test/support/linux-tunnel-stack';
 import { wireGuardMachineSetupMs } from '../test/support/wireguard-machine-lock';
-import { ipIn, pincodeOf } from './support/linux-e2e';
+import { ipIn, pincodeOf, switchColour } from './support/linux-e2e';
 import {
   holdSocketsAsNobody,
   knockAsNobody,
@@ -48,26 +48,6 @@ async function latestHandshake(stack: LinuxTunnelStack): Promise<number | undefi
 async function setLink(stack: LinuxTunnelStack, side: 'client' | 'server', state: 'up' | 'down') {
   const netns = side === 'client' ? stack.pair.client : stack.pair.server;
   await ipIn(netns, ['ip', 'link', 'set', side === 'client' ? 'nbveth-c' : 'nbveth-s', state]);
-}
-
-/** The colour of a switched-on switch, read from what the browser paints. */
-async function switchColour(toggle: Locator): Promise<'green' | 'orange' | 'other'> {
-  const colours = await toggle.evaluate((input) => {
-    const base = input.parentElement;
-    const found: string[] = [];
-    for (const element of [base, ...(base ? Array.from(base.querySelectorAll('*')) : [])]) {
-      if (!element) continue;
-      const style = getComputedStyle(element);
-      found.push(style.color, style.backgroundColor);
-    }
-    return found;
-  });
-  for (const colour of colours) {
-    const [r = 0, g = 0, b = 0] = (colour.match(/\d+/g) ?? []).map(Number);
-    if (g > r + 40 && g > b + 40) return 'green';
-    if (r > 180 && g > 60 && g < 200 && b < 90) return 'orange';
-  }
-  return 'other';
 }
 
 /** Ties the device whose pincode the page shows, and waits for its first switch. */

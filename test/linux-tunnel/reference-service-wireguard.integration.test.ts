@@ -125,18 +125,25 @@ describe.skipIf(unavailable !== undefined)(
             interval: 50,
           });
           const url = /Nimbrel app: +(http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1] ?? '';
-          /** Every server's peers as the running wireguard-go has them, by interface. */
+          /**
+           * Every server's peers as the running wireguard-go has them, by interface. Only the
+           * interfaces in this test's namespace: `wg show all` would list every userspace
+           * interface on the machine, other test files' included.
+           */
           const peersNow = async (): Promise<string[][]> => {
-            const lines = (
-              await run('ip', ['netns', 'exec', pair!.server, 'wg', 'show', 'all', 'peers'])
-            )
-              .trim()
-              .split('\n');
-            const byInterface = new Map<string, string[]>();
-            for (const [name = '', key = ''] of lines.map((line) => line.split('\t'))) {
-              byInterface.set(name, [...(byInterface.get(name) ?? []), key]);
-            }
-            return [...byInterface.values()].map((keys) => keys.sort());
+            const links = (await run('ip', ['-n', pair!.server, '-brief', 'link', 'show']))
+              .split('\n')
+              .map((line) => line.split(/\s+/)[0] ?? '')
+              .filter((name) => name.startsWith('nws'))
+              .sort();
+            return Promise.all(
+              links.map(async (name) =>
+                (await run('ip', ['netns', 'exec', pair!.server, 'wg', 'show', name, 'peers']))
+                  .split('\n')
+                  .filter((key) => key !== '')
+                  .sort(),
+              ),
+            );
           };
           const before = await peersNow();
           expect(before.map((keys) => keys.length)).toEqual([5, 5, 5]);

@@ -11,7 +11,7 @@ import {
   wireGuardUnavailableReason,
 } from '../../service/src/wireguard/index';
 import { findChromium } from './chromium';
-import { takeWireGuardMachine } from './wireguard-machine-lock';
+import { takeWireGuardMachine, type WireGuardMachineUse } from './wireguard-machine-lock';
 import { PairingStore, pairWithoutSocket } from '../../tunnel-service/src/index';
 
 /**
@@ -57,6 +57,9 @@ export interface LinuxTunnelStackOptions {
   /** The tunnel service's bounds, short for tests. */
   readonly firstHandshakeMs?: number;
   readonly reachServerMs?: number;
+  /** How the stack holds the WireGuard machine: "alone" for a file that makes interfaces of the
+   * service's own names by hand. */
+  readonly machine?: WireGuardMachineUse;
 }
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -172,7 +175,7 @@ export async function startLinuxTunnelStack(
     });
 
     // The build is the app's alone; from here on WireGuard is up, taking turns as the lock says.
-    releaseMachine = await takeWireGuardMachine('shared');
+    releaseMachine = await takeWireGuardMachine(options.machine ?? 'shared');
     pair = await createNamespacePair(base);
     const service = await startProgram(
       [
