@@ -9,7 +9,7 @@ import {
   type LinuxTunnelStack,
 } from '../test/support/linux-tunnel-stack';
 import { wireGuardMachineSetupMs } from '../test/support/wireguard-machine-lock';
-import { ipIn, pincodeOf, switchColour } from './support/linux-e2e';
+import { ipIn, openPairingLink, pincodeOf, switchColour } from './support/linux-e2e';
 
 /**
  * The Linux tunnel service going away while the app is open, each way it can go, with and
@@ -112,7 +112,12 @@ test.describe('the Linux tunnel service lost with the app open, and back', () =>
 
   /** Opens a new pairing link; a link that differs only in its fragment loads the page anew. */
   async function pairPage(): Promise<void> {
-    await page.goto(await stack.pairingLink());
+    const storedCredential = () =>
+      page.evaluate((key) => window.localStorage.getItem(key), tunnelServiceCredentialStorageKey);
+    const before = await storedCredential();
+    await openPairingLink(page, await stack.pairingLink());
+    // The yes starts the pairing; a reload before it ends would cut it off.
+    await expect.poll(storedCredential, { timeout: 30_000 }).not.toBe(before);
     await page.reload();
     await expect(first()).toBeVisible({ timeout: 30_000 });
   }
@@ -178,7 +183,7 @@ test.describe('the Linux tunnel service lost with the app open, and back', () =>
     browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
     page = await browser.newPage();
     page.on('console', (message) => consoleLines.push(message.text()));
-    await page.goto(await stack.pairingLink());
+    await openPairingLink(page, await stack.pairingLink());
     const tie = await fetch(`${stack.appUrl}/bot/api/tie`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -232,7 +237,8 @@ test.describe('the Linux tunnel service lost with the app open, and back', () =>
           (key) => window.localStorage.getItem(key) ?? '',
           tunnelServiceCredentialStorageKey,
         );
-        await stack.revoke(credential.split('.')[0] ?? '');
+        // "v2.<public name>.<key>": the service knows a credential by its public name.
+        await stack.revoke(credential.split('.')[1] ?? '');
         await shownAway(tunnelUp, pairNotice);
         // Revoking a credential stops nothing: the tunnel is as it was.
         expect(await ownNamedInterface(stack)).toBe(upBefore);

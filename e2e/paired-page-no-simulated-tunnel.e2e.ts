@@ -67,7 +67,9 @@ for (const texts of languages) {
         await page.evaluate(
           ({ keys, url, credential }) => {
             window.localStorage.setItem(keys.url, url);
-            if (credential) window.localStorage.setItem(keys.credential, '0123456789abcdef.secret');
+            // Well formed (a name and a 32-byte key), so only the service's absence is in the way.
+            if (credential)
+              window.localStorage.setItem(keys.credential, `v2.0123456789abcdef.${'A'.repeat(43)}`);
           },
           {
             keys: {
