@@ -33,8 +33,8 @@
 
 import type { TunnelStatistics } from './tunnel-contract';
 
-/** The fragment key of a pairing link: "http://127.0.0.1:8787/#nimbrel-pair=TOKEN". */
-export const pairingFragmentKey = 'nimbrel-pair';
+// Kept here too for the service and the tests, which speak the whole protocol.
+export { pairingFragmentKey } from './pairing-link';
 
 /** Close code with which the service ends a connection it refused. */
 export const refusedCloseCode = 4403;

@@ -24,8 +24,8 @@ import {
   tunnelServiceUrl,
   type PairingConsent,
 } from './platform/tunnel-services/choose-tunnel-transport';
-import { dialogPairingConsent } from './platform/web/pairing-consent-dialog';
 import { lookupAppLocalizations, resolveLanguage } from './localization/app-localizations-delegate';
+import { loadOnce } from './platform/load-once';
 import { createSimulatedTunnelTransport } from './platform/simulated/simulated-tunnel-transport';
 import { storeNames } from './records/store-names';
 import { LocalStore } from './store/local-store';
@@ -83,18 +83,28 @@ async function chooseTransport(): Promise<ChannelTransport> {
   return chosen.transport;
 }
 
-/** The pairing question in the device's language, in the platform's own modal dialog. */
+/**
+ * The pairing question in the device's language, in the platform's own modal dialog: loaded
+ * only when a pairing link asks, so start-up does not carry it.
+ */
 function pairingConsent(): PairingConsent {
-  const texts = lookupAppLocalizations({ language: resolveLanguage(navigator.languages) });
-  return dialogPairingConsent(document, {
-    title: texts.pairingTitle,
-    question: (address) => texts.pairingQuestion(address),
-    pair: texts.pairLabel,
-    cancel: texts.cancelLabel,
-    refused: (address) => texts.pairingRefused(address),
-    unproven: (address) => texts.pairingUnproven(address),
-    ok: texts.okLabel,
+  const dialog = loadOnce(async () => {
+    const { dialogPairingConsent } = await import('./platform/web/pairing-consent-dialog');
+    const texts = lookupAppLocalizations({ language: resolveLanguage(navigator.languages) });
+    return dialogPairingConsent(document, {
+      title: texts.pairingTitle,
+      question: (address) => texts.pairingQuestion(address),
+      pair: texts.pairLabel,
+      cancel: texts.cancelLabel,
+      refused: (address) => texts.pairingRefused(address),
+      unproven: (address) => texts.pairingUnproven(address),
+      ok: texts.okLabel,
+    });
   });
+  return {
+    ask: async (address) => (await dialog()).ask(address),
+    failed: async (address, why) => (await dialog()).failed(address, why),
+  };
 }
 
 const tunnelTransport = chooseTransport();

@@ -1,7 +1,6 @@
 import { ChannelReplyError, type ChannelTransport } from '../../tunnel-client/channel-transport';
-import { isOldCredentialText, parseCredentialText } from '../../../shared/pairing-proof';
 import { tunnelErrorCodes } from '../../../shared/tunnel-contract';
-import { pairingFragmentKey } from '../../../shared/linux-tunnel-service-protocol';
+import { pairingFragmentKey } from '../../../shared/pairing-link';
 import { debugLog } from '../log';
 import type { AddressBar } from '../linux/linux-tunnel-service-pairing';
 import type { WebSocketFactory } from '../linux/linux-tunnel-service-transport';
@@ -230,6 +229,9 @@ export async function chooseTunnelTransport(
     debugLog(`Nimbrel: the tunnel service at ${url} is not paired with this app; pair it`);
     return { transport: unpairedTransport(), kind: 'linux', pairAgain: true };
   }
+  // Loaded only for a page that holds a credential, as the transport below is.
+  const { isOldCredentialText, parseCredentialText } =
+    await import('../../../shared/pairing-proof');
   if (parseCredentialText(credential) === undefined) {
     // Shown whole to whatever answered before the service proved itself: never sent again.
     debugLog(
