@@ -9,7 +9,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { chmod, mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +16,7 @@ import { WebSocket } from 'ws';
 import { LinuxTunnelServiceTransport } from '../src/platform/linux/linux-tunnel-service-transport';
 import { PairingStore, pairWithoutSocket } from '../tunnel-service/src/index';
 import { holdSocketsAsNobody, type FloodCounts } from '../test/support/unprivileged-client';
+import { freeLoopbackPort } from '../test/support/free-port';
 
 const rounds = Number(process.argv[2] ?? 20);
 const root = fileURLToPath(new URL('../', import.meta.url));
@@ -33,17 +33,6 @@ const floods: readonly [string, FloodCounts | undefined, number, number][] = [
   ['three silent storms at once', { silent: 400, bare: 0 }, 0, 3],
 ];
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
@@ -55,8 +44,8 @@ async function main(): Promise<void> {
   await chmod(work, 0o711);
   const state = join(work, 'state');
   await mkdir(state, { mode: 0o700 });
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${await freePort()}`;
+  const port = await freeLoopbackPort();
+  const origin = `http://127.0.0.1:${await freeLoopbackPort()}`;
   const service = spawn(
     join(root, 'node_modules/.bin/tsx'),
     [

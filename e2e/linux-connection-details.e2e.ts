@@ -9,7 +9,7 @@ import {
 import { wireGuardMachineSetupMs } from '../test/support/wireguard-machine-lock';
 import { setHidden } from '../test/support/page-probes';
 import { lineOf } from './support/connection-line';
-import { ipIn, openPairingLink, pincodeOf } from './support/linux-e2e';
+import { ipIn, openPairingLink, tieShownDevice } from './support/linux-e2e';
 
 /**
  * The connection line over a real WireGuard tunnel: its counters grow with the traffic and its
@@ -72,15 +72,7 @@ test.describe('the connection line over a real WireGuard tunnel', () => {
       }),
     );
     await openPairingLink(page, await stack.pairingLink());
-    const tie = await fetch(`${stack.appUrl}/bot/api/tie`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ pincode: await pincodeOf(page), firstName: 'Linux' }),
-    });
-    expect(tie.status).toBe(200);
-    await page.reload();
-    toggle = page.getByRole('switch').first();
-    await expect(toggle).toBeVisible({ timeout: 30_000 });
+    toggle = await tieShownDevice(stack.appUrl, page);
   });
 
   test.afterAll(async () => {

@@ -9,7 +9,7 @@ import {
   type LinuxTunnelStack,
 } from '../test/support/linux-tunnel-stack';
 import { wireGuardMachineSetupMs } from '../test/support/wireguard-machine-lock';
-import { ipIn, openPairingLink, pincodeOf, switchColour } from './support/linux-e2e';
+import { ipIn, openPairingLink, switchColour, tieShownDevice } from './support/linux-e2e';
 
 /**
  * The Linux tunnel service going away while the app is open, each way it can go, with and
@@ -184,14 +184,7 @@ test.describe('the Linux tunnel service lost with the app open, and back', () =>
     page = await browser.newPage();
     page.on('console', (message) => consoleLines.push(message.text()));
     await openPairingLink(page, await stack.pairingLink());
-    const tie = await fetch(`${stack.appUrl}/bot/api/tie`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ pincode: await pincodeOf(page), firstName: 'Linux' }),
-    });
-    expect(tie.status).toBe(200);
-    await page.reload();
-    await expect(first()).toBeVisible({ timeout: 30_000 });
+    await tieShownDevice(stack.appUrl, page);
   });
 
   // Playwright asks for the fixtures first, as an object; this hook takes none.

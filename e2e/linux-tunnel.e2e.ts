@@ -10,7 +10,7 @@ import {
   type LinuxTunnelStack,
 } from '../test/support/linux-tunnel-stack';
 import { wireGuardMachineSetupMs } from '../test/support/wireguard-machine-lock';
-import { ipIn, pincodeOf, switchColour } from './support/linux-e2e';
+import { ipIn, pincodeOf, switchColour, tieShownDevice } from './support/linux-e2e';
 import {
   holdSocketsAsNobody,
   knockAsNobody,
@@ -48,21 +48,6 @@ async function latestHandshake(stack: LinuxTunnelStack): Promise<number | undefi
 async function setLink(stack: LinuxTunnelStack, side: 'client' | 'server', state: 'up' | 'down') {
   const netns = side === 'client' ? stack.pair.client : stack.pair.server;
   await ipIn(netns, ['ip', 'link', 'set', side === 'client' ? 'nbveth-c' : 'nbveth-s', state]);
-}
-
-/** Ties the device whose pincode the page shows, and waits for its first switch. */
-async function tieShownDevice(stack: LinuxTunnelStack, page: Page): Promise<Locator> {
-  const pincode = await pincodeOf(page);
-  const tie = await fetch(`${stack.appUrl}/bot/api/tie`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ pincode, firstName: 'Linux' }),
-  });
-  expect(tie.status).toBe(200);
-  await page.reload();
-  const toggle = page.getByRole('switch').first();
-  await expect(toggle).toBeVisible({ timeout: 30_000 });
-  return toggle;
 }
 
 /** Switches on while no handshake can happen: the switch turns orange and the tunnel is up. */
@@ -161,7 +146,7 @@ test.describe('a real WireGuard tunnel from the app on Linux', () => {
       .toBe(true);
     await other.close();
 
-    toggle = await tieShownDevice(stack, page);
+    toggle = await tieShownDevice(stack.appUrl, page);
     await expect(toggle).not.toBeChecked();
   });
 
@@ -365,7 +350,7 @@ test.describe('a real WireGuard tunnel from the app on Linux', () => {
     );
     try {
       // Signed out by the test before: tied again, then the page reloads.
-      toggle = await tieShownDevice(stack, page);
+      toggle = await tieShownDevice(stack.appUrl, page);
       await expect(toggle).toBeEnabled();
       await expect(notice(page)).toHaveCount(0);
       await toggle.click();

@@ -1,27 +1,15 @@
-import { createServer, type AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import {
   tunnelServiceCredentialStorageKey,
   tunnelServiceUrlStorageKey,
 } from '../src/platform/tunnel-services/tunnel-service-storage-keys';
 import { expect, green, test, thumbColour, tiedApp, tunnelNames } from './support/nimbrel-test';
+import { freeLoopbackPort } from '../test/support/free-port';
 
 /**
  * A page that names a tunnel service (and maybe holds its credential) while that service is
  * down: reloaded, it never shows the simulated service's tunnel in its place, in either language.
  */
-
-/** A loopback port nothing listens on. */
-function closedPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const notice = (page: Page) => page.getByTestId('nimbrel-notice');
 
@@ -63,7 +51,7 @@ for (const texts of languages) {
         await first.click();
         await expect.poll(() => thumbColour(page, tunnelNames[0])).toBe(green);
 
-        const url = `ws://127.0.0.1:${await closedPort()}`;
+        const url = `ws://127.0.0.1:${await freeLoopbackPort()}`;
         await page.evaluate(
           ({ keys, url, credential }) => {
             window.localStorage.setItem(keys.url, url);

@@ -59,3 +59,18 @@ function channels(colour: string): number[] {
   const numbers = (colour.match(/[\d.]+/g) ?? []).map(Number);
   return colour.startsWith('color(srgb') ? numbers.map((value) => value * 255) : numbers;
 }
+
+/** Ties the device whose pincode the page shows, reloads, and waits for its first switch. */
+export async function tieShownDevice(appUrl: string, page: Page): Promise<Locator> {
+  const pincode = await pincodeOf(page);
+  const tie = await fetch(`${appUrl}/bot/api/tie`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ pincode, firstName: 'Linux' }),
+  });
+  expect(tie.status).toBe(200);
+  await page.reload();
+  const toggle = page.getByRole('switch').first();
+  await expect(toggle).toBeVisible({ timeout: 30_000 });
+  return toggle;
+}

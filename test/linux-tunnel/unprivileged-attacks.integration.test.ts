@@ -1,4 +1,3 @@
-import { createServer, type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import {
@@ -16,6 +15,7 @@ import { appOrigin } from '../../tunnel-service/test/raw-client';
 import { startArgs } from '../../tunnel-service/test/test-configs';
 import { startTestService, type TestService } from '../../tunnel-service/test/test-service';
 import { holdSocketsAsNobody, squatAsNobody } from '../support/unprivileged-client';
+import { freeLoopbackPort } from '../support/free-port';
 
 /**
  * What a local user without privileges (`nobody`) gets by standing in for the tunnel service on
@@ -26,17 +26,6 @@ const asRoot = process.getuid?.() === 0;
 const control = 'app.nimbrel.client/wgcontrol';
 const stageChannel = 'app.nimbrel.client/wgstage';
 const nodeSocket: WebSocketFactory = (url) => new WebSocket(url, { origin: appOrigin });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 describe.skipIf(!asRoot)(
   asRoot
@@ -77,7 +66,7 @@ describe.skipIf(!asRoot)(
     it.each(['silent', 'welcome', 'challenge'] as const)(
       'squatting a port the app uses, answering %s, learns nothing it can replay to the service',
       async (answer) => {
-        const port = await freePort();
+        const port = await freeLoopbackPort();
         const squat = await squatAsNobody(port, answer);
         const app = transport(port);
         const errors: unknown[] = [];
@@ -122,7 +111,7 @@ describe.skipIf(!asRoot)(
     );
 
     it('squatting the port while a pairing link is opened pairs nothing, and the link still works', async () => {
-      const port = await freePort();
+      const port = await freeLoopbackPort();
       const squat = await squatAsNobody(port, 'challenge');
       const token = await service.pairing.issueToken(appOrigin);
       await expect(

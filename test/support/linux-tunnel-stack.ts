@@ -1,6 +1,5 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +12,7 @@ import {
 import { findChromium } from './chromium';
 import { takeWireGuardMachine, type WireGuardMachineUse } from './wireguard-machine-lock';
 import { PairingStore, pairWithoutSocket } from '../../tunnel-service/src/index';
+import { freeLoopbackPort } from './free-port';
 
 /**
  * The whole chain on one machine, for the Linux tunnel end-to-end test and its bench: two
@@ -70,17 +70,6 @@ export function linuxTunnelStackUnavailableReason(): string | undefined {
   const reason = wireGuardUnavailableReason();
   if (reason !== undefined) return reason;
   return findChromium() ? undefined : 'no Chromium (set CHROMIUM_PATH or install chromium)';
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function runTool(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
@@ -155,7 +144,7 @@ export async function startLinuxTunnelStack(
     await releaseMachine?.();
   };
   try {
-    const [appPort, tunnelPort] = [await freePort(), await freePort()];
+    const [appPort, tunnelPort] = [await freeLoopbackPort(), await freeLoopbackPort()];
     const appUrl = `http://127.0.0.1:${appPort}`;
     const stateDir = join(work, 'tunnel-service');
     await mkdir(stateDir, { recursive: true, mode: 0o700 });
