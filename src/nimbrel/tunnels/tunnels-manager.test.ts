@@ -430,6 +430,135 @@ describe('failures of the tunnel service', () => {
   });
 });
 
+describe('a start or stop begun while an earlier one waits on the service', () => {
+  /** Holds the next request of `method` until `release` gives its answer; later ones pass. */
+  function holdNext(h: Harness, method: string): (answer: string | null) => void {
+    const later = h.transport.replies.get(method);
+    let release: (answer: string | null) => void = () => undefined;
+    h.transport.reply(method, () => {
+      if (later) h.transport.reply(method, later);
+      else h.transport.replies.delete(method);
+      return new Promise((resolve) => (release = resolve));
+    });
+    return (answer) => release(answer);
+  }
+
+  const A = tunnelA.name;
+  const B = tunnelB.name;
+
+  interface Row {
+    readonly given: (h: Harness) => Promise<void>;
+    /** The request of the earlier operation that waits. */
+    readonly held: string;
+    /** Replies to "stage" of the earlier operation before the wait, then of the later one. */
+    readonly stages: readonly (string | null)[];
+    readonly earlier: (h: Harness) => Promise<void>;
+    readonly later: (h: Harness) => Promise<void>;
+    /** What the held request answers, after the later operation ended. */
+    readonly answer: string | null;
+    readonly requests: readonly string[];
+    readonly stored: string | undefined;
+    readonly state: readonly [string | undefined, VpnStage];
+  }
+
+  it.each<[string, Row]>([
+    [
+      'a stop answered after the next start keeps that start: its name stays stored',
+      {
+        given: (h) => current(h, tunnelA, VpnStage.connected),
+        held: 'stop',
+        stages: ['connected', 'connecting'],
+        earlier: (h) => h.manager.stopVPN(),
+        later: (h) => h.manager.startVpn(tunnelA),
+        answer: null,
+        requests: ['stage', 'stop', 'start', 'stage'],
+        stored: A,
+        state: [A, VpnStage.connecting],
+      },
+    ],
+    [
+      'a stop still asking the stage when a start begins sends no "stop" after that start',
+      {
+        given: (h) => current(h, tunnelA, VpnStage.connected),
+        held: 'stage',
+        stages: ['connecting'],
+        earlier: (h) => h.manager.stopVPN(),
+        later: (h) => h.manager.startVpn(tunnelA),
+        answer: 'connected',
+        requests: ['stage', 'start', 'stage'],
+        stored: A,
+        state: [A, VpnStage.connecting],
+      },
+    ],
+    [
+      'a reload still asking the stage when a start begins does not stop that start',
+      {
+        given: () => Promise.resolve(),
+        held: 'stage',
+        stages: ['connecting'],
+        earlier: (h) => h.manager.refreshStateAfterReload(),
+        later: (h) => h.manager.startVpn(tunnelA),
+        answer: 'connected',
+        requests: ['stage', 'start', 'stage'],
+        stored: A,
+        state: [A, VpnStage.connecting],
+      },
+    ],
+    [
+      'a start whose asked stage comes after a stop leaves the stop standing',
+      {
+        given: () => Promise.resolve(),
+        held: 'stage',
+        stages: ['connecting'],
+        earlier: (h) => h.manager.startVpn(tunnelA),
+        later: (h) => h.manager.stopVPN(),
+        answer: 'connecting',
+        requests: ['start', 'stage', 'stage', 'stop'],
+        stored: undefined,
+        state: [undefined, VpnStage.disconnected],
+      },
+    ],
+  ])('%s', async (_, row) => {
+    const h = newHarness();
+    await h.initialize();
+    await row.given(h);
+    h.clear();
+    h.stageReplies.push(...row.stages);
+    // The earlier operation's own "stage" before its held request is served first.
+    const release = holdNext(h, row.held);
+    const earlier = row.earlier(h);
+    await vi.waitFor(() => expect(h.transport.methods()).toContain(row.held));
+    await row.later(h);
+    const reportsBefore = h.reports.length;
+    release(row.answer);
+    await earlier;
+    expect(h.transport.methods()).toEqual(row.requests);
+    // The earlier operation has nothing more to say once the later one has spoken.
+    expect(h.reports.slice(reportsBefore)).toEqual([]);
+    expect(h.storedName()).toBe(row.stored);
+    expect([h.manager.currentVPNName, h.manager.currentVPNState]).toEqual(row.state);
+  });
+
+  it('a failed start whose asked stage comes after the next start leaves that start current', async () => {
+    const h = newHarness();
+    await h.initialize();
+    h.transport.reply('start', () => {
+      h.transport.reply('start', { value: null });
+      return Promise.reject(new ChannelReplyError('start_failed', 'refused'));
+    });
+    const release = holdNext(h, 'stage');
+    const failed = h.manager.startVpn(tunnelA);
+    await vi.waitFor(() => expect(h.transport.methods()).toContain('stage'));
+    h.stageReplies.push('connecting');
+    await h.manager.startVpn(tunnelB);
+    release('disconnected');
+    await expect(failed).rejects.toThrow('refused');
+    expect(h.reports.at(-1)).toEqual([B, VpnStage.connecting]);
+    expect(h.storedName()).toBe(B);
+    expect([h.manager.currentVPNName, h.manager.currentVPNState]).toEqual([B, VpnStage.connecting]);
+  });
+});
+
 describe('before the first initialize', () => {
   it('startVpn sends its requests and sets the name, but stores and reports nothing', async () => {
     const h = newHarness();

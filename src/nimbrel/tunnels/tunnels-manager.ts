@@ -22,6 +22,12 @@ export class NimbrelTunnelsManager implements TunnelsManagerPort {
   private vpnState: VpnStage | undefined;
   private vpnName: string | undefined;
   private stateCallback: VpnStateCallback | undefined;
+  /**
+   * Counts the starts and stops begun. Each waits on the tunnel service, so a tap can begin a
+   * newer one meanwhile; the older one's late writes would then undo it (a stop finishing after
+   * the next start forgot that tunnel, and a reload later took it down as unknown).
+   */
+  private commands = 0;
 
   constructor(
     private readonly tunnelClient: WireGuardTunnelClient,
@@ -63,6 +69,7 @@ export class NimbrelTunnelsManager implements TunnelsManagerPort {
     ) {
       await this.stopVPN();
     }
+    const command = this.begin();
     if (this.store) void this.store.put(storeKeys.currentVPNName, tunnel.name);
     this.vpnName = tunnel.name;
     if (this.stateCallback) {
@@ -76,11 +83,11 @@ export class NimbrelTunnelsManager implements TunnelsManagerPort {
         tunnel.providerBundleIdentifier,
       );
     } catch (error) {
-      await this.afterFailedStart();
+      await this.afterFailedStart(command);
       throw error;
     }
     const stage = await this.tunnelClient.stage();
-    if (this.stateCallback) {
+    if (this.stateCallback && this.isNewest(command)) {
       this.vpnState = stage;
       this.vpnName = tunnel.name;
       this.stateCallback(tunnel.name, stage);
@@ -88,16 +95,21 @@ export class NimbrelTunnelsManager implements TunnelsManagerPort {
   }
 
   async stopVPN(): Promise<void> {
+    const command = this.begin();
+    const stage = await this.tunnelClient.stage();
+    // A start tapped meanwhile is the user's newer word: this stop would take its tunnel down.
+    if (!this.isNewest(command)) return;
     // A tunnel still coming up (or taken down, or refused) is the service's until "stop" ends it.
-    if ((await this.tunnelClient.stage()) !== VpnStage.disconnected) {
-      await this.tunnelClient.stopVpn();
-    }
-    this.forgetCurrent();
+    if (stage !== VpnStage.disconnected) await this.tunnelClient.stopVpn();
+    if (this.isNewest(command)) this.forgetCurrent();
   }
 
+  /** A start or stop begun while the stage was asked has the last word. */
   async refreshStateAfterReload(): Promise<void> {
+    const command = this.commands;
     const storedName = this.storedName();
     const stage = await this.tunnelClient.stage();
+    if (!this.isNewest(command)) return;
     const tunnelUp = stage === VpnStage.connected || isComingUp(stage);
     if (tunnelUp && storedName !== undefined) {
       this.vpnName = storedName;
@@ -124,19 +136,30 @@ export class NimbrelTunnelsManager implements TunnelsManagerPort {
    * of connecting for good, and the name is forgotten when nothing runs. When even the stage
    * cannot be asked, what was reported stays.
    */
-  private async afterFailedStart(): Promise<void> {
+  private async afterFailedStart(command: number): Promise<void> {
     let stage: VpnStage;
     try {
       stage = await this.tunnelClient.stage();
     } catch {
       return;
     }
+    if (!this.isNewest(command)) return;
     if (nothingRuns(stage)) {
       this.forgetCurrent(stage);
     } else if (this.stateCallback) {
       this.vpnState = stage;
       this.stateCallback(this.vpnName, stage);
     }
+  }
+
+  private begin(): number {
+    this.commands += 1;
+    return this.commands;
+  }
+
+  /** No start or stop has begun since `command`. */
+  private isNewest(command: number): boolean {
+    return command === this.commands;
   }
 
   /** Deletes the stored name, then sets and reports (absent, `stage`). */
