@@ -14,7 +14,8 @@ import { ipIn, openPairingLink, switchColour, tieShownDevice } from './support/l
 /**
  * The Linux tunnel service going away while the app is open, each way it can go, with and
  * without a tunnel up: within 2 s of the connection's loss every switch is disabled, says
- * "Unavailable" and keeps its position in neither orange nor green; once the service is back,
+ * "Unavailable" and keeps its position in neither orange nor green (a frozen service closes
+ * nothing, so it counts from the app finding it silent); once the service is back,
  * within one of the app's tries (at most 30 s apart), every switch shows the stage the service
  * reports, without a tap. Each row is checked against `ip link` and `wg show`. Needs root,
  * wireguard-go, wg-quick and Chromium.
@@ -25,6 +26,8 @@ const unavailable = linuxTunnelStackUnavailableReason();
 const bounds = { firstHandshakeMs: 90_000, reachServerMs: 90_000, machine: 'alone' } as const;
 /** The truth within 2 s of the loss. */
 const lossShownMs = 2_000;
+/** A frozen service closes nothing: the app finds it silent within two of its asks, 5 s apart. */
+const silenceShownMs = 2 * 5_000 + lossShownMs;
 /** The real stage within one try of the return: the tries are at most 30 s apart. */
 const oneTryMs = 31_000;
 
@@ -36,7 +39,8 @@ type Loss =
   | 'kill -9'
   | 'SIGINT during a start, then restarted'
   | 'revoke'
-  | 'a hand-made interface after a crash';
+  | 'a hand-made interface after a crash'
+  | 'frozen (SIGSTOP), then let go';
 
 interface Row {
   readonly loss: Loss;
@@ -53,6 +57,8 @@ const rows: readonly Row[] = [
   { loss: 'revoke', tunnelUp: false },
   { loss: 'revoke', tunnelUp: true },
   { loss: 'a hand-made interface after a crash', tunnelUp: true },
+  { loss: 'frozen (SIGSTOP), then let go', tunnelUp: false },
+  { loss: 'frozen (SIGSTOP), then let go', tunnelUp: true },
 ];
 
 /** `ip link`: the name of an interface of the service's names in the client namespace. */
@@ -138,9 +144,9 @@ test.describe('the Linux tunnel service lost with the app open, and back', () =>
   }
 
   /** What every switch shows while the service is away: disabled, unavailable, position kept. */
-  async function shownAway(on: boolean, words: string): Promise<void> {
+  async function shownAway(on: boolean, words: string, withinMs = lossShownMs): Promise<void> {
     const count = await switches().count();
-    await expect.poll(everySwitch, { timeout: lossShownMs }).toEqual(
+    await expect.poll(everySwitch, { timeout: withinMs }).toEqual(
       Array.from({ length: count }, (_, index) => ({
         enabled: false,
         on: on && index === 0,
@@ -261,6 +267,16 @@ test.describe('the Linux tunnel service lost with the app open, and back', () =>
         expect(await filesIn(join(stack.stateDirectory, 'tunnels'))).toEqual([]);
         expect(await filesIn(join(stack.stateDirectory, 'interfaces'))).toEqual([]);
         await ipIn(stack.pair.client, ['ip', 'link', 'delete', 'dev', name]);
+        return;
+      }
+
+      if (loss === 'frozen (SIGSTOP), then let go') {
+        await stack.freezeTunnelService(true);
+        await shownAway(tunnelUp, awayNotice, silenceShownMs);
+        expect(await ownNamedInterface(stack)).toBe(upBefore);
+        await stack.freezeTunnelService(false);
+        await shownBack(tunnelUp);
+        if (tunnelUp) await switchOff();
         return;
       }
 

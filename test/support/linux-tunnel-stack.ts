@@ -48,6 +48,11 @@ export interface LinuxTunnelStack {
    * until it has ended; `startTunnelService` starts it again.
    */
   signalTunnelService(signal: 'SIGTERM' | 'SIGINT' | 'SIGKILL'): Promise<void>;
+  /**
+   * Stops the tunnel service's own process where it stands (SIGSTOP): its sockets stay open and
+   * nothing answers. `false` lets it go on (SIGCONT).
+   */
+  freezeTunnelService(frozen: boolean): Promise<void>;
   /** Revokes a paired credential, as the `revoke` command does, by its id. */
   revoke(credentialId: string): Promise<void>;
   stop(): Promise<void>;
@@ -137,7 +142,11 @@ export async function startLinuxTunnelStack(
   await chmod(work, 0o711);
   const children: ChildProcess[] = [];
   let pair: NamespacePair | undefined;
+  /** The tunnel service's own processes, frozen by `freezeTunnelService`. */
+  let frozen: number[] = [];
   const stop = async (): Promise<void> => {
+    // A stopped process takes no SIGTERM, and its runner would leave it behind.
+    for (const pid of frozen.splice(0)) process.kill(pid, 'SIGCONT');
     for (const child of children.reverse()) await stopProgram(child);
     if (pair) await deleteNamespacePair(pair);
     await rm(work, { recursive: true, force: true });
@@ -220,6 +229,12 @@ export async function startLinuxTunnelStack(
         )
       ).child;
     let tunnelService: ChildProcess | undefined = await startTunnelService();
+    // tsx runs the service as its child: signals go to the service itself.
+    const ownProcesses = async (runner: ChildProcess): Promise<number[]> =>
+      (await runTool('pgrep', ['-P', String(runner.pid)], process.env))
+        .split('\n')
+        .map(Number)
+        .filter((pid) => pid > 0);
     return {
       pair,
       appUrl,
@@ -255,14 +270,18 @@ export async function startLinuxTunnelStack(
         const runner = tunnelService;
         if (!runner || runner.exitCode !== null || runner.signalCode !== null) return;
         const exited = new Promise<void>((resolve) => runner.once('exit', () => resolve()));
-        // tsx runs the service as its child: the signal goes to the service itself.
-        const own = (await runTool('pgrep', ['-P', String(runner.pid)], process.env))
-          .split('\n')
-          .map(Number)
-          .filter((pid) => pid > 0);
-        for (const pid of own) process.kill(pid, signal);
+        for (const pid of await ownProcesses(runner)) process.kill(pid, signal);
         await exited;
         tunnelService = undefined;
+      },
+      freezeTunnelService: async (freeze) => {
+        if (!freeze) {
+          for (const pid of frozen.splice(0)) process.kill(pid, 'SIGCONT');
+          return;
+        }
+        if (!tunnelService) throw new Error('no tunnel service runs');
+        frozen = await ownProcesses(tunnelService);
+        for (const pid of frozen) process.kill(pid, 'SIGSTOP');
       },
       revoke: async (credentialId) => {
         if (!(await new PairingStore(stateDir).revoke(credentialId))) {

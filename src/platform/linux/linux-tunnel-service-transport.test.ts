@@ -251,6 +251,78 @@ describe('LinuxTunnelServiceTransport with what answers on its port', () => {
     expect(sockets.length).toBeLessThan(6);
   });
 
+  describe('a service that stops answering once the app got in', () => {
+    const stageChannel = 'app.nimbrel.client/wgstage';
+    const intervalMs = 5000;
+
+    /** A welcomed connection with a stage subscription and a "start" that is never answered. */
+    async function welcomed() {
+      const made = make();
+      const errors: unknown[] = [];
+      made.listen(stageChannel, { onEvent: () => {}, onError: (e) => errors.push(e) });
+      const start = made.invokeMethod(control, 'start', { wgQuickConfig: 'x' });
+      start.catch(() => undefined);
+      const far = sockets[0]!;
+      far.open();
+      await far.challenge(key);
+      await settleUntil(() => far.sent.length > 0);
+      far.say({ type: 'welcome' });
+      const asks = () =>
+        far.sent
+          .map(
+            (text) =>
+              JSON.parse(text) as { type: string; id: number; channel?: string; method?: string },
+          )
+          .filter((m) => m.type === 'invoke' && m.method === 'stage');
+      return { far, errors, start, asks, closed: () => far.readyState === 3 };
+    }
+
+    type Answer = (far: FarEnd, askId: number) => void;
+    it.each<[string, Answer, boolean]>([
+      [
+        'answers every ask',
+        (far, askId) => far.say({ type: 'reply', id: askId, value: 'connecting' }),
+        true,
+      ],
+      [
+        'sends stage events only',
+        (far) => far.say({ type: 'event', id: 1, value: 'connecting' }),
+        true,
+      ],
+      ['says nothing at all', () => undefined, false],
+    ])('one that %s: kept %s', async (_name, answer, kept) => {
+      const { far, errors, start, asks, closed } = await welcomed();
+      for (let tick = 0; tick < 4 && !closed(); tick++) {
+        vi.advanceTimersByTime(intervalMs);
+        const ask = asks().at(-1);
+        if (ask !== undefined) answer(far, ask.id);
+      }
+      expect(asks()[0]).toMatchObject({ channel: control, method: 'stage' });
+      expect(closed()).toBe(!kept);
+      if (kept) {
+        expect(errors).toEqual([]);
+        return;
+      }
+      // Asked at the first tick, judged gone at the second: within two intervals of going quiet.
+      expect(asks()).toHaveLength(1);
+      await expect(start).rejects.toMatchObject({ code: tunnelServiceUnavailableCode });
+      expect(errors).toEqual([expect.objectContaining({ code: tunnelServiceUnavailableCode })]);
+    });
+
+    it('a tick that comes far too late, as after a frozen page, judges nothing and asks again', async () => {
+      const { closed, asks } = await welcomed();
+      vi.advanceTimersByTime(intervalMs);
+      expect(asks()).toHaveLength(1);
+      // The page slept: the clock moved on while the timer could not fire.
+      vi.setSystemTime(Date.now() + 60_000);
+      vi.advanceTimersByTime(intervalMs);
+      expect(closed()).toBe(false);
+      expect(asks()).toHaveLength(2);
+      vi.advanceTimersByTime(intervalMs);
+      expect(closed()).toBe(true);
+    });
+  });
+
   it.each([
     ['a credential kept from before the proofs', `${'a'.repeat(16)}.${'B'.repeat(43)}`],
     ['a credential of no shape', 'x'],

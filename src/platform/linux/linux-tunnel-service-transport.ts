@@ -13,7 +13,7 @@ import {
   type ServiceMessage,
 } from '../../../shared/linux-tunnel-service-protocol';
 import { parseCredentialText, type PairingCredential } from '../../../shared/pairing-proof';
-import { tunnelErrorCodes } from '../../../shared/tunnel-contract';
+import { tunnelControlChannel, tunnelErrorCodes } from '../../../shared/tunnel-contract';
 import { debugLog } from '../log';
 import { CapacityBackoff } from './capacity-backoff';
 import { AppHandshake, shakeHands } from './tunnel-service-handshake';
@@ -36,7 +36,16 @@ export interface LinuxTunnelServiceOptions {
   readonly reconnectDelayMs?: number;
   /** When to knock again after a refusal for capacity. */
   readonly capacityBackoff?: () => CapacityBackoff;
+  /**
+   * How often the service is asked for the stage once the app got in. A service that says
+   * nothing at all for a whole interval after being asked (stopped, or hung) is taken for gone,
+   * as if its connection had closed.
+   */
+  readonly livenessIntervalMs?: number;
 }
+
+/** Long enough that a loaded machine's service answers, short enough for a hung one to show. */
+export const defaultLivenessIntervalMs = 5_000;
 
 interface Pending {
   resolve(value: unknown): void;
@@ -80,13 +89,18 @@ class Connection {
   private readonly timer: ReturnType<typeof setTimeout>;
   private readonly handshake: AppHandshake;
   private proved = false;
+  private liveness: ReturnType<typeof setTimeout> | undefined;
+  /** Something came from the service since the last ask. */
+  private heard = true;
 
   constructor(
-    options: LinuxTunnelServiceOptions,
+    private readonly options: LinuxTunnelServiceOptions,
     credential: PairingCredential,
     carried: readonly string[],
     private readonly onMessage: (message: ServiceMessage) => void,
     private readonly onClosed: (connection: Connection) => void,
+    /** The request that asks the service whether it still answers. */
+    private readonly livenessAsk: () => ClientMessage,
   ) {
     this.outbox.push(...carried);
     this.handshake = new AppHandshake({ kind: 'hello', id: credential.id }, credential.key);
@@ -128,6 +142,7 @@ class Connection {
   private receive(data: unknown): void {
     const message = typeof data === 'string' ? parseServiceMessage(data) : undefined;
     if (!message) return;
+    this.heard = true;
     if (!this.welcomed && this.handshakeStep(message)) return;
     if (message.type === 'refused') {
       this.refusal = new ChannelReplyError(
@@ -163,6 +178,7 @@ class Connection {
       this.welcomed = true;
       clearTimeout(this.timer);
       for (const text of this.outbox.splice(0)) this.socket.send(text);
+      this.watchLiveness();
       return true;
     }
     if (message.type === 'refused') return false;
@@ -176,10 +192,33 @@ class Connection {
     this.close();
   }
 
+  /**
+   * Asks every interval; silence through a whole interval after an ask ends the connection. A
+   * tick that comes far too late (a frozen page, a sleeping phone) judges nothing: the answer
+   * may be waiting behind it.
+   */
+  private watchLiveness(): void {
+    const intervalMs = this.options.livenessIntervalMs ?? defaultLivenessIntervalMs;
+    const due = Date.now() + intervalMs;
+    this.liveness = setTimeout(() => {
+      if (this.closed) return;
+      const onTime = Date.now() - due < intervalMs / 2;
+      if (onTime && !this.heard) {
+        debugLog('Nimbrel: the tunnel service stopped answering');
+        this.close();
+        return;
+      }
+      this.heard = false;
+      if (this.socket.readyState === openState) this.send(this.livenessAsk());
+      this.watchLiveness();
+    }, intervalMs);
+  }
+
   private finish(): void {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.timer);
+    clearTimeout(this.liveness);
     this.onClosed(this);
   }
 }
@@ -277,8 +316,16 @@ export class LinuxTunnelServiceTransport implements ChannelTransport {
         this.receive(message);
       },
       (closed) => this.lost(closed),
+      () => this.livenessAsk(),
     );
     return this.connection;
+  }
+
+  /** A "stage" request whose answer matters only as a sign of life. */
+  private livenessAsk(): ClientMessage {
+    const id = this.nextId++;
+    this.pending.set(id, { resolve: () => undefined, reject: () => undefined });
+    return { type: 'invoke', id, channel: tunnelControlChannel, method: 'stage', args: undefined };
   }
 
   private receive(message: ServiceMessage): void {
