@@ -15,6 +15,9 @@ export type TunnelsManagerOperation =
  *
  * Failure paths: put an error in `failures` under an operation's name and that operation
  * rejects with it (once), after the steps the real manager runs before its first wait.
+ *
+ * As in the real one, a start or stop begun while an earlier one waits has the last word: the
+ * earlier one then changes and reports nothing more.
  */
 export class FakeTunnelsManager implements TunnelsManagerPort {
   currentVPNName: string | undefined;
@@ -30,6 +33,7 @@ export class FakeTunnelsManager implements TunnelsManagerPort {
   serviceLostCallback: ((error: unknown) => void) | undefined;
   readonly calls: string[] = [];
   readonly failures = new Map<TunnelsManagerOperation, Error>();
+  private commands = 0;
 
   async initialize(
     stateCallback: VpnStateCallback,
@@ -50,12 +54,14 @@ export class FakeTunnelsManager implements TunnelsManagerPort {
     ) {
       await this.stopVPN();
     }
+    const command = ++this.commands;
     if (this.stateCallback) this.storedName = tunnel.name;
     this.currentVPNName = tunnel.name;
     this.report(tunnel.name, VpnStage.connecting);
     try {
       await this.step('startVpn');
     } catch (error) {
+      if (command !== this.commands) throw error;
       // As the real one: the stage the service then gives; the name goes when nothing runs.
       if (nothingRuns(this.serviceStage)) {
         if (this.stateCallback) this.storedName = undefined;
@@ -67,13 +73,16 @@ export class FakeTunnelsManager implements TunnelsManagerPort {
       }
       throw error;
     }
+    if (command !== this.commands) return;
     this.serviceStage = this.stageAfterStart;
     this.report(tunnel.name, this.serviceStage);
   }
 
   async stopVPN(): Promise<void> {
     this.calls.push('stopVPN');
+    const command = ++this.commands;
     await this.step('stopVPN');
+    if (command !== this.commands) return;
     this.serviceStage = VpnStage.disconnected;
     if (this.stateCallback) this.storedName = undefined;
     this.currentVPNName = undefined;
@@ -84,7 +93,9 @@ export class FakeTunnelsManager implements TunnelsManagerPort {
   async refreshStateAfterReload(): Promise<void> {
     this.calls.push('refreshStateAfterReload');
     const stored = this.stateCallback ? this.storedName : undefined;
+    const command = this.commands;
     await this.step('refreshStateAfterReload');
+    if (command !== this.commands) return;
     const stage = this.serviceStage;
     const tunnelUp = stage === VpnStage.connected || isComingUp(stage);
     if (tunnelUp && stored !== undefined) {

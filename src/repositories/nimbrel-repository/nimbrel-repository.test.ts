@@ -203,6 +203,35 @@ describe('NimbrelRepository signout', () => {
     expect(manager.calls.slice(-1)).toEqual(['stopVPN']);
   });
 
+  it('stops a tunnel switched on while its stop waited, before the device is deleted', async () => {
+    const { manager, providers, repository } = setup((provider) => {
+      provider.refreshAnswers.push(answer());
+      provider.deleteAnswers.push(
+        new NimbrelDataDTO(CustomerDTO.empty, 9n, '5555', false, false, []),
+      );
+    });
+    await repository.refresh();
+    const amsterdam = new Tunnel('NL Amsterdam', 'c', 'e', 'NL', 'd1', 'd2');
+    manager.calls.length = 0;
+
+    const signedOut = repository.signout();
+    const tapped = repository.startVPN(amsterdam);
+    const data = await signedOut;
+    await tapped;
+    expect(manager.calls).toEqual(['stopVPN', 'startVpn NL Amsterdam', 'stopVPN']);
+    expect(providers.provider.calls.at(-1)).toBe('deleteDeviceAndUpdateData');
+    // No switch is left to end a running tunnel with once the device is gone.
+    expect([manager.currentVPNName, manager.currentVPNState, manager.storedName]).toEqual([
+      undefined,
+      VpnStage.disconnected,
+      undefined,
+    ]);
+    expect(data).toMatchObject({
+      currentVPNName: undefined,
+      currentVPNState: VpnStage.disconnected,
+    });
+  });
+
   it('gives the shared empty record when the service part gives nothing', async () => {
     const { repository } = setup();
     await repository.refresh();

@@ -91,6 +91,9 @@ export class NimbrelRepository {
   async signout(): Promise<NimbrelData> {
     const running = this.runningTunnel();
     await this.tunnelsManager.stopVPN();
+    // A switch turned on while that stop waited has the last word over it, but once the device
+    // is gone no switch is left to end that tunnel with.
+    if (this.tunnelMayRun()) await this.tunnelsManager.stopVPN();
     // Without a client there is no token either, so there is nothing to delete at the service.
     if (!this.dataProvider) return this.toDomain(undefined);
     let result: NimbrelDataDTO | undefined;
