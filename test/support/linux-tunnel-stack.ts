@@ -144,9 +144,18 @@ export async function startLinuxTunnelStack(
   let pair: NamespacePair | undefined;
   /** The tunnel service's own processes, frozen by `freezeTunnelService`. */
   let frozen: number[] = [];
+  const letGo = (): void => {
+    for (const pid of frozen.splice(0)) {
+      try {
+        process.kill(pid, 'SIGCONT');
+      } catch {
+        // already gone
+      }
+    }
+  };
   const stop = async (): Promise<void> => {
     // A stopped process takes no SIGTERM, and its runner would leave it behind.
-    for (const pid of frozen.splice(0)) process.kill(pid, 'SIGCONT');
+    letGo();
     for (const child of children.reverse()) await stopProgram(child);
     if (pair) await deleteNamespacePair(pair);
     await rm(work, { recursive: true, force: true });
@@ -276,7 +285,7 @@ export async function startLinuxTunnelStack(
       },
       freezeTunnelService: async (freeze) => {
         if (!freeze) {
-          for (const pid of frozen.splice(0)) process.kill(pid, 'SIGCONT');
+          letGo();
           return;
         }
         if (!tunnelService) throw new Error('no tunnel service runs');
