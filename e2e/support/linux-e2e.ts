@@ -36,8 +36,14 @@ export async function openPairingLink(page: Page, link: string): Promise<void> {
 
 /** The colour of a switched-on switch, read from what the browser paints. */
 export async function switchColour(toggle: Locator): Promise<'green' | 'orange' | 'other'> {
-  const colours = await toggle.evaluate((input) => {
+  const colours = await toggle.evaluate(async (input) => {
     const base = input.parentElement;
+    // Read mid-fade, a colour blends two stages (a switch turned on again just after it went
+    // off passes through a dark green): what counts is the colour the switch settles on.
+    const fades = (base?.getAnimations({ subtree: true }) ?? []).filter(
+      (animation) => animation instanceof CSSTransition,
+    );
+    await Promise.all(fades.map((fade) => fade.finished.catch(() => undefined)));
     const found: string[] = [];
     for (const element of [base, ...(base ? Array.from(base.querySelectorAll('*')) : [])]) {
       if (!element) continue;
