@@ -1,15 +1,14 @@
+import { loopbackWebSockets, pagePolicyDirectives } from '../../shared/page-policy';
+
 /**
  * The page policy the built page carries itself (a meta element), so a build that no service
- * serves with its own header (the phone's WebView) still runs under one. Pure and without
- * imports: the build configuration loads it with Node's own loader.
+ * serves with its own header (the phone's WebView) still runs under one. Pure: the build
+ * configuration loads it.
  *
- * A meta policy cannot carry `frame-ancestors`, `report-uri` or `sandbox`; everything else is as
- * strict as the policy the reference service sends. `connect-src` is what keeps a page's fetch,
- * which follows redirects by itself, on the service: a redirect elsewhere is blocked there.
+ * A meta policy cannot carry `frame-ancestors`, `report-uri` or `sandbox`; the rest is the list
+ * the reference service sends too. `connect-src` is what keeps a page's fetch, which follows
+ * redirects by itself, on the service: a redirect elsewhere is blocked there.
  */
-
-/** Loopback WebSockets on any port: the Linux tunnel service's address may be set at run time. */
-export const loopbackWebSockets = ['ws://127.0.0.1:*', 'ws://localhost:*'] as const;
 
 /** The origin of a WebSocket address that the loopback sources do not cover already. */
 function webSocketOrigin(url: string | undefined): string | undefined {
@@ -37,16 +36,5 @@ export function pagePolicy({ serviceOrigin, tunnelServiceUrl }: PagePolicyInputs
   const connect = [serviceOrigin, ...loopbackWebSockets];
   const tunnelService = webSocketOrigin(tunnelServiceUrl);
   if (tunnelService !== undefined) connect.push(tunnelService);
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    // The styling runtime inserts <style> elements and style attributes.
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data:",
-    "font-src 'self'",
-    `connect-src ${connect.join(' ')}`,
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-  ].join('; ');
+  return pagePolicyDirectives(connect).join('; ');
 }
