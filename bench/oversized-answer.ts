@@ -11,6 +11,7 @@
 import { Readable } from 'node:stream';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../test/support/chromium';
+import { resumePage } from '../test/support/page-probes';
 import { serveBuiltApp } from './support/built-app';
 import { benchPort, phoneContextOptions } from './support/phone-page';
 
@@ -51,21 +52,8 @@ async function oneRun(page: Page, cdp: CDPSession): Promise<RunFigures> {
     }).observe({ type: 'longtask' });
   });
   oversized = true;
-  // A resume, so the app asks for the device again. A script text, not a function: tsx's name
-  // helpers do not exist inside the page.
-  const started = (await page.evaluate(`(() => {
-    const show = (hidden) => {
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
-      Object.defineProperty(document, 'visibilityState', {
-        configurable: true,
-        get: () => (hidden ? 'hidden' : 'visible'),
-      });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-    show(true);
-    show(false);
-    return performance.now();
-  })()`)) as number;
+  // A resume, so the app asks for the device again.
+  const started = await resumePage(page);
   await page.getByText(errorNotice).waitFor({ timeout: 60_000 });
   const shownAt = await page.evaluate(() => performance.now());
   // Long tasks are reported after they end: one frame more.

@@ -6,6 +6,7 @@ import {
   type Request,
   type Response,
 } from '@playwright/test';
+import { resumePage } from '../../test/support/page-probes';
 import { bot, e2eServiceUrl } from './e2e-service';
 
 /**
@@ -124,18 +125,7 @@ export const test = base.extend<Fixtures>({
   },
   resume: async ({ page }, provide) => {
     await provide(async (target = page) => {
-      await target.evaluate(() => {
-        const show = (hidden: boolean): void => {
-          Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
-          Object.defineProperty(document, 'visibilityState', {
-            configurable: true,
-            get: () => (hidden ? 'hidden' : 'visible'),
-          });
-          document.dispatchEvent(new Event('visibilitychange'));
-        };
-        show(true);
-        show(false);
-      });
+      await resumePage(target);
     });
   },
 });
