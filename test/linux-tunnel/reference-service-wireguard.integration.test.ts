@@ -30,6 +30,32 @@ function run(file: string, args: readonly string[]): Promise<string> {
   });
 }
 
+/** The reference service with its WireGuard servers in `netns`; `output` is all it printed so far. */
+function startService(options: { port: number; dataDir: string; webRoot: string; netns: string }) {
+  const child = spawn(
+    join(root, 'node_modules/.bin/tsx'),
+    [
+      'service/src/main.ts',
+      '--wireguard',
+      '--port',
+      String(options.port),
+      '--data-dir',
+      options.dataDir,
+      '--web-root',
+      options.webRoot,
+    ],
+    {
+      cwd: root,
+      env: { ...process.env, NIMBREL_WG_NETNS: options.netns },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return { child, output: () => output };
+}
+
 describe.skipIf(unavailable !== undefined)(
   unavailable
     ? `the reference service's WireGuard servers (skipped: ${unavailable})`
@@ -58,30 +84,15 @@ describe.skipIf(unavailable !== undefined)(
     }, 60_000);
 
     it('stops its servers and their helpers when it cannot listen', async () => {
-      const child = spawn(
-        join(root, 'node_modules/.bin/tsx'),
-        [
-          'service/src/main.ts',
-          '--wireguard',
-          '--port',
-          String(port),
-          '--data-dir',
-          join(work, 'data'),
-          '--web-root',
-          work,
-        ],
-        {
-          cwd: root,
-          env: { ...process.env, NIMBREL_WG_NETNS: pair!.server },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        },
-      );
-      let output = '';
-      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const { child, output } = startService({
+        port,
+        dataDir: join(work, 'data'),
+        webRoot: work,
+        netns: pair!.server,
+      });
       const [code] = (await once(child, 'exit')) as [number | null];
-      expect(output).toMatch(/WireGuard server ".+" on port \d+/);
-      expect(output).toMatch(/EADDRINUSE/);
+      expect(output()).toMatch(/WireGuard server ".+" on port \d+/);
+      expect(output()).toMatch(/EADDRINUSE/);
       expect(code).toBe(1);
       expect(await run('ip', ['netns', 'pids', pair!.server])).toBe('');
       expect(await run('ip', ['-n', pair!.server, '-brief', 'link', 'show'])).not.toMatch(/^nws/m);
@@ -98,33 +109,18 @@ describe.skipIf(unavailable !== undefined)(
           }
         })();
         db.close();
-        const child = spawn(
-          join(root, 'node_modules/.bin/tsx'),
-          [
-            'service/src/main.ts',
-            '--wireguard',
-            '--port',
-            '0',
-            '--data-dir',
-            data,
-            '--web-root',
-            work,
-          ],
-          {
-            cwd: root,
-            env: { ...process.env, NIMBREL_WG_NETNS: pair!.server },
-            stdio: ['ignore', 'pipe', 'pipe'],
-          },
-        );
-        let output = '';
-        child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-        child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        const { child, output } = startService({
+          port: 0,
+          dataDir: data,
+          webRoot: work,
+          netns: pair!.server,
+        });
         try {
-          await vi.waitUntil(() => /Nimbrel app: +http:\/\/127\.0\.0\.1:\d+\//.test(output), {
+          await vi.waitUntil(() => /Nimbrel app: +http:\/\/127\.0\.0\.1:\d+\//.test(output()), {
             timeout: 60_000,
             interval: 50,
           });
-          const url = /Nimbrel app: +(http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1] ?? '';
+          const url = /Nimbrel app: +(http:\/\/127\.0\.0\.1:\d+)\//.exec(output())?.[1] ?? '';
           /**
            * Every server's peers as the running wireguard-go has them, by interface. Only the
            * interfaces in this test's namespace: `wg show all` would list every userspace
