@@ -13,6 +13,7 @@ import type {
   StageEvent,
 } from '../../src/platform/capacitor/capacitor-tunnel-plugin';
 import type { SimulatedTunnelService } from '../../src/platform/simulated/simulated-tunnel-service';
+import { PluginStageListeners } from './plugin-stage-listeners';
 
 /** How the system's consent screen closes: the user allows, refuses, or the system shuts it. */
 export type ConsentAnswer =
@@ -38,7 +39,7 @@ export class ScriptedTunnelPlugin implements NimbrelTunnelPlugin {
   nextConsent: ConsentAnswer | 'hold' = 'granted';
   /** Consent screens shown so far. */
   consentScreens = 0;
-  private readonly listeners = new Set<(event: StageEvent) => void>();
+  private readonly listeners = new PluginStageListeners();
   private consentHeld = false;
   private screen: { readonly stopsBefore: number; close(answer: ConsentAnswer): void } | undefined;
   private stops = 0;
@@ -152,13 +153,7 @@ export class ScriptedTunnelPlugin implements NimbrelTunnelPlugin {
     _eventName: 'stage',
     listenerFunc: (event: StageEvent) => void,
   ): Promise<PluginListenerHandle> {
-    this.listeners.add(listenerFunc);
-    return Promise.resolve({
-      remove: () => {
-        this.listeners.delete(listenerFunc);
-        return Promise.resolve();
-      },
-    });
+    return this.listeners.add(listenerFunc);
   }
 
   removeAllListeners(): Promise<void> {
@@ -167,7 +162,7 @@ export class ScriptedTunnelPlugin implements NimbrelTunnelPlugin {
   }
 
   private notifyListeners(event: StageEvent): void {
-    for (const listener of this.listeners) listener(event);
+    this.listeners.notify(event);
   }
 }
 

@@ -7,6 +7,7 @@ import type {
   NimbrelTunnelPlugin,
   StageEvent,
 } from '../../src/platform/capacitor/capacitor-tunnel-plugin';
+import { PluginStageListeners } from '../fakes/plugin-stage-listeners';
 import type { JavaTools } from './java-tools';
 
 type Line = Record<string, unknown>;
@@ -119,12 +120,10 @@ let sinks = 0;
  */
 export class JavaHostPlugin implements NimbrelTunnelPlugin {
   readonly sink = ++sinks;
-  private readonly listeners = new Set<(event: StageEvent) => void>();
+  private readonly listeners = new PluginStageListeners();
 
   constructor(private readonly host: JavaTunnelHostProcess) {
-    host.route(this.sink, (event) => {
-      for (const listener of this.listeners) listener(event);
-    });
+    host.route(this.sink, (event) => this.listeners.notify(event));
   }
 
   async invoke(options: InvokeOptions): Promise<InvokeResult> {
@@ -148,13 +147,7 @@ export class JavaHostPlugin implements NimbrelTunnelPlugin {
     _eventName: 'stage',
     listenerFunc: (event: StageEvent) => void,
   ): Promise<PluginListenerHandle> {
-    this.listeners.add(listenerFunc);
-    return Promise.resolve({
-      remove: () => {
-        this.listeners.delete(listenerFunc);
-        return Promise.resolve();
-      },
-    });
+    return this.listeners.add(listenerFunc);
   }
 
   removeAllListeners(): Promise<void> {
