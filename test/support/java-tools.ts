@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants, readdirSync } from 'node:fs';
-import { delimiter, join, relative } from 'node:path';
+import { join, relative } from 'node:path';
+import { onPath } from './on-path';
 
 /** Debian's packages that compile and run the Java tunnel host and its JUnit tables. */
 export const javaInstallLine = 'apt-get install -y openjdk-17-jdk-headless junit5';
@@ -18,20 +19,6 @@ export interface JavaTools {
   readonly javac: string;
   readonly java: string;
   readonly junitJar: string;
-}
-
-function onPath(name: string, searchPath: string): string | undefined {
-  for (const dir of searchPath.split(delimiter)) {
-    if (dir === '') continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
 }
 
 /**
